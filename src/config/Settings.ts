@@ -1,0 +1,169 @@
+// Every address, key and identifier the app uses, read once and typed. Nothing else in the app
+// holds such a literal. Defaults point at the local service: on the web they derive from the
+// page's origin; a phone build reads `expo.extra.tavlin` from the Expo config (app.json or
+// app.config.js), where any of these may also be overridden.
+import type { FirebaseOptions } from './firebaseOptions';
+
+/** Which implementation set backs the platform ports. */
+export type ServiceSet = 'local' | 'memory';
+
+export interface Settings {
+  services: ServiceSet;
+  /** The local service's origin (HTTP and the live WebSocket), e.g. "http://127.0.0.1:8080". */
+  localServiceOrigin: string;
+
+  mainApiBaseUrl: string;
+  secondApiBaseUrl: string;
+
+  defaultAvatarUrl: string;
+  alternateDefaultAvatarUrl: string;
+  defaultCallerImageUrl: string;
+  defaultScreenshotUrl: string;
+
+  privacyPolicyUrl: string;
+  landingPrivacyPolicyUrl: string;
+  listenerApplicationUrl: string;
+  aboutPageUrl: string;
+  supportEmail: string;
+  instagramUrl: string;
+  facebookUrl: string;
+  twitterUrl: string;
+
+  /** "@" followed by the service's own mail domain; marks guest identifiers. */
+  guestMailDomain: string;
+
+  firebase: { android: FirebaseOptions; apple: FirebaseOptions; web: FirebaseOptions };
+
+  paymentPublishableKey: string;
+  /** Secret: stays empty in the app; the payment relay holds the real one. */
+  paymentSecretKey: string;
+  paymentIntentsUrl: string;
+
+  supportWhatsAppNumber: string;
+  supportWhatsAppDisplay: string;
+  clickToChatBaseUrl: string;
+
+  pushSendUrl: string;
+  /** Secret: stays empty in the app; the push relay holds the real one. */
+  pushServerKey: string;
+  requestClickAction: string;
+
+  voiceRestBaseUrl: string;
+  voiceAppId: string;
+  voiceCustomerId: string;
+  /** Secret: stays empty in the app; the voice relay holds the real one. */
+  voiceCustomerSecret: string;
+
+  incomingCallUiApiKey: string;
+  incomingCallUiPlatformTag: string;
+}
+
+function localFirebaseOptions(origin: string): FirebaseOptions {
+  // The local service stands in for the cloud project; the ids only name it.
+  return {
+    apiKey: 'local-development-key',
+    appId: 'local:tavlin',
+    messagingSenderId: 'local',
+    projectId: 'tavlin-local',
+    databaseURL: origin,
+    storageBucket: `${origin}/storage`,
+  };
+}
+
+/** Defaults for an app served by (or pointed at) the local service at `origin`. */
+export function defaultSettings(origin: string): Settings {
+  const o = origin.replace(/\/+$/, '');
+  const firebase = localFirebaseOptions(o);
+  return {
+    services: 'local',
+    localServiceOrigin: o,
+    mainApiBaseUrl: `${o}/manage/api/`,
+    secondApiBaseUrl: `${o}/api/`,
+    defaultAvatarUrl: `${o}/public/default-avatar.png`,
+    alternateDefaultAvatarUrl: `${o}/public/default-avatar-alt.png`,
+    defaultCallerImageUrl: `${o}/public/default-caller.png`,
+    defaultScreenshotUrl: `${o}/public/default-screenshot.png`,
+    privacyPolicyUrl: `${o}/pages/privacy-policy`,
+    landingPrivacyPolicyUrl: `${o}/pages/privacy-policy`,
+    listenerApplicationUrl: `${o}/pages/become-a-listener`,
+    aboutPageUrl: `${o}/pages/about`,
+    supportEmail: 'support@tavlin.local',
+    instagramUrl: `${o}/pages/instagram`,
+    facebookUrl: `${o}/pages/facebook`,
+    twitterUrl: `${o}/pages/twitter`,
+    guestMailDomain: '@guest.tavlin.local',
+    firebase: {
+      android: firebase,
+      apple: {
+        ...firebase,
+        androidClientId: 'local',
+        iosClientId: 'local',
+        iosBundleId: 'app.tavlin',
+      },
+      web: firebase,
+    },
+    paymentPublishableKey: 'pk_test_local',
+    paymentSecretKey: '',
+    paymentIntentsUrl: `${o}/payments/v1/payment_intents`,
+    supportWhatsAppNumber: '910000000000',
+    supportWhatsAppDisplay: '+91 00000 00000',
+    clickToChatBaseUrl: `${o}/pages/whatsapp/`,
+    pushSendUrl: `${o}/push/send`,
+    pushServerKey: '',
+    requestClickAction: 'OPEN_REQUEST',
+    voiceRestBaseUrl: `${o}/voice/`,
+    voiceAppId: '00000000000000000000000000000000',
+    voiceCustomerId: '00000000000000000000000000000000',
+    voiceCustomerSecret: '',
+    incomingCallUiApiKey: 'local-ui',
+    incomingCallUiPlatformTag: 'expo',
+  };
+}
+
+/** Overrides from the Expo config; unknown keys are ignored, wrong types refused. */
+export function applyOverrides(base: Settings, overrides: unknown): Settings {
+  if (typeof overrides !== 'object' || overrides === null) return base;
+  const out: Settings = { ...base };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!(key in base)) continue;
+    const current = (base as unknown as Record<string, unknown>)[key];
+    if (typeof value !== typeof current) {
+      throw new Error(`Setting "${key}" should be ${typeof current}`);
+    }
+    (out as unknown as Record<string, unknown>)[key] = value;
+  }
+  return out;
+}
+
+let current: Settings | undefined;
+
+function readExpoExtra(): unknown {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional at run time (node tools)
+    const Constants = require('expo-constants').default;
+    return Constants?.expoConfig?.extra?.tavlin;
+  } catch {
+    return undefined;
+  }
+}
+
+function detectOrigin(extra: unknown): string {
+  const fromConfig = (extra as { localServiceOrigin?: unknown } | undefined)?.localServiceOrigin;
+  if (typeof fromConfig === 'string' && fromConfig) return fromConfig;
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  if (loc?.origin && loc.origin !== 'null') return loc.origin;
+  return 'http://127.0.0.1:8080';
+}
+
+export function settings(): Settings {
+  if (!current) {
+    const extra = readExpoExtra();
+    current = applyOverrides(defaultSettings(detectOrigin(extra)), extra);
+  }
+  return current;
+}
+
+/** Tests and tools install their own settings. */
+export function installSettings(next: Settings): void {
+  current = next;
+}

@@ -1,0 +1,156 @@
+// Our navigation interface. The stack below is the one source of truth; the UI host mirrors it
+// into React Navigation, and tests use it directly. Screens beneath the top stay mounted.
+import type { Unsubscribe } from '../platform/types';
+
+export interface Route {
+  readonly name: string;
+  readonly params?: unknown;
+  /** Dialogs are routes of their own, drawn over the screen beneath. */
+  readonly dialog?: boolean;
+}
+
+export interface RouteEntry extends Route {
+  readonly key: string;
+  /** Pushed with the duplicate guard (`pushNamed`). */
+  readonly named: boolean;
+}
+
+/** Asked on a system back (key, gesture, browser back); false keeps the screen. */
+export type BackHandler = () => boolean | Promise<boolean>;
+
+export interface Navigator {
+  /** Shows `route` on top; resolves with the result it is popped with (undefined when replaced). */
+  push<R = unknown>(route: Route): Promise<R | undefined>;
+  /** Pushes unless the top entry is the same named route pushed the same way. */
+  pushNamed(route: Route): void;
+  pop(result?: unknown): void;
+  /** Replaces the top entry (a dialog can be replaced by a screen). */
+  replace<R = unknown>(route: Route): Promise<R | undefined>;
+  /** Clears the whole stack and opens `route`. */
+  pushAndRemoveAll(route: Route): void;
+  /** Changes the bottom entry (the root's home) and keeps what lies above it. */
+  setRoot(route: Route): void;
+  canPop(): boolean;
+  top(): RouteEntry | undefined;
+  entries(): readonly RouteEntry[];
+  /** The system back action: the top screen's back handler decides, else it is popped. */
+  back(): Promise<void>;
+  setBackHandler(key: string, handler: BackHandler): Unsubscribe;
+  subscribe(listener: () => void): Unsubscribe;
+}
+
+interface Pending {
+  resolve: (result: unknown) => void;
+}
+
+export class StackNavigator implements Navigator {
+  private stack: RouteEntry[] = [];
+  private readonly pending = new Map<string, Pending>();
+  private readonly backHandlers = new Map<string, BackHandler>();
+  private readonly listeners = new Set<() => void>();
+  private nextKey = 1;
+
+  constructor(initial?: Route) {
+    if (initial) this.stack = [this.entry(initial, false)];
+  }
+
+  private entry(route: Route, named: boolean): RouteEntry {
+    return { ...route, key: `${route.name}-${this.nextKey++}`, named };
+  }
+
+  private changed(): void {
+    for (const l of this.listeners) l();
+  }
+
+  private settle(entry: RouteEntry, result: unknown): void {
+    this.backHandlers.delete(entry.key);
+    const p = this.pending.get(entry.key);
+    if (!p) return;
+    this.pending.delete(entry.key);
+    p.resolve(result);
+  }
+
+  private pushEntry<R>(entry: RouteEntry): Promise<R | undefined> {
+    const result = new Promise<R | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (r: unknown) => void });
+    });
+    this.stack = [...this.stack, entry];
+    this.changed();
+    return result;
+  }
+
+  push<R = unknown>(route: Route): Promise<R | undefined> {
+    return this.pushEntry<R>(this.entry(route, false));
+  }
+
+  pushNamed(route: Route): void {
+    const top = this.top();
+    if (top && top.named && top.name === route.name) return;
+    void this.pushEntry(this.entry(route, true));
+  }
+
+  pop(result?: unknown): void {
+    const top = this.stack[this.stack.length - 1];
+    if (!top) return;
+    this.stack = this.stack.slice(0, -1);
+    this.settle(top, result);
+    this.changed();
+  }
+
+  replace<R = unknown>(route: Route): Promise<R | undefined> {
+    const top = this.stack[this.stack.length - 1];
+    if (top) {
+      this.stack = this.stack.slice(0, -1);
+      this.settle(top, undefined);
+    }
+    return this.pushEntry<R>(this.entry(route, false));
+  }
+
+  pushAndRemoveAll(route: Route): void {
+    const removed = this.stack;
+    this.stack = [];
+    for (const e of removed.reverse()) this.settle(e, undefined);
+    void this.pushEntry(this.entry(route, false));
+  }
+
+  setRoot(route: Route): void {
+    const [bottom, ...rest] = this.stack;
+    if (bottom) this.settle(bottom, undefined);
+    this.stack = [this.entry(route, false), ...rest];
+    this.changed();
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 1;
+  }
+
+  top(): RouteEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  entries(): readonly RouteEntry[] {
+    return this.stack;
+  }
+
+  async back(): Promise<void> {
+    const top = this.top();
+    if (!top) return;
+    const handler = this.backHandlers.get(top.key);
+    if (handler && !(await handler())) return;
+    // The screen may have navigated itself while its handler ran.
+    if (this.top()?.key !== top.key || !this.canPop()) return;
+    this.pop();
+  }
+
+  setBackHandler(key: string, handler: BackHandler): Unsubscribe {
+    this.backHandlers.set(key, handler);
+    return () => {
+      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+    };
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

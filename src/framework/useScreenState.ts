@@ -1,0 +1,20 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import type { ScreenState } from './ScreenState';
+
+/**
+ * Creates the screen's state once, starts it on mount and disposes it on unmount; the view
+ * re-renders on every `setState`.
+ */
+export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) => S, props: P): S {
+  const [state] = useState(() => create(props));
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    state.updateProps(props);
+  }, [state, props]);
+  useEffect(() => {
+    state.initState();
+    return () => state.dispose();
+  }, [state]);
+  return state;
+}

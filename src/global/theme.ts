@@ -1,0 +1,57 @@
+// The app theme. Colours are kept as the hex the design names; screens set their own on top.
+export const colors = {
+  seed: '#1877F2',
+  appColor: '#1877F2',
+  background: '#1E1E1E',
+  appBar: '#FFFFFF',
+  appBarIcon: '#1E1E1E',
+  raisedButton: '#1877F2',
+  raisedButtonText: '#1E1E1E',
+  fabForeground: '#101010',
+  overlayBackground: '#101010',
+  overlayForeground: '#EFEFEF',
+  toastBackground: '#101010',
+  white: '#FFFFFF',
+  black: '#000000',
+  red: '#E53935',
+  green: '#2E7D32',
+  grey: '#9E9E9E',
+  blue: '#1877F2',
+} as const;
+
+export const themeData = {
+  fontFamily: 'Roboto',
+  useMaterial3: true,
+  colorSchemeSeed: colors.seed,
+  scaffoldBackgroundColor: colors.background,
+  appBarTheme: {
+    backgroundColor: colors.appBar,
+    surfaceTintColor: colors.white,
+    iconColor: colors.appBarIcon,
+  },
+  elevatedButtonTheme: {
+    backgroundColor: colors.raisedButton,
+    foregroundColor: colors.raisedButtonText,
+    surfaceTintColor: colors.raisedButton,
+  },
+  floatingActionButtonTheme: { foregroundColor: colors.fabForeground },
+} as const;
+
+/** The navigation theme handed to React Navigation. */
+export const navigationTheme = {
+  dark: false,
+  colors: {
+    primary: colors.appColor,
+    background: colors.background,
+    card: colors.appBar,
+    text: colors.appBarIcon,
+    border: colors.appBar,
+    notification: colors.appColor,
+  },
+  fonts: {
+    regular: { fontFamily: 'Roboto, system-ui, sans-serif', fontWeight: '400' as const },
+    medium: { fontFamily: 'Roboto, system-ui, sans-serif', fontWeight: '500' as const },
+    bold: { fontFamily: 'Roboto, system-ui, sans-serif', fontWeight: '700' as const },
+    heavy: { fontFamily: 'Roboto, system-ui, sans-serif', fontWeight: '900' as const },
+  },
+};

@@ -1,0 +1,140 @@
+// Start-up in its fixed order, then the root `MyApp`:
+//  1. loading overlay settings          5. cloud services with the platform's option set (wait)
+//  2. bindings ready (service set)      6. session store (wait)
+//  3. portrait lock (not waited for)    7. foreground push presentation (wait)
+//  4. payment publishable key           8. run the app
+// A failing step stops start-up before any screen is shown.
+import React, { useEffect, useState } from 'react';
+import { View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { GlobalBinding } from './bindings/GlobalBinding';
+import { installServices, services, type Services } from './bindings/services';
+import { DefaultFirebaseOptions } from './config/firebaseOptions';
+import { settings } from './config/Settings';
+import { NavigatorHost } from './framework/NavigatorHost';
+import { ScreenState } from './framework/ScreenState';
+import { useScreenState } from './framework/useScreenState';
+import { describeError, log } from './global/log';
+import { colors } from './global/theme';
+import { Messaging } from './push_notification/Messaging';
+import { screens } from './screen/registry';
+import { Routes } from './screen/routes';
+import { SharedPreference } from './sharedpreference/SharedPreference';
+import type { LoadingConfig } from './widget/LoadingOverlay';
+import { OverlayHost } from './widget/OverlayHost';
+import { ToastHost } from './widget/ToastHost';
+
+export const loadingConfig: LoadingConfig = {
+  indicatorType: 'threeBounce',
+  style: 'custom',
+  indicatorSize: 35.0,
+  radius: 10.0,
+  backgroundColor: colors.overlayBackground,
+  indicatorColor: colors.overlayForeground,
+  textColor: colors.overlayForeground,
+  displayDurationMs: 500,
+  userInteractions: true,
+  dismissOnTap: false,
+  animation: 'custom',
+};
+
+export function configLoading(): void {
+  services().overlay.configure(loadingConfig);
+}
+
+/** Steps 1 to 7; `createServices` is step 2's service set (tests pass a memory set). */
+export async function startUp(createServices: () => Services, platform?: string): Promise<void> {
+  installServices(createServices());
+  configLoading();
+  GlobalBinding.dependencies();
+  void services()
+    .orientation.lockPortrait()
+    .catch((e) => log.debug('orientation lock', describeError(e)));
+  services().paymentSheet.setPublishableKey(settings().paymentPublishableKey);
+  const options = platform
+    ? DefaultFirebaseOptions.forPlatform(platform)
+    : DefaultFirebaseOptions.currentPlatform;
+  await services().firebase.initializeApp(options);
+  await SharedPreference.init();
+  await services().push.setForegroundPresentationOptions({ alert: true, badge: true, sound: true });
+}
+
+/** The root: subscribes to the incoming-call UI, installs the push receivers, picks the home. */
+export class MyAppState extends ScreenState<undefined> {
+  constructor() {
+    super(undefined);
+    // The root's home starts as the landing screen and is replaced at most once, by checkLogin.
+    const navigator = services().navigator;
+    if (navigator.entries().length === 0) navigator.setRoot(Routes.LoginViaWhatsApp());
+  }
+
+  override initState(): void {
+    super.initState();
+    this.listenerEvent();
+    Messaging.showMessage();
+    void this.checkLogin();
+  }
+
+  listenerEvent(): void {
+    try {
+      // Kept for the whole process: never cancelled.
+      services().incomingCallUi.events((event) => {
+        if (event.kind === 'incoming' || event.kind === 'accept' || event.kind === 'decline') {
+          services().navigator.pushNamed(Routes.ListnerHomeScreen());
+        }
+      });
+    } catch (e) {
+      if (!(e instanceof Error)) throw e;
+      log.debug('exception thrown');
+    }
+  }
+
+  async checkLogin(): Promise<void> {
+    const user = services().auth.currentUser();
+    if (!user) return; // the landing screen is already the home
+    const isListener = SharedPreference.getBool('isListener');
+    // The flag is required: without it the landing screen stays until the user signs in again.
+    if (isListener === null) return;
+    services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+  }
+}
+
+export function MyApp() {
+  useScreenState(() => new MyAppState(), undefined);
+  const { navigator, overlay } = services();
+  return (
+    <SafeAreaProvider>
+      <View style={{ flex: 1, backgroundColor: colors.background }}>
+        <NavigatorHost navigator={navigator} screens={screens} />
+        <OverlayHost overlay={overlay} />
+        <ToastHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+/** Shows nothing until start-up has finished (and nothing at all when it failed). */
+function Root({ ready }: { ready: Promise<void> }) {
+  const [state, setState] = useState<'starting' | 'running' | 'failed'>('starting');
+  useEffect(() => {
+    ready.then(
+      () => setState('running'),
+      (e) => {
+        log.error('start-up failed', describeError(e));
+        setState('failed');
+      },
+    );
+  }, [ready]);
+  return state === 'running' ? <MyApp /> : null;
+}
+
+export function main(register: (component: React.ComponentType) => void): void {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's service set, chosen by setting
+  const { createConfiguredServices } =
+    require('./bindings/serviceSets') as typeof import('./bindings/serviceSets');
+  const ready = startUp(createConfiguredServices);
+  register(function App() {
+    return <Root ready={ready} />;
+  });
+}

@@ -1,0 +1,68 @@
+import type { Unsubscribe } from './types';
+
+/** Marker written in place of a value the service fills with its own clock. */
+export const serverTimestamp = Object.freeze({ __serverTimestamp: true as const });
+export type ServerTimestamp = typeof serverTimestamp;
+
+/** Adds `by` to a numeric field atomically on the service. */
+export function increment(by: number): FieldIncrement {
+  return { __increment: by };
+}
+export type FieldIncrement = { readonly __increment: number };
+
+export type DocValue =
+  | null
+  | boolean
+  | number
+  | string
+  | DocValue[]
+  | { [key: string]: DocValue }
+  | ServerTimestamp
+  | FieldIncrement;
+export type DocData = { [key: string]: DocValue };
+
+/** Read side: timestamps arrive as milliseconds since the epoch; pending ones read as absent. */
+export interface DocSnapshot {
+  readonly id: string;
+  readonly path: string;
+  readonly exists: boolean;
+  readonly data: Record<string, unknown> | undefined;
+}
+
+export interface Where {
+  field: string;
+  equals: string | number | boolean;
+}
+
+export interface Query {
+  collection: string;
+  where?: Where[];
+  orderBy?: { field: string; descending?: boolean };
+  limit?: number;
+}
+
+export class MissingDocumentError extends Error {
+  constructor(path: string) {
+    super(`no document at ${path}`);
+    this.name = 'MissingDocumentError';
+  }
+}
+
+export interface DocumentStore {
+  /** Adds a document with a generated id; resolves with that id. */
+  add(collection: string, data: DocData): Promise<string>;
+  /** Updates named fields; rejects with `MissingDocumentError` when the document does not exist. */
+  update(path: string, fields: DocData): Promise<void>;
+  get(path: string): Promise<DocSnapshot>;
+  query(query: Query): Promise<DocSnapshot[]>;
+  watchQuery(
+    query: Query,
+    onResult: (docs: DocSnapshot[]) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe;
+  watchDocument(
+    path: string,
+    onResult: (doc: DocSnapshot) => void,
+    onError?: (e: Error) => void,
+  ): Unsubscribe;
+}

@@ -1,0 +1,22 @@
+import type { Unsubscribe } from './types';
+
+export interface PushMessage {
+  readonly data: Record<string, string>;
+  readonly notification?: { title?: string; body?: string };
+}
+
+export interface PresentationOptions {
+  alert: boolean;
+  badge: boolean;
+  sound: boolean;
+}
+
+export interface PushClient {
+  /** The device's registration token, or null when there is none. */
+  getToken(): Promise<string | null>;
+  setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
+  onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
+  onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe;
+  /** Runs while the app is in the background; it may use only the message and the incoming-call UI. */
+  setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
+}

@@ -1,0 +1,153 @@
+// Small fakes for the device services, each recording what it was asked.
+import type { FirebaseOptions } from '../../config/firebaseOptions';
+import type { FirebaseCore } from '../FirebaseCore';
+import type {
+  IncomingCallEvent,
+  IncomingCallParams,
+  IncomingCallUi,
+  Ringtone,
+} from '../IncomingCallUi';
+import type { Orientation } from '../Orientation';
+import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
+import type { Permission, PermissionStatus, Permissions } from '../Permissions';
+import type { PresentationOptions, PushClient, PushMessage } from '../PushClient';
+import type { ScreenControl } from '../ScreenControl';
+import type { Unsubscribe } from '../types';
+import type { UpdateInfo, UpdateService } from '../UpdateService';
+import type { UrlLauncher } from '../UrlLauncher';
+
+export class MemoryFirebaseCore implements FirebaseCore {
+  initializedWith: FirebaseOptions | undefined;
+  failWith: Error | undefined;
+  async initializeApp(options: FirebaseOptions): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.initializedWith = options;
+  }
+}
+
+export class MemoryPushClient implements PushClient {
+  token: string | null = 'device-token-1';
+  presentation: PresentationOptions | undefined;
+  private foreground = new Set<(m: PushMessage) => void>();
+  private opened = new Set<(m: PushMessage) => void>();
+  private background: ((m: PushMessage) => Promise<void>) | undefined;
+
+  async getToken(): Promise<string | null> {
+    return this.token;
+  }
+  async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
+    this.presentation = options;
+  }
+  onForegroundMessage(handler: (m: PushMessage) => void): Unsubscribe {
+    this.foreground.add(handler);
+    return () => this.foreground.delete(handler);
+  }
+  onMessageOpenedApp(handler: (m: PushMessage) => void): Unsubscribe {
+    this.opened.add(handler);
+    return () => this.opened.delete(handler);
+  }
+  setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): void {
+    this.background = handler;
+  }
+
+  deliverForeground(message: PushMessage): void {
+    for (const h of this.foreground) h(message);
+  }
+  deliverOpened(message: PushMessage): void {
+    for (const h of this.opened) h(message);
+  }
+  async deliverBackground(message: PushMessage): Promise<void> {
+    await this.background?.(message);
+  }
+  get receiverCount(): number {
+    return this.foreground.size + this.opened.size + (this.background ? 1 : 0);
+  }
+}
+
+export class MemoryIncomingCallUi implements IncomingCallUi {
+  readonly shown: IncomingCallParams[] = [];
+  endAllCount = 0;
+  failSubscribeWith: unknown;
+  private listeners = new Set<(e: IncomingCallEvent) => void>();
+
+  events(listener: (e: IncomingCallEvent) => void): Unsubscribe {
+    if (this.failSubscribeWith !== undefined) throw this.failSubscribeWith;
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  async showIncoming(params: IncomingCallParams): Promise<void> {
+    this.shown.push(params);
+  }
+  async endAllCalls(): Promise<void> {
+    this.endAllCount++;
+  }
+  emit(event: IncomingCallEvent): void {
+    for (const l of this.listeners) l(event);
+  }
+}
+
+export class MemoryRingtone implements Ringtone {
+  stops = 0;
+  async stop(): Promise<void> {
+    this.stops++;
+  }
+}
+
+export class MemoryPermissions implements Permissions {
+  readonly requested: Permission[] = [];
+  answers = new Map<Permission, PermissionStatus>();
+  async request(permission: Permission): Promise<PermissionStatus> {
+    this.requested.push(permission);
+    return this.answers.get(permission) ?? 'granted';
+  }
+}
+
+export class MemoryUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return true;
+  }
+}
+
+export class MemoryOrientation implements Orientation {
+  locked = false;
+  async lockPortrait(): Promise<void> {
+    this.locked = true;
+  }
+}
+
+export class MemoryPaymentSheet implements PaymentSheet {
+  publishableKey: string | undefined;
+  clientSecret: string | undefined;
+  nextResult: PaymentSheetResult = { ok: true };
+  setPublishableKey(key: string): void {
+    this.publishableKey = key;
+  }
+  async init(options: { clientSecret: string; merchantDisplayName: string }): Promise<void> {
+    this.clientSecret = options.clientSecret;
+  }
+  async present(): Promise<PaymentSheetResult> {
+    return this.nextResult;
+  }
+}
+
+export class MemoryScreenControl implements ScreenControl {
+  readonly invoked: string[] = [];
+  async invoke(method: 'registerSensor' | 'unregisterSensor'): Promise<void> {
+    this.invoked.push(method);
+  }
+}
+
+export class MemoryUpdateService implements UpdateService {
+  info: UpdateInfo = { updateAvailable: false, immediateAllowed: false };
+  failWith: Error | undefined;
+  immediateUpdates = 0;
+  async checkForUpdate(): Promise<UpdateInfo> {
+    if (this.failWith) throw this.failWith;
+    return this.info;
+  }
+  async performImmediateUpdate(): Promise<void> {
+    this.immediateUpdates++;
+  }
+}

@@ -1,0 +1,61 @@
+// The memory service set: deterministic fakes with controls, for tests.
+import { type Services, unavailable } from '../../bindings/services';
+import { StackNavigator } from '../../framework/Navigator';
+import { LoadingOverlay } from '../../widget/LoadingOverlay';
+import { RecordingNotices } from '../../widget/Notices';
+import type { DeviceInfo } from '../DeviceInfo';
+import type { DocumentStore } from '../DocumentStore';
+import type { ImagePicker } from '../ImagePicker';
+import type { LocalNotifications } from '../LocalNotifications';
+import type { ObjectStorage } from '../ObjectStorage';
+import type { VoiceEngine } from '../VoiceEngine';
+import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
+import {
+  MemoryFirebaseCore,
+  MemoryIncomingCallUi,
+  MemoryOrientation,
+  MemoryPaymentSheet,
+  MemoryPermissions,
+  MemoryPushClient,
+  MemoryRingtone,
+  MemoryScreenControl,
+  MemoryUpdateService,
+  MemoryUrlLauncher,
+} from './MemoryDevice';
+import { MemoryHttp } from './MemoryHttp';
+import { MemoryPreferences } from './MemoryPreferences';
+
+export function createMemoryServices() {
+  const fakes = {
+    navigator: new StackNavigator(),
+    overlay: new LoadingOverlay(),
+    notices: new RecordingNotices(),
+    preferences: new MemoryPreferences(),
+    auth: new MemoryAuth(),
+    google: new MemoryGoogleSignIn(),
+    firebase: new MemoryFirebaseCore(),
+    push: new MemoryPushClient(),
+    incomingCallUi: new MemoryIncomingCallUi(),
+    ringtone: new MemoryRingtone(),
+    permissions: new MemoryPermissions(),
+    urlLauncher: new MemoryUrlLauncher(),
+    orientation: new MemoryOrientation(),
+    http: new MemoryHttp(),
+    paymentSheet: new MemoryPaymentSheet(),
+    screenControl: new MemoryScreenControl(),
+    updates: new MemoryUpdateService(),
+  };
+  const set: Services = {
+    ...fakes,
+    http: fakes.http.fetch,
+    documents: unavailable<DocumentStore>('DocumentStore'),
+    storage: unavailable<ObjectStorage>('ObjectStorage'),
+    voice: unavailable<VoiceEngine>('VoiceEngine'),
+    localNotifications: unavailable<LocalNotifications>('LocalNotifications'),
+    imagePicker: unavailable<ImagePicker>('ImagePicker'),
+    deviceInfo: unavailable<DeviceInfo>('DeviceInfo'),
+  };
+  return { services: set, fakes };
+}
+
+export type MemoryFakes = ReturnType<typeof createMemoryServices>['fakes'];

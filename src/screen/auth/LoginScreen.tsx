@@ -1,0 +1,235 @@
+// Phone sign-in, step one: the number, then a code by SMS.
+import React, { useEffect, useRef, useState } from 'react';
+import {
+  FlatList,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+
+import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
+import { ScreenState } from '../../framework/ScreenState';
+import { useScreenState } from '../../framework/useScreenState';
+import { describeError, log } from '../../global/log';
+import { colors } from '../../global/theme';
+import { toastshowDefaultSnackbar } from '../../global/utils';
+import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { Routes, type ScreenProps } from '../routes';
+import { ArrowButton, authStyles, LogoBand, TermsLine, Tiles } from './AuthWidgets';
+import { type Country, INITIAL_COUNTRY, searchCountries } from './countries';
+
+export class LoginScreenState extends ScreenState<ScreenProps> {
+  numberText = '';
+  country: Country = INITIAL_COUNTRY;
+  fullNumber = '';
+  resendToken: number | undefined;
+  /** Bumped to ask the view to focus (positive) or unfocus the number field. */
+  focusRequest = 0;
+  blurRequest = 0;
+
+  onNumberChanged(text: string): void {
+    this.setState(() => {
+      this.numberText = text;
+      this.fullNumber = `+${this.country.dialCode}${text}`;
+    });
+  }
+
+  onCountryChanged(country: Country): void {
+    this.setState(() => {
+      this.country = country;
+      this.fullNumber = `+${country.dialCode}${this.numberText}`;
+    });
+  }
+
+  clearNumber(): void {
+    this.setState(() => {
+      this.numberText = '';
+      this.blurRequest++;
+    });
+  }
+
+  onSendOtpPressed(): void {
+    // Exactly 10 characters, whatever country is selected.
+    if (this.numberText.length === 10) void this.sendFirebaseOTP();
+    else toastshowDefaultSnackbar('Enter a valid mobile number!');
+  }
+
+  async sendFirebaseOTP(): Promise<void> {
+    const { overlay, auth, navigator } = services();
+    const phoneNumber = this.fullNumber;
+    SharedPreference.clear();
+    overlay.show();
+    try {
+      await auth.verifyPhoneNumber({
+        phoneNumber,
+        timeoutMs: 30000,
+        codeSent: (verificationId, resendToken) => {
+          this.resendToken = resendToken;
+          overlay.dismiss();
+          void navigator.push(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
+        },
+        verificationFailed: (error) => {
+          APIServices.updateErrorLogs(phoneNumber, error.message);
+          overlay.dismiss();
+        },
+        verificationCompleted: () => {},
+        codeAutoRetrievalTimeout: () => overlay.dismiss(),
+      });
+    } catch (e) {
+      APIServices.updateErrorLogs(phoneNumber, 'err while sending OTP');
+      overlay.dismiss();
+      log.debug('sendFirebaseOTP', describeError(e));
+    }
+  }
+}
+
+function CountryPicker({
+  visible,
+  onPick,
+  onClose,
+}: {
+  visible: boolean;
+  onPick: (c: Country) => void;
+  onClose: () => void;
+}) {
+  const [query, setQuery] = useState('');
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <View style={styles.pickerBackdrop}>
+        <View style={styles.picker}>
+          <TextInput
+            testID="login.countrySearch"
+            placeholder="Search country"
+            placeholderTextColor={colors.grey}
+            value={query}
+            onChangeText={setQuery}
+            style={styles.search}
+          />
+          <FlatList
+            data={searchCountries(query)}
+            keyExtractor={(c) => c.code}
+            initialNumToRender={20}
+            renderItem={({ item }) => (
+              <Pressable
+                testID={`login.country.${item.code}`}
+                accessibilityRole="button"
+                onPress={() => {
+                  onPick(item);
+                  setQuery('');
+                }}
+                style={styles.countryRow}
+              >
+                <Text style={styles.countryText}>
+                  {item.flag} {item.name} +{item.dialCode}
+                </Text>
+              </Pressable>
+            )}
+          />
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.pickerClose}>
+            <Text style={{ color: colors.blue, fontWeight: '700' }}>Close</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+export function LoginScreen(props: ScreenProps) {
+  const state = useScreenState((p) => new LoginScreenState(p), props);
+  const input = useRef<TextInput>(null);
+  const [picking, setPicking] = useState(false);
+  useEffect(() => {
+    if (state.blurRequest > 0) input.current?.blur();
+  }, [state.blurRequest]);
+  return (
+    <ScrollView style={authStyles.screen} contentContainerStyle={{ flexGrow: 1 }}>
+      <LogoBand heightShare={0.2} />
+      <View style={authStyles.panel}>
+        <View style={styles.field}>
+          <Pressable
+            testID="login.country"
+            accessibilityRole="button"
+            accessibilityLabel={`Country ${state.country.name}`}
+            onPress={() => setPicking(true)}
+            style={styles.countryButton}
+          >
+            <Text style={styles.fieldText}>
+              {state.country.flag} ▾ +{state.country.dialCode}
+            </Text>
+          </Pressable>
+          <TextInput
+            ref={input}
+            testID="login.number"
+            accessibilityLabel="Mobile number"
+            autoFocus
+            keyboardType="phone-pad"
+            value={state.numberText}
+            onChangeText={(t) => state.onNumberChanged(t)}
+            placeholder="Mobile number"
+            placeholderTextColor={colors.grey}
+            style={[styles.fieldText, styles.input]}
+          />
+          <Pressable
+            testID="login.clear"
+            accessibilityRole="button"
+            accessibilityLabel="Clear number"
+            onPress={() => state.clearNumber()}
+          >
+            <Text style={styles.clear}>✕</Text>
+          </Pressable>
+        </View>
+        <ArrowButton
+          testID="login.sendOtp"
+          text="SEND OTP"
+          onPress={() => state.onSendOtpPressed()}
+        />
+        <TermsLine testID="login.terms" />
+        <Tiles />
+      </View>
+      <CountryPicker
+        visible={picking}
+        onClose={() => setPicking(false)}
+        onPick={(c) => {
+          state.onCountryChanged(c);
+          setPicking(false);
+        }}
+      />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#2A2A2A',
+    borderRadius: 12,
+    paddingHorizontal: 12,
+  },
+  countryButton: { paddingVertical: 14, paddingRight: 8 },
+  fieldText: { color: colors.white, fontSize: 16 },
+  input: { flex: 1, paddingVertical: 14 },
+  clear: { color: colors.red, fontSize: 20, paddingHorizontal: 6 },
+  pickerBackdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  picker: { backgroundColor: colors.white, borderRadius: 12, maxHeight: '80%', padding: 12 },
+  search: {
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 8,
+  },
+  countryRow: { paddingVertical: 10 },
+  countryText: { fontSize: 16, color: colors.background },
+  pickerClose: { alignItems: 'center', paddingTop: 10 },
+});

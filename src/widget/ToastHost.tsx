@@ -1,0 +1,104 @@
+// Toasts and snackbars drawn by react-native-toast-message, behind our `Notices` interface.
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { colors } from '../global/theme';
+import type { Notices, SnackbarOptions, ToastOptions } from './Notices';
+
+interface ToastProps {
+  backgroundColor: string;
+  textColor: string;
+  fontSize: number;
+  actionLabel?: string;
+  onAction?: () => void;
+}
+
+const config: ToastConfig = {
+  tavlin: ({ text1, props }) => {
+    const p = props as ToastProps;
+    return (
+      <View
+        testID="toast"
+        accessibilityRole="alert"
+        style={{
+          backgroundColor: p.backgroundColor,
+          borderRadius: 8,
+          paddingHorizontal: 16,
+          paddingVertical: 10,
+          maxWidth: '90%',
+        }}
+      >
+        <Text style={{ color: p.textColor, fontSize: p.fontSize }}>{text1}</Text>
+      </View>
+    );
+  },
+  snackbar: ({ text1, props }) => {
+    const p = props as ToastProps;
+    return (
+      <View
+        testID="snackbar"
+        accessibilityRole="alert"
+        style={{
+          backgroundColor: p.backgroundColor,
+          width: '94%',
+          borderRadius: 4,
+          padding: 14,
+          flexDirection: 'row',
+          alignItems: 'center',
+        }}
+      >
+        <Text style={{ color: p.textColor, fontSize: p.fontSize, flex: 1 }}>{text1}</Text>
+        {p.actionLabel ? (
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => {
+              p.onAction?.();
+              Toast.hide();
+            }}
+          >
+            <Text style={{ color: colors.blue, fontWeight: '700' }}>{p.actionLabel}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  },
+};
+
+export class ToastNotices implements Notices {
+  toast(o: ToastOptions): void {
+    const props: ToastProps = {
+      backgroundColor: o.backgroundColor ?? colors.toastBackground,
+      textColor: o.textColor ?? colors.white,
+      fontSize: o.fontSize ?? 14,
+    };
+    Toast.show({
+      type: 'tavlin',
+      text1: o.text,
+      position: o.position ?? 'bottom',
+      visibilityTime: o.length === 'long' ? 3500 : 2000,
+      props,
+    });
+  }
+
+  snackbar(o: SnackbarOptions): void {
+    const props: ToastProps = {
+      backgroundColor: o.backgroundColor ?? '#323232',
+      textColor: colors.white,
+      fontSize: 14,
+      actionLabel: o.actionLabel,
+      onAction: o.onAction,
+    };
+    Toast.show({
+      type: 'snackbar',
+      text1: o.text,
+      position: 'bottom',
+      visibilityTime: 4000,
+      props,
+    });
+  }
+}
+
+export function ToastHost() {
+  return <Toast config={config} />;
+}
