@@ -78,10 +78,10 @@ export class JsonReader {
     return this.fail(key, 'a boolean', v);
   }
 
-  /** "any, as text": every JSON value is accepted and kept in its text form. */
-  anyText(key: string): string | undefined {
+  /** "any, as text": every JSON value is accepted and kept in its text form; absent reads "null". */
+  anyText(key: string): string {
     const v = this.value(key);
-    return v === undefined ? undefined : jsonText(v);
+    return v === undefined ? 'null' : jsonText(v);
   }
 
   /** Any JSON value, kept as it is (for fields the app never interprets). */

@@ -1,0 +1,80 @@
+// Builds the local service: one Fastify instance, one database, the modules in order.
+import fs from 'node:fs';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+
+import {
+  type Caller,
+  HttpError,
+  type ServerOptions,
+  type ServiceContext,
+  type ServiceModule,
+} from './context';
+import { migrate, openDatabase } from './db/open';
+import { modules as defaultModules } from './modules';
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  ctx: ServiceContext;
+}
+
+export async function buildServer(
+  options: ServerOptions,
+  modules: readonly ServiceModule[] = defaultModules,
+): Promise<BuiltServer> {
+  const db = openDatabase(options.dataDir);
+  migrate(db, modules);
+  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
+  const ctx: ServiceContext = {
+    db,
+    options,
+    now: () => Date.now(),
+    log: (line) => {
+      if (!options.quiet) process.stdout.write(`${line}\n`);
+    },
+    authenticate: async (): Promise<Caller> => {
+      throw new HttpError(401, 'sign-in is not available');
+    },
+    push: { deliver: () => false },
+  };
+
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      const status =
+        error instanceof HttpError
+          ? error.statusCode
+          : error.validation
+            ? 400
+            : (error.statusCode ?? 500);
+      if (status >= 500) ctx.log(`error: ${error.name}: ${error.message}`);
+      void reply
+        .status(status)
+        .send({ status: false, message: status >= 500 ? 'Internal error' : error.message });
+    },
+  );
+
+  for (const m of modules) await m.register(app, ctx);
+
+  if (options.webDir && fs.existsSync(options.webDir)) {
+    await app.register(fastifyStatic, {
+      root: options.webDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: false,
+    });
+    // Unknown page paths get the app itself; API paths keep their 404.
+    app.setNotFoundHandler((req, reply) => {
+      if (
+        req.method === 'GET' &&
+        !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(req.url)
+      ) {
+        return reply.type('text/html').send(fs.readFileSync(`${options.webDir}/index.html`));
+      }
+      return reply.status(404).send({ status: false, message: 'Not found' });
+    });
+  }
+
+  app.addHook('onClose', async () => db.close());
+  return { app, ctx };
+}

@@ -1,0 +1,68 @@
+// What every area of the local service is given, and what it gives back. Each area is a module:
+// its own tables (migrations) and its own routes, registered on the one Fastify instance.
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+export interface ServerOptions {
+  /** Data folder; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** A fixed phone code for tests; otherwise each request gets a random one, printed in the log. */
+  fixedPhoneCode?: string;
+  /** The web build to serve at '/', when present. */
+  webDir?: string;
+  /** Secret for signing id tokens; generated and kept in the data folder when not given. */
+  tokenSecret?: string;
+  /** Quiet logs (tests, benchmarks). */
+  quiet?: boolean;
+}
+
+/** The signed-in caller of a request, from its id token. */
+export interface Caller {
+  uid: string;
+  /** The backend account linked to this identity, once `registerWithEmail` has linked one. */
+  accountId: number | null;
+}
+
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+/** Delivery of a push data block to the device that registered `token` (over the live socket). */
+export interface PushDelivery {
+  deliver(
+    token: string,
+    data: Record<string, string>,
+    notification?: { title?: string; body?: string },
+  ): boolean;
+}
+
+export interface ServiceContext {
+  readonly db: Database.Database;
+  readonly options: ServerOptions;
+  now(): number;
+  log(line: string): void;
+  /** Verifies an id token; throws HttpError(401) when missing or invalid. */
+  authenticate(idToken: string | undefined): Promise<Caller>;
+  /** Set by the push module; the backend's bell notification uses it. */
+  push: PushDelivery;
+}
+
+export interface ServiceModule {
+  readonly name: string;
+  /** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
+  readonly migrations: readonly string[];
+  register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;
+}
+
+/** The `Authorization: Bearer <id token>` of a request, if any. */
+export function bearerToken(header: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(header) ? header[0] : header;
+  const match = value?.match(/^Bearer\s+(.+)$/i);
+  return match?.[1];
+}
