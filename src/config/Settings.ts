@@ -150,6 +150,9 @@ function readExpoExtra(): unknown {
 function detectOrigin(extra: unknown): string {
   const fromConfig = (extra as { localServiceOrigin?: unknown } | undefined)?.localServiceOrigin;
   if (typeof fromConfig === 'string' && fromConfig) return fromConfig;
+  // Set by `npm run dev`, whose page is served from another port than the service.
+  const fromEnv = process.env.EXPO_PUBLIC_TAVLIN_ORIGIN;
+  if (fromEnv) return fromEnv;
   const loc = (globalThis as { location?: { origin?: string } }).location;
   if (loc?.origin && loc.origin !== 'null') return loc.origin;
   return 'http://127.0.0.1:8080';

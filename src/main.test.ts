@@ -1,0 +1,120 @@
+import { services } from './bindings/services';
+import { Get } from './bindings/GlobalBinding';
+import { DefaultFirebaseOptions, UnsupportedPlatformError } from './config/firebaseOptions';
+import { defaultSettings, installSettings, settings } from './config/Settings';
+import { loadingConfig, MyAppState, startUp } from './main';
+import { createMemoryServices, type MemoryFakes } from './platform/memory';
+import { SharedPreference } from './sharedpreference/SharedPreference';
+import { captureLog, flush, setupMemoryApp } from './testing/memoryApp';
+
+describe('start-up', () => {
+  beforeEach(() => {
+    installSettings(defaultSettings('http://127.0.0.1:8080'));
+    SharedPreference.resetForTests();
+  });
+
+  it('prepares every service before the app runs', async () => {
+    const { services: set, fakes } = createMemoryServices();
+    await startUp(() => set, 'android');
+    expect(fakes.overlay.config).toEqual(loadingConfig);
+    expect(fakes.orientation.locked).toBe(true);
+    expect(fakes.paymentSheet.publishableKey).toBe(settings().paymentPublishableKey);
+    expect(fakes.firebase.initializedWith).toBe(settings().firebase.android);
+    expect(SharedPreference.ready).toBe(true);
+    expect(fakes.push.presentation).toEqual({ alert: true, badge: true, sound: true });
+    expect(Get.find('ListenerHomeScreenController')).toBe(Get.find('ListenerHomeScreenController'));
+  });
+
+  it('stops before the session store when the cloud services fail', async () => {
+    const { services: set, fakes } = createMemoryServices();
+    fakes.firebase.failWith = new Error('no network');
+    await expect(startUp(() => set, 'ios')).rejects.toThrow('no network');
+    expect(SharedPreference.ready).toBe(false);
+  });
+
+  it.each([
+    ['android', 'android'],
+    ['ios', 'apple'],
+    ['macos', 'apple'],
+    ['web', 'web'],
+  ] as const)('picks the %s option set', (platform, set) => {
+    expect(DefaultFirebaseOptions.forPlatform(platform)).toBe(settings().firebase[set]);
+  });
+
+  it.each([
+    ['windows', /Windows/],
+    ['linux', /Linux/],
+    ['fuchsia', /^DefaultFirebaseOptions are not supported for this platform\.$/],
+  ])('refuses %s', (platform, message) => {
+    expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(UnsupportedPlatformError);
+    expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(message);
+  });
+});
+
+describe('root routing', () => {
+  let fakes: MemoryFakes;
+
+  beforeEach(async () => {
+    fakes = await setupMemoryApp();
+  });
+
+  function start(): MyAppState {
+    const root = new MyAppState();
+    root.initState();
+    return root;
+  }
+
+  const names = () =>
+    services()
+      .navigator.entries()
+      .map((e) => e.name);
+
+  it.each([
+    ['nobody signed in', false, undefined, ['LoginViaWhatsApp']],
+    ['a listener', true, true, ['ListnerHomeScreen']],
+    ['a seeker', true, false, ['HomeScreen']],
+    ['a wiped session store', true, undefined, ['LoginViaWhatsApp']],
+  ])('%s', async (_label, signedIn, isListener, expected) => {
+    if (signedIn) await fakes.auth.signInAnonymously();
+    if (isListener !== undefined) SharedPreference.setBool('isListener', isListener);
+    start();
+    await flush();
+    expect(names()).toEqual(expected);
+  });
+
+  it('installs the push receivers', () => {
+    start();
+    expect(fakes.push.receiverCount).toBe(3);
+  });
+
+  it('pushes the listener home on incoming, accept and decline, once while it is on top', async () => {
+    await fakes.auth.signInAnonymously();
+    SharedPreference.setBool('isListener', false);
+    start();
+    await flush();
+    for (const kind of ['start', 'ended', 'timeout', 'mute'] as const)
+      fakes.incomingCallUi.emit({ kind, body: {} });
+    expect(names()).toEqual(['HomeScreen']);
+    fakes.incomingCallUi.emit({ kind: 'incoming', body: {} });
+    fakes.incomingCallUi.emit({ kind: 'accept', body: {} });
+    expect(names()).toEqual(['HomeScreen', 'ListnerHomeScreen']);
+    services().navigator.pop();
+    fakes.incomingCallUi.emit({ kind: 'decline', body: {} });
+    expect(names()).toEqual(['HomeScreen', 'ListnerHomeScreen']);
+  });
+
+  it('runs on without the incoming-call feed when subscribing fails', async () => {
+    const log = captureLog();
+    fakes.incomingCallUi.failSubscribeWith = new Error('no ui');
+    start();
+    await flush();
+    log.restore();
+    expect(log.lines).toContain('exception thrown');
+    expect(names()).toEqual(['LoginViaWhatsApp']);
+  });
+
+  it('lets a subscription failure that is not an exception propagate', () => {
+    fakes.incomingCallUi.failSubscribeWith = 'broken';
+    expect(() => start()).toThrow();
+  });
+});

@@ -1,0 +1,61 @@
+import { services } from '../bindings/services';
+import { settings } from '../config/Settings';
+import type { MemoryFakes } from '../platform/memory';
+import { setupMemoryApp } from '../testing/memoryApp';
+import { Messaging } from './Messaging';
+
+describe('push receipt', () => {
+  let fakes: MemoryFakes;
+  beforeEach(async () => {
+    fakes = await setupMemoryApp();
+    services().navigator.setRoot({ name: 'HomeScreen' });
+    Messaging.showMessage();
+  });
+
+  it.each(['CHAT_REQUEST', 'CALL_REQUEST', 'OPEN_REQUEST'])(
+    'rings the phone for a %s in the background',
+    async (action) => {
+      await fakes.push.deliverBackground({
+        data: { click_action: action, to_user_id: '12', name: 'Asha' },
+      });
+      expect(fakes.incomingCallUi.shown).toHaveLength(1);
+      expect(fakes.incomingCallUi.shown[0]).toMatchObject({
+        id: '12',
+        nameCaller: 'Asha',
+        appName: 'Tavlin',
+        avatar: settings().defaultAvatarUrl,
+        handle: 'Incoming Request',
+        type: 0,
+        duration: 30000,
+        extra: {
+          toUserId: '12',
+          listenerId: '',
+          incoming: true,
+          uid: '12',
+          userName: 'Asha',
+          callId: '',
+        },
+      });
+    },
+  );
+
+  it('stops the ringing on a decline and ignores other kinds', async () => {
+    await fakes.push.deliverBackground({ data: { click_action: 'REJECT' } });
+    await fakes.push.deliverBackground({ data: { click_action: 'PUSH_NOTIFY' } });
+    await fakes.push.deliverBackground({ data: {} });
+    expect(fakes.incomingCallUi.endAllCount).toBe(1);
+    expect(fakes.incomingCallUi.shown).toHaveLength(0);
+  });
+
+  it('opens the listener home only for an opened request notification', () => {
+    fakes.push.deliverForeground({ data: { click_action: 'CHAT_REQUEST' } });
+    fakes.push.deliverOpened({ data: { click_action: 'PUSH_NOTIFY' } });
+    expect(
+      services()
+        .navigator.entries()
+        .map((e) => e.name),
+    ).toEqual(['HomeScreen']);
+    fakes.push.deliverOpened({ data: { click_action: 'CALL_REQUEST' } });
+    expect(services().navigator.top()?.name).toBe('ListnerHomeScreen');
+  });
+});

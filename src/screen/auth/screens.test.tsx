@@ -1,0 +1,58 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { settings } from '../../config/Settings';
+import type { MemoryFakes } from '../../platform/memory';
+import { setupMemoryApp } from '../../testing/memoryApp';
+import { LoginScreen } from './LoginScreen';
+import { LoginViaWhatsApp } from './LoginViaWhatsApp';
+import { OTPScreen } from './OTPScreen';
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const wrap = (node: React.ReactElement) =>
+  render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
+
+describe('sign-in screens as a person sees them', () => {
+  let fakes: MemoryFakes;
+  beforeEach(async () => {
+    fakes = await setupMemoryApp();
+  });
+
+  it('landing: the heading, three choices and the terms line that opens the policy', () => {
+    wrap(<LoginViaWhatsApp params={undefined} routeKey="k" />);
+    expect(screen.getByText("Let's Go")).toBeTruthy();
+    for (const t of ['Continue with Google', 'Continue with Mobile', 'Login as Guest'])
+      expect(screen.getByText(t)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('landing.terms'));
+    expect(fakes.urlLauncher.opened).toEqual([settings().landingPrivacyPolicyUrl]);
+  });
+
+  it('number screen: India first, the tiles, the toast for a short number', () => {
+    wrap(<LoginScreen params={undefined} routeKey="k" />);
+    expect(screen.getByText(/\+91/)).toBeTruthy();
+    for (const t of ['100%', 'Privacy', 'Safe and', 'Secure', 'Calls &', 'Chats'])
+      expect(screen.getByText(t)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('login.number'), '12345');
+    fireEvent.press(screen.getByTestId('login.sendOtp'));
+    expect(fakes.notices.texts()).toEqual(['Enter a valid mobile number!']);
+    fireEvent.press(screen.getByTestId('login.clear'));
+    expect(screen.getByTestId('login.number').props.value).toBe('');
+  });
+
+  it('code screen: the countdown hides the resend until it reaches zero', () => {
+    jest.useFakeTimers();
+    const view = wrap(
+      <OTPScreen params={{ phoneNumber: '+919876543210', verificationId: 'v' }} routeKey="k" />,
+    );
+    expect(screen.getByText('00:45')).toBeTruthy();
+    expect(screen.queryByText('RESEND CODE')).toBeNull();
+    act(() => jest.advanceTimersByTime(45_000));
+    expect(screen.getByText('RESEND CODE')).toBeTruthy();
+    view.unmount();
+    jest.useRealTimers();
+  });
+});
