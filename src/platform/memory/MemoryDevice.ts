@@ -140,14 +140,19 @@ export class MemoryScreenControl implements ScreenControl {
 }
 
 export class MemoryUpdateService implements UpdateService {
-  info: UpdateInfo = { updateAvailable: false, immediateAllowed: false };
+  info: UpdateInfo = { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false };
   failWith: Error | undefined;
-  immediateUpdates = 0;
+  checks = 0;
+  readonly started: ('immediate' | 'flexible')[] = [];
   async checkForUpdate(): Promise<UpdateInfo> {
+    this.checks++;
     if (this.failWith) throw this.failWith;
     return this.info;
   }
   async performImmediateUpdate(): Promise<void> {
-    this.immediateUpdates++;
+    this.started.push('immediate');
+  }
+  async startFlexibleUpdate(): Promise<void> {
+    this.started.push('flexible');
   }
 }

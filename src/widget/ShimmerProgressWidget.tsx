@@ -1,0 +1,61 @@
+// The loading placeholder of the listener lists: identical rows shimmering in the list colour.
+import React, { useEffect, useState } from 'react';
+import { Animated, StyleSheet, View } from 'react-native';
+
+const BASE = '#2A2A2A';
+
+function Bar({ width, height = 10 }: { width: number | `${number}%`; height?: number }) {
+  return (
+    <View style={{ width, height, borderRadius: 4, backgroundColor: BASE, marginBottom: 8 }} />
+  );
+}
+
+function Row() {
+  return (
+    <View style={styles.row} testID="shimmer.row">
+      <View style={styles.avatar} />
+      <View style={{ flex: 1, marginLeft: 12 }}>
+        <View style={{ flexDirection: 'row', gap: 8 }}>
+          <Bar width={40} />
+          <Bar width={40} />
+          <Bar width={40} />
+        </View>
+        <Bar width="90%" />
+        <Bar width="80%" />
+        <Bar width="70%" />
+      </View>
+      <View style={styles.block} />
+    </View>
+  );
+}
+
+export function ShimmerProgressWidget({ rows = 8 }: { rows?: number }) {
+  const [pulse] = useState(() => new Animated.Value(0.4));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(pulse, { toValue: 1, duration: 700, useNativeDriver: false }),
+        Animated.timing(pulse, { toValue: 0.4, duration: 700, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [pulse]);
+  return (
+    <Animated.View
+      style={{ opacity: pulse }}
+      testID="shimmer"
+      accessibilityLabel="Loading listeners"
+    >
+      {Array.from({ length: rows }, (_, i) => (
+        <Row key={i} />
+      ))}
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', padding: 12, alignItems: 'flex-start' },
+  avatar: { width: 70, height: 70, borderRadius: 12, backgroundColor: BASE },
+  block: { width: 40, height: 20, borderRadius: 4, backgroundColor: BASE },
+});
