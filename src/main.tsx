@@ -9,6 +9,7 @@ import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GlobalBinding } from './bindings/GlobalBinding';
+import { createConfiguredServices } from './bindings/serviceSets';
 import { installServices, services, type Services } from './bindings/services';
 import { DefaultFirebaseOptions } from './config/firebaseOptions';
 import { settings } from './config/Settings';
