@@ -131,9 +131,6 @@ function Root({ ready }: { ready: Promise<void> }) {
 }
 
 export function main(register: (component: React.ComponentType) => void): void {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- the build's service set, chosen by setting
-  const { createConfiguredServices } =
-    require('./bindings/serviceSets') as typeof import('./bindings/serviceSets');
   const ready = startUp(createConfiguredServices);
   register(function App() {
     return <Root ready={ready} />;
