@@ -1,6 +1,7 @@
 // A screen's logic lives in a plain class: it owns the screen's fields, timers, polls and live
 // subscriptions. `initState` starts them, `dispose` stops all of them, `mounted` tells whether
 // the screen is still shown (checked after every wait before navigating).
+import { services } from '../bindings/services';
 import type { Unsubscribe } from '../platform/types';
 
 export abstract class ScreenState<P = void> {
@@ -17,6 +18,19 @@ export abstract class ScreenState<P = void> {
 
   get mounted(): boolean {
     return this._mounted;
+  }
+
+  /**
+   * "Still shown": mounted and its route still on the navigator's stack. A screen that has just
+   * been replaced is off the stack before its view unmounts, so checks after a wait use this.
+   */
+  isShown(): boolean {
+    if (!this._mounted) return false;
+    const key = (this.props as { routeKey?: unknown } | undefined)?.routeKey;
+    if (typeof key !== 'string') return true;
+    return services()
+      .navigator.entries()
+      .some((e) => e.key === key);
   }
 
   /** Called by the view on mount; subclasses call `super.initState()` first. */

@@ -18,3 +18,9 @@ export function useScreenState<P, S extends ScreenState<P>>(create: (props: P) =
   }, [state]);
   return state;
 }
+
+/** Re-renders on another screen's `setState` without owning it (dialogs drawn from a screen's state). */
+export function useWatchState<S extends ScreenState<unknown>>(state: S): S {
+  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  return state;
+}

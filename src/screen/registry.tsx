@@ -1,17 +1,33 @@
-// Every screen the navigator can show, by route name.
+// Every screen and dialog the navigator can show, by route name.
 import type { ComponentType } from 'react';
 
 import type { HostedScreenProps } from '../framework/NavigatorHost';
+import { MessageDialog } from '../widget/MessageDialog';
 import { LoginScreen } from './auth/LoginScreen';
 import { LoginViaWhatsApp } from './auth/LoginViaWhatsApp';
 import { OTPScreen } from './auth/OTPScreen';
+import { ChatRoomScreen } from './chat/ChatRoomScreen';
+import { UserDrawerScreen } from './drawer/UserDrawerScreen';
+import { ChatRequestPending } from './home/ChatRequestPending';
+import { FeedbackDialog } from './home/FeedbackDialog';
+import { HelperDetailScreen } from './home/HelperDetailScreen';
 import { HomeScreen } from './home/HomeScreen';
 import { ListnerHomeScreen } from './listner_app_ui/ListnerHomeScreen';
+import { RechargeScreen } from './wallet/RechargeScreen';
 
-export const screens: Record<string, ComponentType<HostedScreenProps>> = {
-  LoginViaWhatsApp: LoginViaWhatsApp as ComponentType<HostedScreenProps>,
-  LoginScreen: LoginScreen as ComponentType<HostedScreenProps>,
-  OTPScreen: OTPScreen as ComponentType<HostedScreenProps>,
-  HomeScreen: HomeScreen as ComponentType<HostedScreenProps>,
-  ListnerHomeScreen: ListnerHomeScreen as ComponentType<HostedScreenProps>,
+const all = {
+  LoginViaWhatsApp,
+  LoginScreen,
+  OTPScreen,
+  HomeScreen,
+  ListnerHomeScreen,
+  UserDrawerScreen,
+  HelperDetailScreen,
+  RechargeScreen,
+  ChatRequestPending,
+  ChatRoomScreen,
+  MessageDialog,
+  FeedbackDialog,
 };
+
+export const screens = all as unknown as Record<string, ComponentType<HostedScreenProps>>;

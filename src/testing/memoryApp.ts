@@ -24,6 +24,6 @@ export function captureLog(): { lines: string[]; restore: () => void } {
 }
 
 /** Lets queued promise callbacks run (several turns, for chains of awaits). */
-export async function flush(turns = 10): Promise<void> {
+export async function flush(turns = 50): Promise<void> {
   for (let i = 0; i < turns; i++) await Promise.resolve();
 }

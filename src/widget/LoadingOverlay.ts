@@ -20,7 +20,7 @@ export interface LoadingConfig {
 
 export type OverlayState =
   | { kind: 'hidden' }
-  | { kind: 'progress' }
+  | { kind: 'progress'; text?: string }
   | { kind: 'success'; text: string }
   | { kind: 'error'; text: string };
 
@@ -42,8 +42,9 @@ export class LoadingOverlay {
     this.config = config;
   }
 
-  show(): void {
-    this.set({ kind: 'progress' });
+  /** The indicator, with an optional status line under it. */
+  show(status?: string): void {
+    this.set(status ? { kind: 'progress', text: status } : { kind: 'progress' });
   }
 
   dismiss(): void {

@@ -63,8 +63,16 @@ function ThreeBounce({ size, color }: { size: number; color: string }) {
 }
 
 function Content({ state, config }: { state: OverlayState; config: LoadingConfig }) {
-  if (state.kind === 'progress')
-    return <ThreeBounce size={config.indicatorSize} color={config.indicatorColor} />;
+  if (state.kind === 'progress') {
+    return (
+      <View style={{ alignItems: 'center' }}>
+        <ThreeBounce size={config.indicatorSize} color={config.indicatorColor} />
+        {state.text ? (
+          <Text style={{ color: config.textColor, marginTop: 10 }}>{state.text}</Text>
+        ) : null}
+      </View>
+    );
+  }
   if (state.kind === 'hidden') return null;
   return (
     <View style={{ alignItems: 'center' }}>

@@ -1,0 +1,270 @@
+// The seeker waits for the listener's answer: a 30 s countdown, a status poll every 5 s, cancel.
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
+import { ScreenState } from '../../framework/ScreenState';
+import { StopWatchTimer } from '../../framework/StopWatchTimer';
+import { useScreenState } from '../../framework/useScreenState';
+import { describeError, log } from '../../global/log';
+import { colors } from '../../global/theme';
+import type { GetChatRequestByUserModel } from '../../model/get_chat_request_from_user';
+import type { UpdateChatRequestModel } from '../../model/listner/update_chat_request_model';
+import type { SendChatIDModel } from '../../model/send_chat_id_model';
+import { type ChatRequestPendingParams, Routes, type ScreenProps } from '../routes';
+
+export const PENDING_COUNTDOWN_MS = 30_000;
+export const PENDING_POLL_MS = 5_000;
+
+/** "m:ss" of whole seconds left, rounded down (30 → "0:30", 7 → "0:07"). */
+export function countdownText(remainingMs: number): string {
+  const v = Math.max(0, Math.floor(remainingMs / 1000));
+  return `${Math.floor(v / 60)}:${String(v % 60).padStart(2, '0')}`;
+}
+
+export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequestPendingParams>> {
+  chatRoomId: string | undefined;
+  chatRegistration: SendChatIDModel | undefined;
+  lastStatusReply: GetChatRequestByUserModel | undefined;
+  lastUpdateReply: UpdateChatRequestModel | undefined;
+  readonly countdown = new StopWatchTimer({
+    mode: 'countDown',
+    presetMs: PENDING_COUNTDOWN_MS,
+    tickMs: 250,
+  });
+
+  get p(): ChatRequestPendingParams {
+    return this.props.params;
+  }
+
+  /** The request id: "0" in polls and 0 in updates when the reply carried none. */
+  get requestId(): number | undefined {
+    return this.p.requestReply.data?.id;
+  }
+
+  override initState(): void {
+    super.initState();
+    void this.findRoomAndRegister();
+    this.own(this.countdown.onTick(() => this.setState()));
+    this.own(() => this.countdown.dispose());
+    this.countdown.start();
+    this.after(PENDING_COUNTDOWN_MS, () => void this.onTimeout());
+    this.every(PENDING_POLL_MS, () => void this.getChatRequestByUser());
+    this.own(services().navigator.setBackHandler(this.props.routeKey, () => this.showcancelChat()));
+  }
+
+  get countdownLabel(): string {
+    return countdownText(this.countdown.valueMs());
+  }
+
+  private async findRoomAndRegister(): Promise<void> {
+    try {
+      const rooms = await services().documents.query({
+        collection: 'chatroom',
+        where: [
+          { field: 'user', equals: this.p.seekerId },
+          { field: 'listener', equals: this.p.listenerId },
+        ],
+      });
+      this.setState(() => {
+        this.chatRoomId = rooms[0]?.id;
+      });
+    } catch (e) {
+      log.debug('chat room lookup', describeError(e));
+    }
+    try {
+      this.chatRegistration = await APIServices.sendChatIDAPI(
+        this.p.seekerId,
+        this.p.listenerId,
+        this.chatRoomId ?? '0',
+      );
+      if (!this.chatRegistration) throw new Error('no chat registration');
+    } catch (e) {
+      APIServices.updateErrorLogs(this.p.seekerId, 'APIServices.sendChatIDAPI');
+      log.debug('sendChatIDAPI', describeError(e));
+    }
+  }
+
+  async getChatRequestByUser(): Promise<void> {
+    const { navigator, notices } = services();
+    try {
+      const reply = await APIServices.getChatRequestAPI(
+        this.requestId === undefined ? '0' : String(this.requestId),
+      );
+      this.lastStatusReply = reply;
+      const list = reply?.data;
+      if (list && list.length === 0) throw new Error('empty request list');
+      const status = list?.[0]?.status;
+      if (status === 'approve') {
+        if (this.isShown()) {
+          navigator.pushAndRemoveAll(
+            Routes.ChatRoomScreen({
+              userId: this.p.seekerId,
+              userName: this.p.seekerName,
+              listenerId: String(this.p.listenerRecord.id),
+              listenerName: this.p.listenerRecord.name,
+              userImage: this.p.seekerPicture,
+              listenerData: this.p.listenerRecord,
+              chatId: this.chatRegistration?.data?.id,
+            }),
+          );
+        }
+      } else if (status === 'decline') {
+        if (this.isShown()) {
+          navigator.pushAndRemoveAll(Routes.HomeScreen());
+          notices.toast({
+            text: `${this.p.listenerName} Listner Decline the Request`,
+            length: 'short',
+          });
+        }
+        await APIServices.getBusyOnline('false', this.p.listenerId);
+      }
+    } catch (e) {
+      APIServices.updateErrorLogs(this.p.seekerId, 'getChatRequestByUser');
+      log.debug('getChatRequestByUser', describeError(e));
+    }
+  }
+
+  async onTimeout(): Promise<void> {
+    const { overlay, navigator, notices } = services();
+    const reply = await APIServices.updateChatRequestFromListnerAPI(
+      this.requestId ?? 0,
+      'no_response',
+    );
+    this.lastUpdateReply = reply;
+    if (reply?.status !== true) return; // the screen stays at 0:00 and the polls go on
+    overlay.dismiss();
+    if (this.isShown()) {
+      navigator.pushAndRemoveAll(Routes.HomeScreen());
+      notices.toast({
+        text: `${this.p.listenerName} is Unavailable at the moment`,
+        length: 'short',
+      });
+    }
+    await APIServices.getBusyOnline('false', this.p.listenerId);
+  }
+
+  async onCancelChat(): Promise<void> {
+    const { overlay, navigator } = services();
+    if (this.p.listenerToken.length > 10)
+      void APIServices.sendRequestDeclineNotification(this.p.listenerToken);
+    overlay.show('Please wait...');
+    await APIServices.getBusyOnline('false', this.p.listenerId);
+    const reply = await APIServices.updateChatRequestFromListnerAPI(
+      this.requestId ?? 0,
+      'cancelled',
+    );
+    this.lastUpdateReply = reply;
+    if (reply?.status === true) {
+      overlay.dismiss();
+      if (this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+    } else {
+      navigator.pushAndRemoveAll(Routes.HomeScreen());
+      overlay.dismiss();
+    }
+  }
+
+  /** The back press: never leaves by itself; asks first. */
+  showcancelChat(): boolean {
+    const { navigator } = services();
+    void navigator.push(
+      Routes.MessageDialog({
+        title: 'Are you Sure?',
+        text: 'You want to end this session?',
+        buttons: [
+          { label: 'Yes', onPress: () => void this.confirmCancel() },
+          { label: 'No', onPress: () => navigator.pop() },
+        ],
+      }),
+    );
+    return false;
+  }
+
+  private async confirmCancel(): Promise<void> {
+    const { overlay, navigator } = services();
+    overlay.show('Please wait...');
+    await APIServices.getBusyOnline('false', this.p.listenerId);
+    const reply = await APIServices.updateChatRequestFromListnerAPI(
+      this.requestId ?? 0,
+      'cancelled',
+    );
+    this.lastUpdateReply = reply;
+    overlay.dismiss();
+    if (reply?.status === true && this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+  }
+}
+
+function RoundPicture({ uri, radius, label }: { uri: string; radius: number; label: string }) {
+  const valid = uri !== '' && uri !== 'null';
+  return (
+    <View
+      style={{
+        width: radius * 2,
+        height: radius * 2,
+        borderRadius: radius,
+        overflow: 'hidden',
+        backgroundColor: '#333',
+      }}
+    >
+      {valid ? (
+        <Image
+          source={{ uri }}
+          style={{ width: '100%', height: '100%' }}
+          accessibilityLabel={label}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+export function ChatRequestPending(props: ScreenProps<ChatRequestPendingParams>) {
+  const state = useScreenState((p) => new ChatRequestPendingState(p), props);
+  const { width } = useWindowDimensions();
+  const p = props.params;
+  return (
+    <View style={styles.screen} testID="pending.screen">
+      <View style={styles.pictures}>
+        <RoundPicture uri={p.seekerPicture} radius={width * 0.15} label="You" />
+        <Text style={styles.dashes}>- - - -</Text>
+        <RoundPicture uri={p.listenerImage} radius={width * 0.15} label={p.listenerName} />
+      </View>
+      <Text style={styles.title}>Connecting you with {p.listenerName}</Text>
+      <Text style={styles.subtitle}>It might take some time</Text>
+      <Text style={styles.countdown} testID="pending.countdown">
+        {state.countdownLabel}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        testID="pending.cancel"
+        onPress={() => void state.onCancelChat()}
+        style={styles.cancel}
+      >
+        <Text style={styles.cancelText}>Cancel Request</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  pictures: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  dashes: { color: colors.white, fontSize: 18 },
+  title: { color: colors.white, fontSize: 20, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: colors.grey },
+  countdown: { color: colors.white, fontSize: 48, fontWeight: '700' },
+  cancel: {
+    backgroundColor: colors.red,
+    paddingHorizontal: 28,
+    paddingVertical: 14,
+    borderRadius: 28,
+  },
+  cancelText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+});

@@ -1,0 +1,82 @@
+// "How was you conversation?": half-star rating by tap or drag, a review, Skip or Send.
+import React, { useRef } from 'react';
+import { type GestureResponderEvent, Pressable, Text, TextInput, View } from 'react-native';
+
+import { DialogFrame, dialogStyles } from '../../widget/MessageDialog';
+import { StarRating } from '../../widget/StarRating';
+import type { OwnedDialogParams, ScreenProps } from '../routes';
+import { useWatchState } from '../../framework/useScreenState';
+import { STAR_COUNT, ratingAt } from './feedback';
+import type { HelperDetailState } from './HelperDetailScreen';
+
+const STAR_SIZE = 30;
+
+function Stars({ owner }: { owner: HelperDetailState }) {
+  const left = useRef(0);
+  const pick = (e: GestureResponderEvent) =>
+    owner.setRating(ratingAt(e.nativeEvent.pageX - left.current, STAR_SIZE));
+  return (
+    <View
+      testID="feedback.stars"
+      accessibilityLabel={`Rating ${owner.ratingChoice}`}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      onResponderGrant={(e) => {
+        // The row's left edge on the page, so a drag can be read from pageX alone.
+        left.current = e.nativeEvent.pageX - e.nativeEvent.locationX;
+        pick(e);
+      }}
+      onResponderMove={pick}
+      style={{ width: STAR_SIZE * STAR_COUNT, marginVertical: 12 }}
+    >
+      <View pointerEvents="none">
+        <StarRating value={owner.ratingChoice} size={STAR_SIZE} color="#F0A500" />
+      </View>
+    </View>
+  );
+}
+
+export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperDetailState>>) {
+  const owner = useWatchState(params.owner);
+  return (
+    <DialogFrame testID="feedback.dialog">
+      <Text style={dialogStyles.title}>How was you conversation?</Text>
+      <Stars owner={owner} />
+      <TextInput
+        testID="feedback.text"
+        placeholder="Describe your experience here..."
+        multiline
+        numberOfLines={2}
+        value={owner.feedbackText}
+        onChangeText={(t) => owner.setFeedbackText(t)}
+        style={{
+          minHeight: 48,
+          maxHeight: 96,
+          borderWidth: 1,
+          borderColor: '#CCC',
+          borderRadius: 8,
+          padding: 10,
+          textAlignVertical: 'top',
+        }}
+      />
+      <View style={dialogStyles.buttons}>
+        <Pressable
+          accessibilityRole="button"
+          testID="feedback.skip"
+          onPress={() => owner.onFeedbackSkip()}
+          style={dialogStyles.button}
+        >
+          <Text style={dialogStyles.buttonText}>Skip</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID="feedback.send"
+          onPress={() => void owner.onFeedbackSend()}
+          style={dialogStyles.button}
+        >
+          <Text style={dialogStyles.buttonText}>Send</Text>
+        </Pressable>
+      </View>
+    </DialogFrame>
+  );
+}
