@@ -11,11 +11,19 @@ export interface LocalNotification {
     importance?: 'default' | 'high' | 'max';
   };
   actions?: { id: string; title: string }[];
+  priority?: 'default' | 'high';
+  /** Cannot be swiped away. */
   ongoing?: boolean;
+  /** Removed when tapped. */
+  autoCancel?: boolean;
+  playSound?: boolean;
+  enableVibration?: boolean;
+  showWhen?: boolean;
 }
 
 export interface LocalNotifications {
-  initialize(): Promise<void>;
+  /** `androidIcon`: the small icon resource, e.g. the launcher icon. */
+  initialize(options?: { androidIcon?: string }): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;

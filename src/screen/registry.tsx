@@ -12,6 +12,7 @@ import { ChatRequestPending } from './home/ChatRequestPending';
 import { FeedbackDialog } from './home/FeedbackDialog';
 import { HelperDetailScreen } from './home/HelperDetailScreen';
 import { HomeScreen } from './home/HomeScreen';
+import { ListnerChatRequestScreen } from './listner_app_ui/ListnerChatRequestScreen';
 import { ListnerHomeScreen } from './listner_app_ui/ListnerHomeScreen';
 import { RechargeScreen } from './wallet/RechargeScreen';
 
@@ -26,6 +27,7 @@ const all = {
   RechargeScreen,
   ChatRequestPending,
   ChatRoomScreen,
+  ListnerChatRequestScreen,
   MessageDialog,
   FeedbackDialog,
 };

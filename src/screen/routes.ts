@@ -67,6 +67,10 @@ export const Routes = {
   }),
   ChatRoomScreen: (params: ChatRoomParams): Route => ({ name: 'ChatRoomScreen', params }),
   /** A plain dialog: a title, an optional text and its buttons; a tap outside does not close it. */
+  ListnerChatRequestScreen: (params: { requestId: number; fromId: string }): Route => ({
+    name: 'ListnerChatRequestScreen',
+    params,
+  }),
   MessageDialog: (params: MessageDialogParams): Route => ({
     name: 'MessageDialog',
     params,

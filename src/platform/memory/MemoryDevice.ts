@@ -7,6 +7,7 @@ import type {
   IncomingCallUi,
   Ringtone,
 } from '../IncomingCallUi';
+import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
 import type { Orientation } from '../Orientation';
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import type { Permission, PermissionStatus, Permissions } from '../Permissions';
@@ -154,5 +155,31 @@ export class MemoryUpdateService implements UpdateService {
   }
   async startFlexibleUpdate(): Promise<void> {
     this.started.push('flexible');
+  }
+}
+
+export class MemoryLocalNotifications implements LocalNotifications {
+  initialized = 0;
+  /** What the tray shows now, by id. */
+  readonly shown = new Map<number, LocalNotification>();
+  private listeners = new Set<(r: { notificationId: number; actionId?: string }) => void>();
+  async initialize(): Promise<void> {
+    this.initialized++;
+  }
+  async show(notification: LocalNotification): Promise<void> {
+    this.shown.set(notification.id, notification);
+  }
+  async cancel(id: number): Promise<void> {
+    this.shown.delete(id);
+  }
+  async cancelAll(): Promise<void> {
+    this.shown.clear();
+  }
+  onAction(listener: (r: { notificationId: number; actionId?: string }) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  tap(notificationId: number, actionId?: string): void {
+    for (const l of this.listeners) l({ notificationId, actionId });
   }
 }

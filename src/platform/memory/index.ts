@@ -5,13 +5,13 @@ import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { RecordingNotices } from '../../widget/Notices';
 import type { DeviceInfo } from '../DeviceInfo';
 import type { ImagePicker } from '../ImagePicker';
-import type { LocalNotifications } from '../LocalNotifications';
 import type { ObjectStorage } from '../ObjectStorage';
 import type { VoiceEngine } from '../VoiceEngine';
 import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
 import {
   MemoryFirebaseCore,
   MemoryIncomingCallUi,
+  MemoryLocalNotifications,
   MemoryOrientation,
   MemoryPaymentSheet,
   MemoryPermissions,
@@ -45,13 +45,13 @@ export function createMemoryServices() {
     paymentSheet: new MemoryPaymentSheet(),
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
+    localNotifications: new MemoryLocalNotifications(),
   };
   const set: Services = {
     ...fakes,
     http: fakes.http.fetch,
     storage: unavailable<ObjectStorage>('ObjectStorage'),
     voice: unavailable<VoiceEngine>('VoiceEngine'),
-    localNotifications: unavailable<LocalNotifications>('LocalNotifications'),
     imagePicker: unavailable<ImagePicker>('ImagePicker'),
     deviceInfo: unavailable<DeviceInfo>('DeviceInfo'),
   };

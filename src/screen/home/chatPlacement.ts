@@ -27,7 +27,7 @@ export async function placeChat(
     return;
   }
   overlay.dismiss();
-  if (reply.busy_status === true) {
+  if (reply.isBusy) {
     if (screen.isShown()) navigator.pop();
     void navigator.push(
       Routes.MessageDialog({

@@ -1,17 +1,153 @@
-// The listener home. Its tabs, chat-request poll and incoming-call watch arrive with their screens.
+// The listener's home: five tabs, the drawer, and the watchers that bring a waiting
+// conversation to the listener (the chat-request poll here; the incoming-call watch with calls).
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APIServices } from '../../api/APIServices';
+import { Get, type ListenerHomeScreenController } from '../../bindings/GlobalBinding';
+import { services } from '../../bindings/services';
+import { ScreenState } from '../../framework/ScreenState';
+import { useScreenState } from '../../framework/useScreenState';
+import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
-import { TitleBar } from '../../widget/TitleBar';
-import type { ScreenProps } from '../routes';
+import { AppUtils } from '../../global/utils';
+import type { ListnerChatRequest } from '../../model/listner/listner_chat_request';
+import type { Permission } from '../../platform/Permissions';
+import { BottomBar } from '../home/HomeScreen';
+import { AvailableForChats, HelperScreen } from '../home/ListenerListPage';
+import { Routes, type ScreenProps } from '../routes';
+import { UpdateChecker } from '../update/UpdateChecker';
+import { TransactionScreen } from '../wallet/TransactionScreen';
+import { WithdrawPage } from '../wallet/WithdrawPage';
+import { ListnerPanelScreen } from './ListnerPanelScreen';
 
-export function ListnerHomeScreen(_props: ScreenProps) {
+const logo = require('../../../assets/images/tavlin_white-nobg.png');
+export const CHAT_REQUEST_POLL_MS = 3000;
+const PERMISSIONS: Permission[] = ['mediaLibrary', 'photos', 'storage', 'notification'];
+
+export const LISTENER_TABS = [
+  { icon: 'home', label: 'Panel', Page: ListnerPanelScreen },
+  { icon: 'call', label: 'Listeners for calls', Page: HelperScreen },
+  { icon: 'chat', label: 'Listeners for chats', Page: AvailableForChats },
+  { icon: 'history', label: 'Transaction history', Page: TransactionScreen },
+  { icon: 'account-balance-wallet', label: 'Withdrawal', Page: WithdrawPage },
+] as const;
+
+export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
+  selectedTab = 0;
+  lastChatRequest: ListnerChatRequest | undefined;
+  readonly controller = Get.find<ListenerHomeScreenController>('ListenerHomeScreenController');
+  private stopPoll: (() => void) | undefined;
+
+  override initState(): void {
+    super.initState();
+    this.startIncomingCallWatch();
+    void this.askForPermissions();
+    this.firstCall();
+    UpdateChecker.checkForUpdate();
+    void this.unregisterSensor();
+  }
+
+  /**
+   * The incoming-call watch: a live query on call-signalling documents that outlives this
+   * screen. It arrives with the call screens.
+   */
+  startIncomingCallWatch(): void {}
+
+  async askForPermissions(): Promise<void> {
+    for (const p of PERMISSIONS) await AppUtils.handleCameraAndMic(p);
+  }
+
+  firstCall(): void {
+    this.stopPoll = this.every(CHAT_REQUEST_POLL_MS, () => void this.apigetListnerRequest());
+  }
+
+  async apigetListnerRequest(): Promise<void> {
+    try {
+      const reply = await APIServices.listnerChatRequestAPI();
+      this.lastChatRequest = reply;
+      if (!reply || (reply.requested_count ?? 0) <= 0) return;
+      const first = reply.requests?.[0];
+      // A count above zero with an empty list leaves nothing to answer: wait for the next run.
+      if (reply.requests && reply.requests.length === 0) return;
+      this.stopPoll?.();
+      if (!this.isShown()) return;
+      void services().navigator.replace(
+        Routes.ListnerChatRequestScreen({
+          requestId: first?.id ?? 0,
+          fromId: first?.from_id ?? '0',
+        }),
+      );
+    } catch (e) {
+      log.debug('apigetListnerRequest', describeError(e));
+    }
+  }
+
+  async unregisterSensor(): Promise<void> {
+    try {
+      await services().screenControl.invoke('unregisterSensor');
+    } catch {
+      log.debug('error occured');
+    }
+  }
+
+  _onItemTapped(index: number): void {
+    this.setState(() => {
+      this.selectedTab = index;
+    });
+  }
+
+  openDrawer(): void {
+    void services().navigator.push(Routes.UserDrawerScreen());
+  }
+}
+
+export function ListnerHomeScreen(props: ScreenProps) {
+  const state = useScreenState((p) => new ListnerHomeScreenState(p), props);
+  const insets = useSafeAreaInsets();
+  const { Page } = LISTENER_TABS[state.selectedTab]!;
   return (
     <View style={styles.screen} testID="listenerHome.screen">
-      <TitleBar title="Tavlin" />
+      <View style={[styles.titleBar, { paddingTop: insets.top + 10 }]}>
+        <Image
+          source={logo}
+          style={{ width: 130, height: 30 }}
+          resizeMode="contain"
+          accessibilityLabel="Tavlin"
+        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open menu"
+          testID="listenerHome.drawer"
+          onPress={() => state.openDrawer()}
+          hitSlop={10}
+        >
+          <MaterialIcons name="menu" size={28} color={colors.white} />
+        </Pressable>
+      </View>
+      <View style={{ flex: 1 }}>
+        <Page key={state.selectedTab} />
+      </View>
+      <BottomBar
+        tabs={LISTENER_TABS}
+        selected={state.selectedTab}
+        onSelect={(i) => state._onItemTapped(i)}
+        testIDPrefix="listenerHome"
+      />
     </View>
   );
 }
 
-const styles = StyleSheet.create({ screen: { flex: 1, backgroundColor: colors.background } });
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  titleBar: {
+    backgroundColor: '#101010',
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingBottom: 10,
+  },
+});

@@ -1,0 +1,230 @@
+// A seeker asks this listener for a chat: accept or refuse while the request still waits.
+import React, { useEffect, useState } from 'react';
+import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
+import { ScreenState } from '../../framework/ScreenState';
+import { useScreenState } from '../../framework/useScreenState';
+import { describeError, log } from '../../global/log';
+import { colors } from '../../global/theme';
+import { ListnerChatRequest } from '../../model/listner/listner_chat_request';
+import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { asText } from '../home/chatPlacement';
+import { Routes, type ScreenProps } from '../routes';
+
+export interface ListnerChatRequestParams {
+  requestId: number;
+  fromId: string;
+}
+
+export const REQUEST_POLL_MS = 1000;
+export const RINGTONE_STOP_MS = 30_000;
+const ANSWER_FAILED = 'Could not answer the request. Please try again.';
+
+export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChatRequestParams>> {
+  seekerName = 'Anonymous';
+  seekerPicture = settings().defaultAvatarUrl;
+  ownId = '';
+  private pollStarted = false;
+  private stopPoll: (() => void) | undefined;
+
+  override initState(): void {
+    super.initState();
+    // The back gesture does nothing here.
+    this.own(services().navigator.setBackHandler(this.props.routeKey, () => false));
+    this.loadData();
+    this.isCallfirst();
+    this.after(RINGTONE_STOP_MS, () => void services().ringtone.stop());
+    void services().incomingCallUi.endAllCalls();
+  }
+
+  loadData(): void {
+    this.setState(() => {
+      this.ownId = SharedPreference.requireString('userId');
+      this.seekerName = SharedPreference.requireString('userName');
+    });
+    if (SharedPreference.requireBool('isListener')) void this.getUserData();
+  }
+
+  async getUserData(): Promise<void> {
+    try {
+      const reply = await APIServices.getUserDataById(this.props.params.fromId);
+      const seeker = reply.data?.[0];
+      if (!seeker) return;
+      this.setState(() => {
+        this.seekerName = seeker.name ?? this.seekerName;
+        this.seekerPicture = asText(seeker.image);
+      });
+    } catch (e) {
+      log.debug('getUserData', describeError(e));
+    }
+  }
+
+  isCallfirst(): void {
+    if (this.pollStarted) return;
+    this.pollStarted = true;
+    this.stopPoll = this.every(REQUEST_POLL_MS, () => void this.apigetListnerRequest());
+  }
+
+  async apigetListnerRequest(): Promise<void> {
+    try {
+      const reply = await APIServices.listnerChatRequestAPI();
+      if (reply?.message === ListnerChatRequest.noRequestMessage) {
+        this.stopPoll?.();
+        if (this.isShown()) services().navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+      }
+    } catch (e) {
+      APIServices.updateErrorLogs(
+        SharedPreference.getString('user_id1') ?? '',
+        'apigetListnerRequest()',
+      );
+      log.debug('apigetListnerRequest', describeError(e));
+    }
+  }
+
+  /** "Accept Request". */
+  async onCallJoin(): Promise<void> {
+    const { overlay, navigator, ringtone } = services();
+    overlay.show();
+    const reply = await APIServices.updateChatRequestFromListnerAPI(
+      this.props.params.requestId,
+      'approve',
+    );
+    if (reply?.status !== true) {
+      this.answerFailed();
+      return;
+    }
+    void ringtone.stop();
+    overlay.dismiss();
+    if (!this.isShown()) return;
+    navigator.pushAndRemoveAll(
+      Routes.ChatRoomScreen({
+        userId: asText(reply.data?.from_id === undefined ? '0' : reply.data.from_id),
+        userName: this.seekerName,
+        listenerId: this.ownId,
+        listenerName: SharedPreference.getString('listener_name') ?? undefined,
+        userImage: this.seekerPicture,
+        listenerData: undefined,
+        chatId: undefined,
+      }),
+    );
+  }
+
+  /** "Cancel Request". */
+  async _onCallEnd(): Promise<void> {
+    const { overlay, navigator, ringtone, incomingCallUi } = services();
+    void incomingCallUi.endAllCalls();
+    overlay.show();
+    const reply = await APIServices.updateChatRequestFromListnerAPI(
+      this.props.params.requestId,
+      'decline',
+    );
+    await APIServices.getBusyOnline('false', SharedPreference.getString('user_id1') ?? '');
+    if (reply?.status !== true) {
+      this.answerFailed();
+      return;
+    }
+    void ringtone.stop();
+    overlay.dismiss();
+    if (this.isShown()) navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+  }
+
+  /** The poll keeps running, so the screen still closes when the request goes away. */
+  private answerFailed(): void {
+    const { overlay } = services();
+    overlay.dismiss();
+    if (this.isShown()) overlay.showError(ANSWER_FAILED);
+  }
+}
+
+function PulsingPicture({ uri, label }: { uri: string; label: string }) {
+  const [glow] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(glow, { toValue: 1, duration: 1200, useNativeDriver: false }),
+        Animated.timing(glow, { toValue: 0, duration: 1200, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [glow]);
+  const valid = uri !== '' && uri !== 'null';
+  const size = glow.interpolate({ inputRange: [0, 1], outputRange: [0, 14] });
+  return (
+    <Animated.View
+      style={{ padding: size, borderRadius: 80, backgroundColor: 'rgba(24,119,242,0.25)' }}
+    >
+      <View style={styles.picture}>
+        {valid ? (
+          <Image source={{ uri }} style={{ width: 120, height: 120 }} accessibilityLabel={label} />
+        ) : null}
+      </View>
+    </Animated.View>
+  );
+}
+
+export function ListnerChatRequestScreen(props: ScreenProps<ListnerChatRequestParams>) {
+  const state = useScreenState((p) => new ListnerChatRequestState(p), props);
+  return (
+    <View style={styles.screen} testID="chatRequest.screen">
+      <View style={styles.pictures}>
+        <PulsingPicture uri={state.seekerPicture} label={state.seekerName} />
+        <Text style={styles.dashes}>- - - -</Text>
+        <PulsingPicture uri={SharedPreference.getString('listener_image') ?? ''} label="You" />
+      </View>
+      <Text style={styles.name} testID="chatRequest.name">
+        {state.seekerName}
+      </Text>
+      <Text style={styles.subtitle}>Wants to connect with you. . .</Text>
+      <Pressable
+        accessibilityRole="button"
+        testID="chatRequest.accept"
+        onPress={() => void state.onCallJoin()}
+        style={[styles.button, { backgroundColor: '#2E7D32' }]}
+      >
+        <Text style={styles.buttonText}>Accept Request</Text>
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        testID="chatRequest.cancel"
+        onPress={() => void state._onCallEnd()}
+        style={[styles.button, { backgroundColor: colors.red }]}
+      >
+        <Text style={styles.buttonText}>Cancel Request</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 16,
+  },
+  pictures: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  picture: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    overflow: 'hidden',
+    backgroundColor: '#333',
+  },
+  dashes: { color: colors.white, fontSize: 18 },
+  name: { color: colors.white, fontSize: 26, fontWeight: '700' },
+  subtitle: { color: colors.grey, fontSize: 16 },
+  button: {
+    width: '80%',
+    maxWidth: 360,
+    alignItems: 'center',
+    paddingVertical: 14,
+    borderRadius: 28,
+  },
+  buttonText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+});
