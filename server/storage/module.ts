@@ -38,14 +38,8 @@ const migrations = [
    )`,
 ];
 
-/** A checked object name: segments without control characters, "." or "..". */
-export function objectName(raw: string): string {
-  let name: string;
-  try {
-    name = decodeURIComponent(raw);
-  } catch {
-    throw new HttpError(400, 'bad object name');
-  }
+/** A checked object name (as the router decoded it): no control characters, "." or "..". */
+export function objectName(name: string): string {
   const parts = name.split('/');
   const last = parts.length - 1;
   const ok =
