@@ -1,6 +1,7 @@
 // Equality filters and ordering, the one place both one-shot and live queries take them from.
-// Order: by the ordered field, values of different kinds as null < boolean < number < string <
-// list < map (a missing field counts as null), ties and unordered queries by document id.
+// An ordered query holds only documents that have the ordered field. Order: by that field, values
+// of different kinds as null < boolean < number < string < list < map; ties, and queries without
+// an order, by document id (ids grow with time, so that is the order of creation).
 import { checkField, invalid, type Fields, type Json, splitPath } from './values';
 
 export interface Where {
@@ -48,8 +49,9 @@ export function readQuery(raw: unknown): Query {
   return out;
 }
 
-export function matches(where: readonly Where[], data: Fields): boolean {
-  return where.every((w) => data[w.field] === w.equals);
+export function matches(query: Query, data: Fields): boolean {
+  if (query.orderBy && data[query.orderBy.field] === undefined) return false;
+  return query.where.every((w) => data[w.field] === w.equals);
 }
 
 function rank(v: Json | undefined): number {

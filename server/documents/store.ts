@@ -50,12 +50,20 @@ interface LiveDoc {
   onDenied: () => void;
 }
 
-const ID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+// In code-point order, so ids compare as the times they carry.
+const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+let lastIdTime = 0;
 
-function newId(): string {
-  const bytes = crypto.randomBytes(20);
+/** 20 characters: 8 of creation time (strictly growing) and 12 random ones. */
+function newId(now: number): string {
+  let t = Math.max(now, lastIdTime + 1);
+  lastIdTime = t;
   let id = '';
-  for (const b of bytes) id += ID_ALPHABET[b % ID_ALPHABET.length];
+  for (let i = 0; i < 8; i++) {
+    id = ID_ALPHABET[t % 62] + id;
+    t = Math.floor(t / 62);
+  }
+  for (const b of crypto.randomBytes(12)) id += ID_ALPHABET[b % 62];
   return id;
 }
 
@@ -98,7 +106,7 @@ export class DocumentService {
     const now = this.now();
     const fields = applyWrite({}, write, now);
     if (!this.rule(parts).create(account, fields)) throw denied();
-    const id = newId();
+    const id = newId(now);
     const path = `${collection}/${id}`;
     this.insert.run(path, collection, id, JSON.stringify(fields), now, now);
     this.changed(collection, path, fields);
@@ -147,7 +155,7 @@ export class DocumentService {
       .all(...params);
     const entries = rows
       .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
-      .filter((e) => matches(query.where, e.data));
+      .filter((e) => matches(query, e.data));
     entries.sort(comparator(query));
     return query.limit !== undefined ? entries.slice(0, query.limit) : entries;
   }
@@ -236,7 +244,7 @@ export class DocumentService {
     }
     for (const live of [...(this.queries.get(collection) ?? [])]) {
       const readable = live.rule.read(live.account, data);
-      const fits = readable && matches(live.query.where, data);
+      const fits = readable && matches(live.query, data);
       const at = live.entries.findIndex((e) => e.id === id);
       if (at < 0 && !fits) continue;
       if (live.query.limit !== undefined) {

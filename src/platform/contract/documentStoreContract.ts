@@ -133,6 +133,24 @@ export function documentStoreContract(name: string, make: () => Promise<Document
         expect(field(docs, 'tag').sort()).toEqual(expected);
       });
 
+      it('returns documents without an order oldest first', async () => {
+        const made = [await room(), await room(), await room()];
+        const docs = await h.seeker.query({
+          collection: 'chatroom',
+          where: [{ field: 'user', equals: h.seekerId }],
+        });
+        expect(ids(docs)).toEqual(made);
+      });
+
+      it('leaves documents without the ordered field out of an ordered query', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        await h.seeker.add(chats, { n: 1 });
+        await h.seeker.add(chats, { other: true });
+        const docs = await h.listener.query({ collection: chats, orderBy: { field: 'n' } });
+        expect(field(docs, 'n')).toEqual([1]);
+      });
+
       it.each([
         [false, [1, 2, 3]],
         [true, [3, 2, 1]],
