@@ -69,6 +69,7 @@ interface KeptReply {
 
 const KEPT_REPLIES = 512;
 const KEPT_FOR_MS = 5 * 60_000;
+const KEPT_CLIENTS = 2000;
 
 export class LiveHub {
   private readonly requests = new Map<string, RequestHandler>();
@@ -160,6 +161,8 @@ export class LiveHub {
     if (!kept) {
       kept = new Map();
       this.kept.set(conn.clientId, kept);
+      // The clients seen longest ago go first.
+      if (this.kept.size > KEPT_CLIENTS) this.kept.delete(this.kept.keys().next().value!);
     }
     const earlier = kept.get(key);
     if (earlier) {

@@ -94,10 +94,17 @@ export class PushRelay implements PushDelivery {
       return true;
     }
     const now = this.now();
+    if (this.waiting.size > 1000) this.sweep(now);
     const queue = (this.waiting.get(token) ?? []).filter((w) => w.until > now);
     queue.push({ until: now + WAIT_FOR_DEVICE_MS, payload });
     this.waiting.set(token, queue.slice(-WAITING_PER_TOKEN));
     return true;
+  }
+
+  private sweep(now: number): void {
+    for (const [token, queue] of this.waiting) {
+      if (queue.every((w) => w.until <= now)) this.waiting.delete(token);
+    }
   }
 
   messageId(): string {

@@ -137,7 +137,6 @@ export class LiveConnection {
   /** Runs after every successful sign-in on the socket (the first and each reconnect). */
   onReady(handler: () => void): Unsubscribe {
     this.readyHandlers.add(handler);
-    this.start();
     return () => this.readyHandlers.delete(handler);
   }
 
@@ -149,7 +148,6 @@ export class LiveConnection {
       this.events.set(type, set);
     }
     set.add(handler);
-    this.start();
     return () => set.delete(handler);
   }
 
@@ -200,7 +198,11 @@ export class LiveConnection {
     this.subs.clear();
   }
 
-  private start(): void {
+  /**
+   * Opens the socket if it is not open yet. Requests and subscriptions do this themselves;
+   * event handlers do not, since they are installed while the service set is still being built.
+   */
+  start(): void {
     if (this.started || this.isClosed()) return;
     this.started = true;
     // A different user means different rights: start over on a fresh socket.

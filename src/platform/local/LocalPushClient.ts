@@ -82,16 +82,20 @@ export class LocalPushClient implements PushClient {
   }
 
   onForegroundMessage(handler: (m: PushMessage) => void): Unsubscribe {
+    // Receiving starts with the first receiver, at app start.
+    this.live.start();
     this.foreground.add(handler);
     return () => this.foreground.delete(handler);
   }
 
   onMessageOpenedApp(handler: (m: PushMessage) => void): Unsubscribe {
+    this.live.start();
     this.opened.add(handler);
     return () => this.opened.delete(handler);
   }
 
   setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): void {
+    this.live.start();
     this.background = handler;
   }
 
