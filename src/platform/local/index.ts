@@ -1,15 +1,40 @@
 // The local service set: the ports over the local service (HTTP and one WebSocket), plus the
 // device's own storage. Ports the local service does not serve yet keep their in-page fakes.
-import type { Services } from '../../bindings/services';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { services, type Services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
 import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { ToastNotices } from '../../widget/ToastHost';
 import { createMemoryServices } from '../memory';
 import { AsyncStoragePreferences } from './AsyncStoragePreferences';
+import { browserNotifier, type TextStore } from './browser';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
+import { LiveConnection, liveUrl } from './LiveConnection';
+import { LocalDocumentStore } from './LocalDocumentStore';
+import { LocalIncomingCallUi, LocalRingtone } from './LocalIncomingCallUi';
+import { PageNotifications } from './LocalNotifications';
+import { LocalObjectStorage } from './LocalObjectStorage';
+import { LocalPaymentSheet } from './LocalPaymentSheet';
+import { LocalPushClient } from './LocalPushClient';
+import { LocalVoiceEngine } from './LocalVoiceEngine';
+import {
+  BrowserDeviceInfo,
+  FileInputImagePicker,
+  WebPermissions,
+  WebScreenControl,
+  WebUpdateService,
+} from './WebDevice';
 
-export function createLocalServices(_origin: string): Services {
+const asyncTextStore: TextStore = {
+  get: (key) => AsyncStorage.getItem(key),
+  set: (key, value) => AsyncStorage.setItem(key, value),
+};
+
+export function createLocalServices(origin: string): Services {
   const { services: fakes } = createMemoryServices();
+  const live = new LiveConnection({ url: liveUrl(origin) });
   return {
     ...fakes,
     navigator: new StackNavigator(),
@@ -18,5 +43,22 @@ export function createLocalServices(_origin: string): Services {
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
     urlLauncher: new BrowserUrlLauncher(),
+    documents: new LocalDocumentStore(live),
+    push: new LocalPushClient(live, {
+      store: asyncTextStore,
+      currentUid: () => services().auth.currentUser()?.uid ?? null,
+      notifier: browserNotifier,
+    }),
+    storage: new LocalObjectStorage(origin),
+    voice: new LocalVoiceEngine(live),
+    paymentSheet: new LocalPaymentSheet(() => settings().paymentIntentsUrl),
+    incomingCallUi: new LocalIncomingCallUi(browserNotifier),
+    ringtone: new LocalRingtone(),
+    localNotifications: new PageNotifications(browserNotifier),
+    permissions: new WebPermissions(browserNotifier),
+    imagePicker: new FileInputImagePicker(),
+    deviceInfo: new BrowserDeviceInfo(),
+    screenControl: new WebScreenControl(),
+    updates: new WebUpdateService(),
   };
 }

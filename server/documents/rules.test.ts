@@ -1,0 +1,158 @@
+// Access to documents: each pair's room and messages only to its two accounts, call documents to
+// the caller and the called listener, issue reports create-only.
+import { recorder, waitFor } from '../../src/platform/contract/waitFor';
+import type { DocSnapshot } from '../../src/platform/DocumentStore';
+import type { LiveConnection } from '../../src/platform/local/LiveConnection';
+import { LocalDocumentStore } from '../../src/platform/local/LocalDocumentStore';
+import { testConnection } from '../../src/platform/local/testing';
+import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
+
+let server: RunningServer;
+let live: LiveConnection[];
+let seeker: LocalDocumentStore;
+let listener: LocalDocumentStore;
+let other: LocalDocumentStore;
+let room: string;
+
+function store(uid: string, account: number | null): LocalDocumentStore {
+  const conn = testConnection(server.origin, testToken(uid, account));
+  live.push(conn);
+  return new LocalDocumentStore(conn);
+}
+
+beforeEach(async () => {
+  server = await startTestServer();
+  live = [];
+  seeker = store('seeker', 11);
+  listener = store('listener', 22);
+  other = store('intruder', 33);
+  room = await seeker.add('chatroom', { user: '11', listener: '22', user_count: 0 });
+  await listener.add(`chatroom/${room}/chats`, { message: 'hello', user_type: 'listener' });
+});
+
+afterEach(async () => {
+  live.forEach((c) => c.dispose());
+  await server.close();
+});
+
+const denied = { code: 'permission-denied' };
+
+describe("another account cannot reach a pair's chat room", () => {
+  it.each([
+    ['read the room', () => other.get(`chatroom/${room}`)],
+    ['update the room', () => other.update(`chatroom/${room}`, { user_count: 5 })],
+    [
+      'query rooms by the pair',
+      () => other.query({ collection: 'chatroom', where: [{ field: 'user', equals: '11' }] }),
+    ],
+    ['query rooms unfiltered', () => other.query({ collection: 'chatroom' })],
+    ['read the messages', () => other.query({ collection: `chatroom/${room}/chats` })],
+    ['add a message', () => other.add(`chatroom/${room}/chats`, { message: 'spam' })],
+    ['create a room naming others', () => other.add('chatroom', { user: '11', listener: '22' })],
+  ])('cannot %s', async (_label, attempt) => {
+    await expect(attempt()).rejects.toMatchObject(denied);
+  });
+
+  it('cannot follow the room or its messages live', async () => {
+    const errors = recorder<Error>();
+    const results = recorder<unknown>();
+    other.watchDocument(`chatroom/${room}`, results.push, errors.push);
+    other.watchQuery({ collection: `chatroom/${room}/chats` }, results.push, errors.push);
+    await waitFor(() => (errors.results.length === 2 ? true : undefined), 'two refusals');
+    expect(errors.results).toEqual([
+      expect.objectContaining(denied),
+      expect.objectContaining(denied),
+    ]);
+    expect(results.results).toEqual([]);
+  });
+
+  it('cannot move itself into a room', async () => {
+    await expect(seeker.update(`chatroom/${room}`, { listener: '33' })).rejects.toMatchObject(
+      denied,
+    );
+  });
+
+  it('an identity without an account can do nothing', async () => {
+    await expect(store('new', null).get(`chatroom/${room}`)).rejects.toMatchObject(denied);
+  });
+});
+
+describe('call documents', () => {
+  const call = () =>
+    seeker.add('IncomingRequests', {
+      userId: '11',
+      listnerId: 22,
+      isActive: true,
+      channelId: 'c1',
+    });
+
+  it('are seen by the called listener and not by anybody else', async () => {
+    const seen = recorder<DocSnapshot[]>();
+    listener.watchQuery(
+      { collection: 'IncomingRequests', where: [{ field: 'listnerId', equals: 22 }] },
+      seen.push,
+    );
+    const id = await call();
+    await waitFor(() => (seen.last()?.length === 1 ? true : undefined), 'the call');
+    await expect(other.get(`IncomingRequests/${id}`)).rejects.toMatchObject(denied);
+    await expect(
+      other.query({ collection: 'IncomingRequests', where: [{ field: 'listnerId', equals: 22 }] }),
+    ).rejects.toMatchObject(denied);
+  });
+
+  it.each([
+    [
+      'be created in another caller’s name',
+      () => other.add('IncomingRequests', { userId: '11', listnerId: 22 }),
+    ],
+    [
+      'be switched on again',
+      async () => listener.update(`IncomingRequests/${await call()}`, { isActive: true }),
+    ],
+    [
+      'change other fields',
+      async () => listener.update(`IncomingRequests/${await call()}`, { channelId: 'x' }),
+    ],
+  ])('cannot %s', async (_label, attempt) => {
+    await expect(attempt()).rejects.toMatchObject(denied);
+  });
+
+  it('can be set inactive by either side', async () => {
+    const id = await call();
+    await listener.update(`IncomingRequests/${id}`, { isActive: false });
+    expect((await seeker.get(`IncomingRequests/${id}`)).data?.isActive).toBe(false);
+  });
+});
+
+describe('issue reports', () => {
+  it('can be created by the reporting account and never read back', async () => {
+    const id = await seeker.add('Issues', { userId: '11', title: 't', isResolved: false });
+    await expect(seeker.get(`Issues/${id}`)).rejects.toMatchObject(denied);
+    await expect(
+      seeker.query({ collection: 'Issues', where: [{ field: 'userId', equals: '11' }] }),
+    ).rejects.toMatchObject(denied);
+    await expect(seeker.update(`Issues/${id}`, { isResolved: true })).rejects.toMatchObject(denied);
+    await expect(other.add('Issues', { userId: '11', title: 't' })).rejects.toMatchObject(denied);
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['a path that climbs', () => seeker.get('chatroom/../Issues')],
+    ['an unknown collection', () => seeker.add('users', { a: 1 })],
+    ['a reserved field', () => seeker.update(`chatroom/${room}`, { __proto__x: 1 })],
+    [
+      'a bad marker',
+      () => seeker.update(`chatroom/${room}`, { user_count: { __increment: 'x' } as never }),
+    ],
+  ])('refuses %s and changes nothing', async (_label, attempt) => {
+    await expect(attempt()).rejects.toMatchObject({
+      code: expect.stringMatching(/invalid-argument|permission-denied/),
+    });
+    expect((await seeker.get(`chatroom/${room}`)).data).toEqual({
+      user: '11',
+      listener: '22',
+      user_count: 0,
+    });
+  });
+});

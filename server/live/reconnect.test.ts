@@ -1,0 +1,87 @@
+// A dropped connection: live queries come back with what changed meanwhile, and a request sent
+// again after the reconnect is not applied twice.
+import WebSocket from 'ws';
+
+import { recorder, waitFor } from '../../src/platform/contract/waitFor';
+import { type DocSnapshot, increment } from '../../src/platform/DocumentStore';
+import { liveUrl } from '../../src/platform/local/LiveConnection';
+import { LocalDocumentStore } from '../../src/platform/local/LocalDocumentStore';
+import { testConnection } from '../../src/platform/local/testing';
+import { documentService } from '../documents/store';
+import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
+import { liveHub } from './hub';
+
+let server: RunningServer;
+beforeEach(async () => {
+  server = await startTestServer();
+});
+afterEach(() => server.close());
+
+const seekerCaller = { uid: 'seeker', accountId: 11 };
+
+it('a change made while the connection was down arrives after the reconnect', async () => {
+  const conn = testConnection(server.origin, testToken('listener', 22));
+  const docs = new LocalDocumentStore(conn);
+  const service = documentService(server.ctx);
+  const room = service.add(seekerCaller, 'chatroom', { user: '11', listener: '22' });
+  const seen = recorder<DocSnapshot[]>();
+  const stop = docs.watchQuery({ collection: `chatroom/${room}/chats` }, seen.push);
+  await waitFor(() => seen.last(), 'the first result');
+
+  const states = recorder<string>();
+  conn.onState(states.push);
+  for (const c of liveHub(server.ctx).connectionsOf('listener')) c.socket.terminate();
+  await waitFor(() => (states.last() === 'connecting' ? true : undefined), 'the drop');
+  service.add(seekerCaller, `chatroom/${room}/chats`, { message: 'while you were away' });
+
+  const after = await waitFor(
+    () => (seen.last()?.length === 1 ? seen.last() : undefined),
+    'the message',
+  );
+  expect(after[0].data?.message).toBe('while you were away');
+  expect(states.results).toEqual(['connecting', 'ready']);
+  stop();
+  conn.dispose();
+});
+
+it('answers a repeated request from the kept reply instead of applying it again', async () => {
+  const room = documentService(server.ctx).add(seekerCaller, 'chatroom', {
+    user: '11',
+    listener: '22',
+    user_count: 0,
+  });
+  const ws = new WebSocket(liveUrl(server.origin));
+  const replies: unknown[] = [];
+  ws.on('message', (raw) => replies.push(JSON.parse(String(raw))));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'hello', token: testToken('seeker', 11), client: 'client-0001' }));
+  const bump = {
+    t: 'req',
+    id: '7',
+    op: 'doc.update',
+    path: `chatroom/${room}`,
+    fields: { user_count: increment(1) },
+  };
+  ws.send(JSON.stringify(bump));
+  ws.send(JSON.stringify(bump));
+  await waitFor(() => (replies.length === 3 ? true : undefined), 'the replies');
+  ws.close();
+  expect(replies.slice(1)).toEqual([
+    { t: 'res', id: '7', ok: true, value: null },
+    { t: 'res', id: '7', ok: true, value: null },
+  ]);
+  expect(documentService(server.ctx).get(seekerCaller, `chatroom/${room}`).data?.user_count).toBe(
+    1,
+  );
+});
+
+it('closes a connection whose hello carries no valid token', async () => {
+  const ws = new WebSocket(liveUrl(server.origin));
+  const messages: unknown[] = [];
+  ws.on('message', (raw) => messages.push(JSON.parse(String(raw))));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'hello', token: 'forged' }));
+  const code = await new Promise<number>((r) => ws.once('close', r));
+  expect(code).toBe(4001);
+  expect(messages).toEqual([{ t: 'denied', code: 'unauthenticated' }]);
+});

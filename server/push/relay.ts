@@ -1,0 +1,124 @@
+// The push relay. Devices register their push token over the live socket; a token belongs to the
+// identity that registered it first, so a token seen in the listener directory cannot be taken
+// over by someone else. A message for a registered token whose device is not connected right
+// now waits a short while for it to come back (a page reload, a dropped connection).
+import crypto from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+import type { PushDelivery, ServiceContext } from '../context';
+import { type LiveConnection, LiveError } from '../live/hub';
+
+export const pushMigrations = [
+  `CREATE TABLE push_tokens (
+     token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     registered_at INTEGER NOT NULL
+   )`,
+];
+
+const WAIT_FOR_DEVICE_MS = 60_000;
+const WAITING_PER_TOKEN = 20;
+const TOKEN = /^[A-Za-z0-9_:.-]{16,512}$/;
+
+export interface PushPayload {
+  data: Record<string, string>;
+  notification?: { title?: string; body?: string };
+}
+
+interface Waiting {
+  until: number;
+  payload: PushPayload;
+}
+
+export class PushRelay implements PushDelivery {
+  private readonly devices = new Map<string, Set<LiveConnection>>();
+  private readonly waiting = new Map<string, Waiting[]>();
+  private readonly owner: Database.Statement<[string], { uid: string }>;
+  private readonly bind: Database.Statement;
+  private seq = 0;
+
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number,
+  ) {
+    this.owner = db.prepare('SELECT uid FROM push_tokens WHERE token = ?');
+    this.bind = db.prepare(
+      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING',
+    );
+  }
+
+  register(conn: LiveConnection, token: unknown): void {
+    if (typeof token !== 'string' || !TOKEN.test(token)) {
+      throw new LiveError('invalid-argument', 'bad push token');
+    }
+    this.bind.run(token, conn.caller.uid, this.now());
+    if (this.owner.get(token)?.uid !== conn.caller.uid) {
+      throw new LiveError('permission-denied', 'push token belongs to another device');
+    }
+    let set = this.devices.get(token);
+    if (!set) {
+      set = new Set();
+      this.devices.set(token, set);
+    }
+    set.add(conn);
+    const tokens = (conn.state.get('push.tokens') as Set<string> | undefined) ?? new Set<string>();
+    tokens.add(token);
+    conn.state.set('push.tokens', tokens);
+    const now = this.now();
+    for (const w of this.waiting.get(token) ?? []) {
+      if (w.until > now) conn.send({ t: 'push', ...w.payload });
+    }
+    this.waiting.delete(token);
+  }
+
+  disconnected(conn: LiveConnection): void {
+    for (const token of (conn.state.get('push.tokens') as Set<string> | undefined) ?? []) {
+      const set = this.devices.get(token);
+      set?.delete(conn);
+      if (set?.size === 0) this.devices.delete(token);
+    }
+  }
+
+  /** True when the token is known: delivered now, or held for its device to come back. */
+  deliver(
+    token: string,
+    data: Record<string, string>,
+    notification?: PushPayload['notification'],
+  ): boolean {
+    if (!this.owner.get(token)) return false;
+    const payload: PushPayload = notification ? { data, notification } : { data };
+    const online = this.devices.get(token);
+    if (online && online.size > 0) {
+      for (const conn of online) conn.send({ t: 'push', ...payload });
+      return true;
+    }
+    const now = this.now();
+    if (this.waiting.size > 1000) this.sweep(now);
+    const queue = (this.waiting.get(token) ?? []).filter((w) => w.until > now);
+    queue.push({ until: now + WAIT_FOR_DEVICE_MS, payload });
+    this.waiting.set(token, queue.slice(-WAITING_PER_TOKEN));
+    return true;
+  }
+
+  private sweep(now: number): void {
+    for (const [token, queue] of this.waiting) {
+      if (queue.every((w) => w.until <= now)) this.waiting.delete(token);
+    }
+  }
+
+  messageId(): string {
+    return `0:${this.now()}${String(++this.seq).padStart(6, '0')}%${crypto.randomBytes(6).toString('hex')}`;
+  }
+}
+
+const relays = new WeakMap<ServiceContext, PushRelay>();
+
+export function pushRelay(ctx: ServiceContext): PushRelay {
+  let r = relays.get(ctx);
+  if (!r) {
+    r = new PushRelay(ctx.db, () => ctx.now());
+    relays.set(ctx, r);
+  }
+  return r;
+}

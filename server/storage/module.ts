@@ -1,0 +1,198 @@
+// Object storage: PUT /storage/o/<path> with an image body uploads, GET /storage/url/<path> gives
+// the download URL, GET /storage/o/<path>?token=… serves it (the token is in the URL so an image
+// view can load it without signing in; each upload gets a new one).
+//
+// Object names never become file names: the bytes are kept under a random file name inside the
+// storage folder (or in memory), so no path can reach outside it. Who may write where:
+//   listeners/<account id>/…   that account only
+//   issues/…                   any signed-in account
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
+
+export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+
+const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
+  'image/png': (b) =>
+    b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
+  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
+  'image/webp': (b) =>
+    b.subarray(0, 4).toString('latin1') === 'RIFF' &&
+    b.subarray(8, 12).toString('latin1') === 'WEBP',
+};
+
+const migrations = [
+  `CREATE TABLE storage_objects (
+     name TEXT PRIMARY KEY,
+     blob TEXT NOT NULL,
+     content_type TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     token TEXT NOT NULL,
+     owner TEXT NOT NULL,
+     updated_at INTEGER NOT NULL
+   )`,
+];
+
+/** A checked object name (as the router decoded it): no control characters, "." or "..". */
+export function objectName(name: string): string {
+  const parts = name.split('/');
+  const last = parts.length - 1;
+  const ok =
+    name.length > 0 &&
+    name.length <= 512 &&
+    !/[\u0000-\u001f\u007f\\]/.test(name) &&
+    parts.every((p, i) => (p === '' ? i === last && i > 0 : p !== '.' && p !== '..'));
+  if (!ok) throw new HttpError(400, 'bad object name');
+  return name;
+}
+
+function mayWrite(caller: Caller, name: string): boolean {
+  const [top, second] = name.split('/');
+  if (caller.accountId === null) return false;
+  if (top === 'issues') return name.length > 'issues/'.length;
+  if (top === 'listeners') return second === String(caller.accountId);
+  return false;
+}
+
+interface Blobs {
+  put(id: string, bytes: Buffer): void;
+  get(id: string): Buffer | undefined;
+  remove(id: string): void;
+}
+
+function memoryBlobs(): Blobs {
+  const map = new Map<string, Buffer>();
+  return {
+    put: (id, b) => void map.set(id, b),
+    get: (id) => map.get(id),
+    remove: (id) => void map.delete(id),
+  };
+}
+
+function folderBlobs(dir: string): Blobs {
+  fs.mkdirSync(dir, { recursive: true });
+  const file = (id: string) => path.join(dir, id);
+  return {
+    put: (id, b) => fs.writeFileSync(file(id), b),
+    get: (id) => (fs.existsSync(file(id)) ? fs.readFileSync(file(id)) : undefined),
+    remove: (id) => fs.rmSync(file(id), { force: true }),
+  };
+}
+
+function encodeName(name: string): string {
+  return name.split('/').map(encodeURIComponent).join('/');
+}
+
+function origin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+export const storageModule: ServiceModule = {
+  name: 'storage',
+  migrations,
+  async register(app, ctx) {
+    const blobs =
+      ctx.options.dataDir === ':memory:'
+        ? memoryBlobs()
+        : folderBlobs(path.join(ctx.options.dataDir, 'storage'));
+    const find = ctx.db.prepare<[string], { blob: string; content_type: string; token: string }>(
+      'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
+    );
+    const save = ctx.db.prepare(
+      `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT(name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+         size = excluded.size, token = excluded.token, owner = excluded.owner,
+         updated_at = excluded.updated_at`,
+    );
+
+    const downloadUrl = (req: FastifyRequest, name: string, token: string) =>
+      `${origin(req)}/storage/o/${encodeName(name)}?token=${token}`;
+
+    await app.register(async (scope) => {
+      // Image bodies arrive raw; other kinds get the usual 415.
+      scope.addContentTypeParser(
+        Object.keys(IMAGE_TYPES),
+        { parseAs: 'buffer', bodyLimit: MAX_IMAGE_BYTES },
+        (_req, body, done) => done(null, body),
+      );
+      scope.setErrorHandler((error: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
+        const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
+        if (status >= 500) ctx.log(`storage: ${error.name}: ${error.message}`);
+        const message =
+          status === 413
+            ? 'The image is too large.'
+            : status === 415
+              ? 'Only images can be stored.'
+              : error.message;
+        void reply
+          .status(status)
+          .send({ error: { code: status, message: status >= 500 ? 'Internal error' : message } });
+      });
+
+      scope.put<{ Params: { '*': string } }>('/storage/o/*', async (req, reply) => {
+        const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
+        const name = objectName(req.params['*']);
+        if (!mayWrite(caller, name)) throw new HttpError(403, 'Not allowed to write here.');
+        const type = String(req.headers['content-type'] ?? '')
+          .split(';')[0]
+          .trim()
+          .toLowerCase();
+        const body = req.body;
+        const looksRight = IMAGE_TYPES[type];
+        if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
+          throw new HttpError(415, 'Only images can be stored.');
+        }
+        const blob = crypto.randomUUID();
+        const token = crypto.randomUUID();
+        const earlier = find.get(name);
+        blobs.put(blob, body);
+        save.run(name, blob, type, body.length, token, caller.uid, ctx.now());
+        if (earlier) blobs.remove(earlier.blob);
+        return reply.send({
+          name,
+          contentType: type,
+          size: body.length,
+          downloadUrl: downloadUrl(req, name, token),
+        });
+      });
+
+      scope.get<{ Params: { '*': string } }>('/storage/url/*', async (req, reply) => {
+        await ctx.authenticate(bearerToken(req.headers.authorization));
+        const name = objectName(req.params['*']);
+        const row = find.get(name);
+        if (!row) throw new HttpError(404, 'No such object.');
+        return reply.send({ downloadUrl: downloadUrl(req, name, row.token) });
+      });
+
+      scope.get<{ Params: { '*': string }; Querystring: { token?: string } }>(
+        '/storage/o/*',
+        async (req, reply) => {
+          const name = objectName(req.params['*']);
+          const row = find.get(name);
+          const given = Buffer.from(String(req.query.token ?? ''));
+          const expected = Buffer.from(row?.token ?? '');
+          if (
+            !row ||
+            given.length !== expected.length ||
+            !crypto.timingSafeEqual(given, expected)
+          ) {
+            throw new HttpError(404, 'No such object.');
+          }
+          const bytes = blobs.get(row.blob);
+          if (!bytes) throw new HttpError(404, 'No such object.');
+          return reply
+            .header('content-type', row.content_type)
+            .header('x-content-type-options', 'nosniff')
+            .header('cache-control', 'private, max-age=3600')
+            .send(bytes);
+        },
+      );
+    });
+  },
+};

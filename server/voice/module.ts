@@ -1,0 +1,59 @@
+// Voice channels: join, leave and mute over the live socket, and the channel-user query in the
+// voice service's REST shape at GET /voice/dev/v1/channel/user/<appid>/<channel>. The query takes
+// the caller's id token in place of the customer secret: `Authorization: Bearer <id token>`, or
+// Basic with the id token as the password.
+import { bearerToken, type ServiceModule } from '../context';
+import { liveHub } from '../live/hub';
+import { Channels, type VoiceOptions } from './channels';
+import { voiceMigrations } from './tokens';
+
+function idTokenOf(header: string | undefined): string | undefined {
+  const bearer = bearerToken(header);
+  if (bearer) return bearer;
+  const basic = header?.match(/^Basic\s+(.+)$/i)?.[1];
+  if (!basic) return undefined;
+  const text = Buffer.from(basic, 'base64').toString('utf8');
+  const colon = text.indexOf(':');
+  return colon >= 0 ? text.slice(colon + 1) || undefined : undefined;
+}
+
+export function voiceModule(options: VoiceOptions = {}): ServiceModule {
+  return {
+    name: 'voice',
+    migrations: voiceMigrations,
+    register(app, ctx) {
+      const channels = new Channels(ctx, options);
+      const hub = liveHub(ctx);
+      hub.onRequest('voice.join', (conn, m) => channels.join(conn, m.channel, m.uid, m.token));
+      hub.onRequest('voice.leave', (conn, m) => {
+        channels.leave(conn, m.channel);
+        return null;
+      });
+      hub.onRequest('voice.mute', (conn, m) => {
+        channels.mute(conn, m.channel, m.muted);
+        return null;
+      });
+      hub.onClose((conn) => channels.disconnected(conn));
+      app.addHook('onClose', async () => channels.stop());
+
+      app.get<{ Params: { appid: string; channel: string } }>(
+        '/voice/dev/v1/channel/user/:appid/:channel',
+        async (req, reply) => {
+          await ctx.authenticate(idTokenOf(req.headers.authorization));
+          const members = channels.members(req.params.channel);
+          if (!members) return reply.send({ success: true, data: { channel_exist: false } });
+          return reply.send({
+            success: true,
+            data: {
+              channel_exist: true,
+              mode: 2,
+              broadcasters: members,
+              audience: [],
+              audience_total: 0,
+            },
+          });
+        },
+      );
+    },
+  };
+}

@@ -1,0 +1,60 @@
+// Voice tokens: each one lets one uid join one channel, for a limited time. Only a digest of the
+// token is stored, so the database holds nothing that would let anybody join.
+import crypto from 'node:crypto';
+
+import type Database from 'better-sqlite3';
+
+export const voiceMigrations = [
+  `CREATE TABLE voice_tokens (
+     digest TEXT PRIMARY KEY,
+     channel TEXT NOT NULL,
+     uid INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   )`,
+  'CREATE INDEX voice_tokens_expiry ON voice_tokens (expires_at)',
+];
+
+/** How long a token can be used to join (and rejoin after a dropped connection). */
+export const TOKEN_LIFETIME_MS = 6 * 60 * 60_000;
+
+export const CHANNEL = /^[A-Za-z0-9_-]{1,64}$/;
+
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** One token per uid, in the order given; call inside the caller's transaction if it has one. */
+export function issueChannelTokens(
+  db: Database.Database,
+  channel: string,
+  uids: readonly number[],
+  now: number,
+): string[] {
+  if (!CHANNEL.test(channel)) throw new Error('bad channel name');
+  const insert = db.prepare(
+    'INSERT INTO voice_tokens (digest, channel, uid, expires_at) VALUES (?, ?, ?, ?)',
+  );
+  db.prepare('DELETE FROM voice_tokens WHERE expires_at <= ?').run(now);
+  return uids.map((uid) => {
+    if (!Number.isSafeInteger(uid) || uid < 0) throw new Error('bad voice uid');
+    const token = `tv1_${crypto.randomBytes(24).toString('base64url')}`;
+    insert.run(digest(token), channel, uid, now + TOKEN_LIFETIME_MS);
+    return token;
+  });
+}
+
+export function verifyChannelToken(
+  db: Database.Database,
+  token: unknown,
+  channel: string,
+  uid: number,
+  now: number,
+): boolean {
+  if (typeof token !== 'string' || token.length > 200) return false;
+  const row = db
+    .prepare<[string], { channel: string; uid: number; expires_at: number }>(
+      'SELECT channel, uid, expires_at FROM voice_tokens WHERE digest = ?',
+    )
+    .get(digest(token));
+  return row !== undefined && row.channel === channel && row.uid === uid && row.expires_at > now;
+}

@@ -1,0 +1,247 @@
+// The behaviour every DocumentStore implementation shares, as one table of cases. Each
+// implementation's test file calls `documentStoreContract` with a harness that gives two stores
+// signed in as the two accounts of one seeker/listener pair.
+import {
+  type DocSnapshot,
+  type DocumentStore,
+  increment,
+  MissingDocumentError,
+  serverTimestamp,
+} from '../DocumentStore';
+import { recorder, waitFor } from './waitFor';
+
+export interface DocumentStoreHarness {
+  seeker: DocumentStore;
+  listener: DocumentStore;
+  seekerId: string;
+  listenerId: string;
+  /** The service clock right now (ms), for server-timestamp bounds. */
+  serverNow(): number;
+  close(): Promise<void>;
+}
+
+const ids = (docs: DocSnapshot[]) => docs.map((d) => d.id);
+const field = (docs: DocSnapshot[], name: string) => docs.map((d) => d.data?.[name]);
+
+export function documentStoreContract(name: string, make: () => Promise<DocumentStoreHarness>) {
+  describe(`DocumentStore contract: ${name}`, () => {
+    let h: DocumentStoreHarness;
+    beforeEach(async () => {
+      h = await make();
+    });
+    afterEach(async () => {
+      await h.close();
+    });
+
+    const room = (extra: Record<string, string | number | boolean> = {}) =>
+      h.seeker.add('chatroom', {
+        user: h.seekerId,
+        listener: h.listenerId,
+        user_name: 'S',
+        is_user_online: false,
+        ...extra,
+      });
+
+    describe('single documents', () => {
+      it('adds with a fresh id and reads the document back', async () => {
+        const a = await room();
+        const b = await room();
+        expect(a).not.toEqual(b);
+        const doc = await h.listener.get(`chatroom/${a}`);
+        expect(doc).toMatchObject({ id: a, path: `chatroom/${a}`, exists: true });
+        expect(doc.data).toMatchObject({ user: h.seekerId, listener: h.listenerId });
+      });
+
+      it('reads a document that does not exist as missing', async () => {
+        const doc = await h.seeker.get('chatroom/doesNotExist0000');
+        expect(doc.exists).toBe(false);
+        expect(doc.data).toBeUndefined();
+      });
+
+      it('updates only the named fields', async () => {
+        const id = await room({ is_user_typing: false });
+        await h.listener.update(`chatroom/${id}`, { is_user_typing: true });
+        expect((await h.seeker.get(`chatroom/${id}`)).data).toMatchObject({
+          is_user_typing: true,
+          user_name: 'S',
+        });
+      });
+
+      it('fails an update of a missing document and creates nothing', async () => {
+        await expect(
+          h.seeker.update('chatroom/doesNotExist0000', { is_user_online: true }),
+        ).rejects.toBeInstanceOf(MissingDocumentError);
+        expect((await h.seeker.get('chatroom/doesNotExist0000')).exists).toBe(false);
+      });
+
+      it('adds increments atomically, a missing field counting from 0', async () => {
+        const id = await room({ user_count: 2 });
+        const path = `chatroom/${id}`;
+        await Promise.all([
+          h.seeker.update(path, { user_count: increment(1) }),
+          h.listener.update(path, { user_count: increment(1) }),
+          h.seeker.update(path, { listener_count: increment(3) }),
+        ]);
+        expect((await h.seeker.get(path)).data).toMatchObject({ user_count: 4, listener_count: 3 });
+      });
+
+      it('fills a server timestamp with the service clock, never showing the marker', async () => {
+        const before = h.serverNow();
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        const seen = recorder<DocSnapshot[]>();
+        const stop = h.listener.watchQuery({ collection: chats }, seen.push);
+        await h.seeker.add(chats, { message: 'hi', time: serverTimestamp });
+        await waitFor(() => (seen.last()?.length === 1 ? true : undefined), 'the message');
+        stop();
+        for (const docs of seen.results) {
+          for (const t of field(docs, 'time'))
+            expect(t === undefined || typeof t === 'number').toBe(true);
+        }
+        const [msg] = await h.seeker.query({ collection: chats });
+        const time = msg.data?.time as number;
+        expect(time).toBeGreaterThanOrEqual(before);
+        expect(time).toBeLessThanOrEqual(h.serverNow());
+      });
+    });
+
+    describe('queries', () => {
+      it.each([
+        ['one condition', [{ field: 'listnerId', equals: 7 }], ['a', 'b']],
+        [
+          'two conditions',
+          [
+            { field: 'listnerId', equals: 7 },
+            { field: 'isActive', equals: true },
+          ],
+          ['a'],
+        ],
+        ['a number is not its text', [{ field: 'listnerId', equals: '7' }], ['c']],
+      ])('filters by equality: %s', async (_label, where, expected) => {
+        const listener = Number(h.listenerId);
+        const add = (tag: string, listnerId: number | string, isActive: boolean) =>
+          h.seeker.add('IncomingRequests', { userId: h.seekerId, tag, listnerId, isActive });
+        await add('a', listener, true);
+        await add('b', listener, false);
+        await add('c', String(listener), true);
+        const w = where.map((c) =>
+          c.field === 'listnerId'
+            ? { ...c, equals: typeof c.equals === 'number' ? listener : String(listener) }
+            : c,
+        );
+        const docs = await h.listener.query({ collection: 'IncomingRequests', where: w });
+        expect(field(docs, 'tag').sort()).toEqual(expected);
+      });
+
+      it('returns documents without an order oldest first', async () => {
+        const made = [await room(), await room(), await room()];
+        const docs = await h.seeker.query({
+          collection: 'chatroom',
+          where: [{ field: 'user', equals: h.seekerId }],
+        });
+        expect(ids(docs)).toEqual(made);
+      });
+
+      it('leaves documents without the ordered field out of an ordered query', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        await h.seeker.add(chats, { n: 1 });
+        await h.seeker.add(chats, { other: true });
+        const docs = await h.listener.query({ collection: chats, orderBy: { field: 'n' } });
+        expect(field(docs, 'n')).toEqual([1]);
+      });
+
+      it.each([
+        [false, [1, 2, 3]],
+        [true, [3, 2, 1]],
+      ])('orders by a field (descending %s)', async (descending, expected) => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        for (const n of [2, 3, 1]) await h.seeker.add(chats, { n });
+        const docs = await h.listener.query({
+          collection: chats,
+          orderBy: { field: 'n', descending },
+        });
+        expect(field(docs, 'n')).toEqual(expected);
+      });
+    });
+
+    describe('live results', () => {
+      it('delivers the current result, then every change, in order', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        await h.seeker.add(chats, { n: 2, is_seen: false });
+        const seen = recorder<DocSnapshot[]>();
+        const stop = h.listener.watchQuery(
+          { collection: chats, orderBy: { field: 'n', descending: true } },
+          seen.push,
+        );
+        await waitFor(() => seen.last(), 'the first result');
+        expect(field(seen.last()!, 'n')).toEqual([2]);
+
+        const three = await h.seeker.add(chats, { n: 3, is_seen: false });
+        await h.seeker.add(chats, { n: 1, is_seen: false });
+        await waitFor(() => (seen.last()!.length === 3 ? true : undefined), 'three messages');
+        expect(field(seen.last()!, 'n')).toEqual([3, 2, 1]);
+
+        await h.listener.update(`${chats}/${three}`, { n: 0 });
+        await waitFor(() => (seen.last()![2].id === three ? true : undefined), 'the moved message');
+        expect(field(seen.last()!, 'n')).toEqual([2, 1, 0]);
+        stop();
+      });
+
+      it('drops a document that stops matching and stops after unsubscribe', async () => {
+        const listener = Number(h.listenerId);
+        const seen = recorder<DocSnapshot[]>();
+        const stop = h.listener.watchQuery(
+          {
+            collection: 'IncomingRequests',
+            where: [
+              { field: 'listnerId', equals: listener },
+              { field: 'isActive', equals: true },
+            ],
+          },
+          seen.push,
+        );
+        const id = await h.seeker.add('IncomingRequests', {
+          userId: h.seekerId,
+          listnerId: listener,
+          isActive: true,
+        });
+        await waitFor(() => (seen.last()?.length === 1 ? true : undefined), 'the call');
+        await h.seeker.update(`IncomingRequests/${id}`, { isActive: false });
+        await waitFor(() => (seen.last()?.length === 0 ? true : undefined), 'the call gone');
+        stop();
+        const count = seen.results.length;
+        await h.seeker.add('IncomingRequests', {
+          userId: h.seekerId,
+          listnerId: listener,
+          isActive: true,
+        });
+        await h.seeker.query({
+          collection: 'IncomingRequests',
+          where: [{ field: 'userId', equals: h.seekerId }],
+        });
+        expect(seen.results.length).toBe(count);
+        expect(ids(seen.last()!)).toEqual([]);
+      });
+
+      it('follows one document', async () => {
+        const id = await room({ is_listner_typing: false });
+        const seen = recorder<DocSnapshot>();
+        const stop = h.seeker.watchDocument(`chatroom/${id}`, seen.push);
+        await waitFor(() => seen.last(), 'the room');
+        await h.listener.update(`chatroom/${id}`, { is_listner_typing: true });
+        await waitFor(
+          () => (seen.last()?.data?.is_listner_typing === true ? true : undefined),
+          'the typing flag',
+        );
+        stop();
+        const missing = recorder<DocSnapshot>();
+        const stop2 = h.seeker.watchDocument('chatroom/doesNotExist0000', missing.push);
+        expect((await waitFor(() => missing.last(), 'the missing room')).exists).toBe(false);
+        stop2();
+      });
+    });
+  });
+}

@@ -1,0 +1,238 @@
+// Draws the platform services that live in the page on the web: the incoming-call panel, the
+// payment sheet and the notification tray. It shows only the ports of the installed set that are
+// in-page ones, so under the memory set it draws nothing.
+import React, { useState, useSyncExternalStore } from 'react';
+import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { services } from '../bindings/services';
+import { colors } from '../global/theme';
+import type { Observable } from '../platform/local/browser';
+import { LocalIncomingCallUi } from '../platform/local/LocalIncomingCallUi';
+import { PageNotifications } from '../platform/local/LocalNotifications';
+import { LocalPaymentSheet } from '../platform/local/LocalPaymentSheet';
+
+function useObservable<T>(o: Observable<T>): T {
+  return useSyncExternalStore(o.subscribe, o.read);
+}
+
+function Button(props: {
+  label: string;
+  color: string;
+  testID: string;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      testID={props.testID}
+      disabled={props.disabled}
+      onPress={props.onPress}
+      style={[styles.button, { backgroundColor: props.color, opacity: props.disabled ? 0.5 : 1 }]}
+    >
+      <Text style={styles.buttonText}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+export function IncomingCallPanel({ ui }: { ui: LocalIncomingCallUi }) {
+  const call = useObservable(ui.ringing);
+  if (!call) return null;
+  return (
+    <View
+      style={[styles.panel, { backgroundColor: call.android.backgroundColor }]}
+      testID="platform.incomingCall"
+    >
+      <Image source={{ uri: call.avatar }} style={styles.avatar} />
+      <Text style={styles.title}>{call.nameCaller}</Text>
+      <Text style={styles.subtitle}>{call.handle}</Text>
+      <Text style={styles.subtitle}>{call.appName}</Text>
+      <View style={styles.row}>
+        <Button
+          label={call.textDecline}
+          color={colors.red}
+          testID="platform.incomingCall.decline"
+          onPress={() => ui.decline()}
+        />
+        <Button
+          label={call.textAccept}
+          color={call.android.actionColor}
+          testID="platform.incomingCall.accept"
+          onPress={() => ui.accept()}
+        />
+      </View>
+    </View>
+  );
+}
+
+export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
+  const view = useObservable(sheet.view);
+  const [card, setCard] = useState('');
+  if (view.kind !== 'open') return null;
+  const amount = `₹${(view.amountPaise / 100).toFixed(2)}`;
+  return (
+    <View style={styles.sheetBackdrop} testID="platform.paymentSheet">
+      <View style={styles.sheet}>
+        <Text style={styles.sheetTitle}>{view.merchant}</Text>
+        <Text style={styles.sheetText}>{amount}</Text>
+        <TextInput
+          testID="platform.paymentSheet.card"
+          value={card}
+          onChangeText={setCard}
+          placeholder="Card number"
+          keyboardType="number-pad"
+          autoComplete="off"
+          style={styles.input}
+        />
+        <Text style={styles.hint}>
+          Test cards: 4242 4242 4242 4242 pays, 4000 0000 0000 0002 is declined.
+        </Text>
+        <View style={styles.row}>
+          <Button
+            label="Cancel"
+            color={colors.grey}
+            testID="platform.paymentSheet.cancel"
+            onPress={() => sheet.cancel()}
+          />
+          <Button
+            label={`Pay ${amount}`}
+            color={colors.blue}
+            testID="platform.paymentSheet.pay"
+            disabled={view.busy}
+            onPress={() => {
+              void sheet.pay(card);
+              setCard('');
+            }}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export function NotificationTray({ notifications }: { notifications: PageNotifications }) {
+  const tray = useObservable(notifications.tray);
+  if (tray.length === 0) return null;
+  return (
+    <View style={styles.tray} pointerEvents="box-none" testID="platform.tray">
+      {tray.map((n) => (
+        <Pressable
+          key={n.id}
+          style={styles.trayItem}
+          onPress={() => notifications.respond(n.id)}
+          testID={`platform.tray.${n.id}`}
+        >
+          <View style={{ flex: 1 }}>
+            <Text style={styles.trayTitle}>{n.title}</Text>
+            <Text style={styles.trayBody}>{n.body}</Text>
+          </View>
+          {(n.actions ?? []).map((a) => (
+            <Pressable
+              key={a.id}
+              accessibilityRole="button"
+              testID={`platform.tray.${n.id}.${a.id}`}
+              onPress={() => notifications.respond(n.id, a.id)}
+            >
+              <Text style={styles.trayAction}>{a.title}</Text>
+            </Pressable>
+          ))}
+          {n.ongoing ? null : (
+            <Pressable
+              accessibilityRole="button"
+              testID={`platform.tray.${n.id}.close`}
+              onPress={() => notifications.dismiss(n.id)}
+            >
+              <Text style={styles.trayAction}>✕</Text>
+            </Pressable>
+          )}
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** Mounted once, above the navigator, beside the loading overlay and the toasts. */
+export function PlatformHost() {
+  const { incomingCallUi, paymentSheet, localNotifications } = services();
+  return (
+    <>
+      {localNotifications instanceof PageNotifications ? (
+        <NotificationTray notifications={localNotifications} />
+      ) : null}
+      {incomingCallUi instanceof LocalIncomingCallUi ? (
+        <IncomingCallPanel ui={incomingCallUi} />
+      ) : null}
+      {paymentSheet instanceof LocalPaymentSheet ? (
+        <PaymentSheetPanel sheet={paymentSheet} />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    alignSelf: 'stretch',
+    marginTop: 24,
+  },
+  button: {
+    borderRadius: 24,
+    paddingHorizontal: 24,
+    paddingVertical: 12,
+    minWidth: 120,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.white, fontWeight: '700' },
+  panel: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  avatar: { width: 96, height: 96, borderRadius: 48, marginBottom: 16 },
+  title: { color: colors.white, fontSize: 24, fontWeight: '700' },
+  subtitle: { color: colors.grey, marginTop: 4 },
+  sheetBackdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    justifyContent: 'flex-end',
+  },
+  sheet: {
+    backgroundColor: colors.white,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    padding: 20,
+  },
+  sheetTitle: { fontSize: 18, fontWeight: '700', color: colors.black },
+  sheetText: { marginTop: 4, color: colors.black },
+  input: {
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 8,
+    padding: 10,
+    marginTop: 16,
+    color: colors.black,
+  },
+  hint: { color: colors.grey, fontSize: 12, marginTop: 6 },
+  tray: { position: 'absolute', top: 8, left: 8, right: 8 },
+  trayItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#2A2A2A',
+    borderRadius: 10,
+    padding: 12,
+    marginBottom: 6,
+  },
+  trayTitle: { color: colors.white, fontWeight: '700' },
+  trayBody: { color: colors.grey },
+  trayAction: { color: '#4CAF50', fontWeight: '700', marginLeft: 12 },
+});
