@@ -24,6 +24,7 @@ import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
 import { OverlayHost } from './widget/OverlayHost';
+import { PlatformHost } from './widget/PlatformHost';
 import { ToastHost } from './widget/ToastHost';
 
 export const loadingConfig: LoadingConfig = {
@@ -108,6 +109,7 @@ export function MyApp() {
     <SafeAreaProvider>
       <View style={{ flex: 1, backgroundColor: colors.background }}>
         <NavigatorHost navigator={navigator} screens={screens} />
+        <PlatformHost />
         <OverlayHost overlay={overlay} />
         <ToastHost />
       </View>

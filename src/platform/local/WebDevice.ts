@@ -103,7 +103,8 @@ export class WebScreenControl implements ScreenControl {
 /** No store on the web: there is never an update to install. */
 export class WebUpdateService implements UpdateService {
   async checkForUpdate(): Promise<UpdateInfo> {
-    return { updateAvailable: false, immediateAllowed: false };
+    return { updateAvailable: false, immediateAllowed: false, flexibleAllowed: false };
   }
   async performImmediateUpdate(): Promise<void> {}
+  async startFlexibleUpdate(): Promise<void> {}
 }
