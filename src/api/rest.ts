@@ -41,6 +41,12 @@ export function secondUrl(path: string): string {
   return settings().secondApiBaseUrl + path;
 }
 
+/** A path followed by an id. Ids are escaped, so one can only ever name a single path segment
+ * (a decimal id reads the same; an empty id leaves the bare path). */
+export function pathWithId(path: string, id: string | number): string {
+  return path + encodeURIComponent(String(id));
+}
+
 /** `Authorization: Bearer <id token>` when someone is signed in, else nothing. */
 export async function idTokenHeader(): Promise<Record<string, string>> {
   const user = services().auth.currentUser();

@@ -1,4 +1,5 @@
 import { compactJson, type JsonObject, JsonReader } from '../api/json';
+import { failureMessage } from './records';
 
 /** The account record of the registration reply. */
 export class Data {
@@ -72,7 +73,7 @@ export class RegistrationModel {
   static failure(): RegistrationModel {
     const m = new RegistrationModel();
     m.status = false;
-    m.message = 'Something went wrong';
+    m.message = failureMessage;
     return m;
   }
 

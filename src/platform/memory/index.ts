@@ -4,7 +4,6 @@ import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { RecordingNotices } from '../../widget/Notices';
 import type { DeviceInfo } from '../DeviceInfo';
-import type { DocumentStore } from '../DocumentStore';
 import type { ImagePicker } from '../ImagePicker';
 import type { LocalNotifications } from '../LocalNotifications';
 import type { ObjectStorage } from '../ObjectStorage';
@@ -22,6 +21,7 @@ import {
   MemoryUpdateService,
   MemoryUrlLauncher,
 } from './MemoryDevice';
+import { MemoryDocumentStore } from './MemoryDocumentStore';
 import { MemoryHttp } from './MemoryHttp';
 import { MemoryPreferences } from './MemoryPreferences';
 
@@ -41,6 +41,7 @@ export function createMemoryServices() {
     urlLauncher: new MemoryUrlLauncher(),
     orientation: new MemoryOrientation(),
     http: new MemoryHttp(),
+    documents: new MemoryDocumentStore(),
     paymentSheet: new MemoryPaymentSheet(),
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
@@ -48,7 +49,6 @@ export function createMemoryServices() {
   const set: Services = {
     ...fakes,
     http: fakes.http.fetch,
-    documents: unavailable<DocumentStore>('DocumentStore'),
     storage: unavailable<ObjectStorage>('ObjectStorage'),
     voice: unavailable<VoiceEngine>('VoiceEngine'),
     localNotifications: unavailable<LocalNotifications>('LocalNotifications'),
