@@ -4,9 +4,9 @@ import { ListnerChatRequest } from '../../src/model/listner/listner_chat_request
 import { UpdateChatRequestModel } from '../../src/model/listner/update_chat_request_model';
 import { UserChatSendRequest } from '../../src/model/user_chat_send_request';
 import { REQUEST_WAIT_MS } from './chatRequests';
-import { type ListenerFields, type Party, useHarness } from './testkit';
+import { type ListenerFields, type Party, serviceForTests } from './testkit';
 
-const h = useHarness();
+const h = serviceForTests();
 
 async function pair(fields: ListenerFields = {}, balance = 100) {
   const seeker = await h().party();

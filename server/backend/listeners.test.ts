@@ -5,9 +5,9 @@ import { ListnerDisplayModel } from '../../src/model/listner_display_model';
 import { ListnerAvaiabilityModel } from '../../src/model/listner/listner_avaiability_model';
 import { ToggleButtonONOFFModel } from '../../src/model/toggle_button_on_off_model';
 import { DEMO_LISTENERS, DEMO_SEEKER } from '../seed/data';
-import { type Party, useHarness } from './testkit';
+import { type Party, serviceForTests } from './testkit';
 
-const h = useHarness({ seed: true });
+const h = serviceForTests({ seed: true });
 let seeker: Party;
 
 beforeAll(async () => {

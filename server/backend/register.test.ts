@@ -2,9 +2,9 @@ import { APIServices } from '../../src/api/APIServices';
 import { JsonReader } from '../../src/api/json';
 import { ListnerDisplayModel } from '../../src/model/listner_display_model';
 import { RegistrationModel } from '../../src/model/registration_model';
-import { nextPhone, useHarness } from './testkit';
+import { nextPhone, serviceForTests } from './testkit';
 
-const h = useHarness();
+const h = serviceForTests();
 
 async function anonymous() {
   return (await h().json('/auth/anonymous', undefined, {})).body;

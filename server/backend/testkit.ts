@@ -30,7 +30,8 @@ export interface ListenerFields {
 
 export interface RawReply {
   status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any -- replies are checked field by field
+  // Replies are checked field by field, or read with the app's records.
+  body: any;
 }
 
 type Body =
@@ -231,7 +232,7 @@ export class Harness {
 }
 
 /** Jest's hooks for one shared service per test file. */
-export function useHarness(options: Partial<ServerOptions> = {}): () => Harness {
+export function serviceForTests(options: Partial<ServerOptions> = {}): () => Harness {
   let h: Harness | undefined;
   beforeAll(async () => {
     h = await Harness.start(options);
