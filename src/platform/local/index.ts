@@ -7,9 +7,13 @@ import { ToastNotices } from '../../widget/ToastHost';
 import { createMemoryServices } from '../memory';
 import { AsyncStoragePreferences } from './AsyncStoragePreferences';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
+import { LocalAuthService } from './LocalAuthService';
+import { LocalFirebaseCore } from './LocalFirebaseCore';
+import { LocalGoogleSignIn } from './LocalGoogleSignIn';
 
-export function createLocalServices(_origin: string): Services {
+export function createLocalServices(origin: string): Services {
   const { services: fakes } = createMemoryServices();
+  const auth = new LocalAuthService(origin, (url, request) => fetch(url, request));
   return {
     ...fakes,
     navigator: new StackNavigator(),
@@ -18,5 +22,8 @@ export function createLocalServices(_origin: string): Services {
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
     urlLauncher: new BrowserUrlLauncher(),
+    auth,
+    google: new LocalGoogleSignIn(origin, (url, request) => fetch(url, request)),
+    firebase: new LocalFirebaseCore(auth),
   };
 }
