@@ -1,5 +1,6 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
-// .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request).
+// .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
+// TAVLIN_QUIET=1 (no service log).
 import path from 'node:path';
 
 import { buildServer } from './app';
