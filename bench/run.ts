@@ -1,16 +1,26 @@
-// Runs every benchmark in this folder, one process each, one after the other.
+// npm run bench: every benchmark file under bench/ (all *.ts but this one), one after the other,
+// after a line about the machine they ran on.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
-const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
-const benches = fs
-  .readdirSync(__dirname)
-  .filter((f) => f.endsWith('.ts') && f !== 'run.ts')
+const dir = __dirname;
+const tsx = path.resolve(dir, '..', 'node_modules', '.bin', 'tsx');
+const cpus = os.cpus();
+process.stdout.write(
+  `machine: ${cpus.length} cores, ${cpus[0]?.model ?? 'unknown CPU'}, ` +
+    `${(os.totalmem() / 2 ** 30).toFixed(1)} GiB, Node ${process.version}, ${os.platform()} ${os.release()}\n`,
+);
+
+const files = fs
+  .readdirSync(dir)
+  .filter((f) => f.endsWith('.ts') && f !== 'run.ts' && !f.startsWith('_'))
   .sort();
 let failed = 0;
-for (const file of benches) {
-  const result = spawnSync(tsx, [path.join(__dirname, file)], { stdio: 'inherit' });
-  if (result.status !== 0) failed++;
+for (const f of files) {
+  process.stdout.write(`\n== ${f}\n`);
+  const r = spawnSync(tsx, [path.join(dir, f)], { stdio: 'inherit' });
+  if (r.status !== 0) failed++;
 }
 process.exit(failed === 0 ? 0 : 1);

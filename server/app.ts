@@ -56,24 +56,27 @@ export async function buildServer(
 
   for (const m of modules) await m.register(app, ctx);
 
-  if (options.webDir && fs.existsSync(options.webDir)) {
+  const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;
+  if (webDir) {
     await app.register(fastifyStatic, {
-      root: options.webDir,
+      root: webDir,
       prefix: '/',
       wildcard: false,
       decorateReply: false,
     });
-    // Unknown page paths get the app itself; API paths keep their 404.
-    app.setNotFoundHandler((req, reply) => {
-      if (
-        req.method === 'GET' &&
-        !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(req.url)
-      ) {
-        return reply.type('text/html').send(fs.readFileSync(`${options.webDir}/index.html`));
-      }
-      return reply.status(404).send({ status: false, message: 'Not found' });
-    });
   }
+  // Unknown page paths get the app itself; API paths (and everything without a web build) get a
+  // JSON 404.
+  app.setNotFoundHandler((req, reply) => {
+    if (
+      webDir &&
+      req.method === 'GET' &&
+      !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(req.url)
+    ) {
+      return reply.type('text/html').send(fs.readFileSync(`${webDir}/index.html`));
+    }
+    return reply.status(404).send({ status: false, message: 'Not found' });
+  });
 
   app.addHook('onClose', async () => db.close());
   return { app, ctx };

@@ -14,6 +14,10 @@ export interface ServerOptions {
   tokenSecret?: string;
   /** Quiet logs (tests, benchmarks). */
   quiet?: boolean;
+  /** Fill an empty data folder with the demo accounts. */
+  seed?: boolean;
+  /** The app's guest mail domain: guest identifiers end with it ("@guest.tavlin.local"). */
+  guestMailDomain?: string;
 }
 
 /** The signed-in caller of a request, from its id token. */
@@ -21,6 +25,10 @@ export interface Caller {
   uid: string;
   /** The backend account linked to this identity, once `registerWithEmail` has linked one. */
   accountId: number | null;
+  /** How the identity signed in, and what it proved (a verified phone number, an e-mail address). */
+  provider?: 'phone' | 'google' | 'anonymous';
+  phoneNumber?: string;
+  email?: string;
 }
 
 export class HttpError extends Error {

@@ -1,19 +1,36 @@
-// The local service process: PORT (default 8080), TAVLIN_DATA (default .data/).
+// The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
+// .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
+// TAVLIN_QUIET=1 (no service log).
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { demoAccounts } from './seed';
 
 async function run(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
   const host = process.env.HOST ?? '127.0.0.1';
-  const { app } = await buildServer({
+  const { app, ctx } = await buildServer({
     dataDir: process.env.TAVLIN_DATA ?? path.resolve(__dirname, '..', '.data'),
     fixedPhoneCode: process.env.TAVLIN_PHONE_CODE || undefined,
     webDir: path.resolve(__dirname, '..', 'dist'),
+    quiet: process.env.TAVLIN_QUIET === '1',
+    seed: true,
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
+  const demo = demoAccounts(ctx.db);
+  if (demo.length > 0) {
+    process.stdout.write(
+      'Demo accounts (sign in with "Continue with Mobile"; the code appears in this log):\n',
+    );
+    for (const a of demo) {
+      process.stdout.write(`  ${a.role.padEnd(8)} ${a.name.padEnd(8)} ${a.phone}\n`);
+    }
+  }
+  let stopping = false;
   const stop = async () => {
+    if (stopping) return;
+    stopping = true;
     await app.close();
     process.exit(0);
   };
@@ -21,4 +38,7 @@ async function run(): Promise<void> {
   process.on('SIGTERM', () => void stop());
 }
 
-void run();
+run().catch((e: unknown) => {
+  process.stderr.write(`Tavlin could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

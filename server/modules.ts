@@ -1,5 +1,10 @@
-// The service's areas, in registration order (sign-in first: the others authenticate through it).
+// The service's areas, in registration order (sign-in first: the others authenticate through it;
+// the demo data last, once every table exists).
+import { liveAreas } from './areas';
+import { auth } from './auth';
+import { backend } from './backend';
 import type { ServiceModule } from './context';
 import { publicFiles } from './public';
+import { seed } from './seed';
 
-export const modules: readonly ServiceModule[] = [publicFiles];
+export const modules: readonly ServiceModule[] = [auth, ...liveAreas, backend, publicFiles, seed];

@@ -27,6 +27,10 @@ import {
   WebUpdateService,
 } from './WebDevice';
 
+import { LocalAuthService } from './LocalAuthService';
+import { LocalFirebaseCore } from './LocalFirebaseCore';
+import { LocalGoogleSignIn } from './LocalGoogleSignIn';
+
 const asyncTextStore: TextStore = {
   get: (key) => AsyncStorage.getItem(key),
   set: (key, value) => AsyncStorage.setItem(key, value),
@@ -34,6 +38,7 @@ const asyncTextStore: TextStore = {
 
 export function createLocalServices(origin: string): Services {
   const { services: fakes } = createMemoryServices();
+  const auth = new LocalAuthService(origin, (url, request) => fetch(url, request));
   const live = new LiveConnection({ url: liveUrl(origin) });
   return {
     ...fakes,
@@ -60,5 +65,8 @@ export function createLocalServices(origin: string): Services {
     deviceInfo: new BrowserDeviceInfo(),
     screenControl: new WebScreenControl(),
     updates: new WebUpdateService(),
+    auth,
+    google: new LocalGoogleSignIn(origin, (url, request) => fetch(url, request)),
+    firebase: new LocalFirebaseCore(auth),
   };
 }

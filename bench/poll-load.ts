@@ -1,0 +1,291 @@
+// Poll load: the service under the polls the app makes, at the app's cadences, on loopback.
+//   1,000 listener homes      GET  listener_chat_request/ + id   every 3 s
+//     300 pending requests    GET  get_chat_request/ + id        every 5 s
+//     300 open chat rooms     POST get_chat (multipart form)     every 5 s
+//     100 request screens     GET  listener_chat_request/ + id   every 1 s
+// The service runs as its own process (pinned to one core when `taskset` exists) on a prepared
+// data folder; this process plays the clients. It runs BENCH_SECONDS (default 20) after a 3 s
+// warm-up and prints throughput, p50/p99 latency per kind and the service's CPU use. Goal: p99 at
+// most 20 ms on one core.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildServer } from '../server/app';
+import { linkIdentity } from '../server/auth';
+import { phoneIdentity } from '../server/auth/identities';
+import { serviceSecret } from '../server/auth/keys';
+import { signIdToken } from '../server/auth/tokens';
+
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
+const WARM_UP_MS = 3_000;
+const GOAL_P99_MS = 20;
+const root = path.resolve(__dirname, '..');
+
+interface Kind {
+  name: string;
+  clients: number;
+  periodMs: number;
+}
+const KINDS: Kind[] = [
+  { name: 'listener home: listener_chat_request/', clients: 1000, periodMs: 3000 },
+  { name: 'pending request: get_chat_request/', clients: 300, periodMs: 5000 },
+  { name: 'chat room: get_chat', clients: 300, periodMs: 5000 },
+  { name: 'request screen: listener_chat_request/', clients: 100, periodMs: 1000 },
+];
+
+interface Client {
+  kind: number;
+  token: string;
+  method: 'GET' | 'POST';
+  path: string;
+  body?: Buffer;
+  contentType?: string;
+}
+
+function multipart(fields: Record<string, string>): { body: Buffer; contentType: string } {
+  const boundary = '----tavlinbench';
+  const parts = Object.entries(fields).map(
+    ([k, v]) => `--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`,
+  );
+  return {
+    body: Buffer.from(`${parts.join('')}--${boundary}--\r\n`),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+/** Accounts, requests, chat sessions and signed-in tokens for every simulated client. */
+async function prepare(dataDir: string): Promise<Client[]> {
+  const { app, ctx } = await buildServer({ dataDir, quiet: true });
+  const { db } = ctx;
+  const now = Date.now();
+  const secret = serviceSecret(db);
+  const insertAccount = db.prepare(
+    `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
+     VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?)`,
+  );
+  const account = async (phone: string, type: 'user' | 'listener') => {
+    const id = Number(
+      insertAccount.run(phone, `B${phone.slice(-5)}`, type, now, now).lastInsertRowid,
+    );
+    const identity = phoneIdentity(db, phone, now);
+    linkIdentity(db, identity.uid, id);
+    return { id, token: await signIdToken(secret, { ...identity, account_id: id }, now) };
+  };
+  const clients: Client[] = [];
+  const listeners: { id: number; token: string }[] = [];
+  for (let i = 0; i < 1100; i++)
+    listeners.push(await account(`+9170${String(i).padStart(8, '0')}`, 'listener'));
+  const request = db.prepare(
+    "INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, 'requested', ?, ?)",
+  );
+  const session = db.prepare(
+    "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, 'room', 'start', ?, ?)",
+  );
+  // Some history, so the counters have rows to count.
+  const answered = db.prepare(
+    'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let i = 0; i < 20_000; i++) {
+      answered.run(1, listeners[i % 1100].id, i % 3 ? 'approve' : 'decline', now - 86_400_000, now);
+    }
+  })();
+
+  for (let i = 0; i < 1000; i++) {
+    const l = listeners[i];
+    clients.push({
+      kind: 0,
+      token: l.token,
+      method: 'GET',
+      path: `/manage/api/listener_chat_request/${l.id}`,
+    });
+  }
+  for (let i = 0; i < 300; i++) {
+    const s = await account(`+9171${String(i).padStart(8, '0')}`, 'user');
+    const id = Number(request.run(s.id, listeners[i].id, now, now).lastInsertRowid);
+    clients.push({
+      kind: 1,
+      token: s.token,
+      method: 'GET',
+      path: `/manage/api/get_chat_request/${id}`,
+    });
+  }
+  for (let i = 0; i < 300; i++) {
+    const s = await account(`+9172${String(i).padStart(8, '0')}`, 'user');
+    session.run(s.id, listeners[300 + i].id, now, now);
+    const form = multipart({ user_id: String(s.id), user_type: 'user' });
+    clients.push({
+      kind: 2,
+      token: s.token,
+      method: 'POST',
+      path: '/manage/api/get_chat',
+      ...form,
+      contentType: form.contentType,
+    });
+  }
+  for (let i = 0; i < 100; i++) {
+    const l = listeners[1000 + i];
+    clients.push({
+      kind: 3,
+      token: l.token,
+      method: 'GET',
+      path: `/manage/api/listener_chat_request/${l.id}`,
+    });
+  }
+  await app.close();
+  return clients;
+}
+
+function startService(
+  dataDir: string,
+): Promise<{ pid: number; port: number; stop: () => Promise<void> }> {
+  const node = [process.execPath, '--import', 'tsx', path.join(root, 'server', 'main.ts')];
+  const pinned = fs.existsSync('/usr/bin/taskset') && os.cpus().length > 1;
+  const [cmd, ...args] = pinned ? ['taskset', '-c', '0', ...node] : node;
+  const child = spawn(cmd, args, {
+    cwd: root,
+    env: { ...process.env, PORT: '0', TAVLIN_DATA: dataDir, TAVLIN_QUIET: '1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  if (pinned) {
+    // Keep the clients off the service's core.
+    try {
+      execFileSync('taskset', ['-a', '-cp', `1-${os.cpus().length - 1}`, String(process.pid)], {
+        stdio: 'ignore',
+      });
+    } catch {
+      // Not fatal: the figures then include the clients' competition.
+    }
+  }
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)/);
+      if (m) {
+        child.stdout!.removeAllListeners('data');
+        child.stdout!.resume();
+        resolve({
+          pid: child.pid!,
+          port: Number(m[1]),
+          stop: () =>
+            new Promise((done) => {
+              child.once('exit', () => done());
+              child.kill('SIGTERM');
+            }),
+        });
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`service exited (${code}) before it listened`)));
+  });
+}
+
+/** The process's user+system CPU time in seconds (Linux). */
+function cpuSeconds(pid: number): number {
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = Number(fields[11]) + Number(fields[12]);
+  return ticks / 100;
+}
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN;
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function main(): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
+  const clients = await prepare(dataDir);
+  const service = await startService(dataDir);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+  const latencies: number[][] = KINDS.map(() => []);
+  const errors = KINDS.map(() => 0);
+  let measuring = false;
+  let stopped = false;
+  const timers: NodeJS.Timeout[] = [];
+
+  const fire = (c: Client) => {
+    const started = process.hrtime.bigint();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port: service.port,
+        method: c.method,
+        path: c.path,
+        agent,
+        headers: {
+          Authorization: `Bearer ${c.token}`,
+          ...(c.body ? { 'Content-Type': c.contentType, 'Content-Length': c.body.length } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          const ms = Number(process.hrtime.bigint() - started) / 1e6;
+          if (!measuring) return;
+          if (res.statusCode !== 200) errors[c.kind]++;
+          latencies[c.kind].push(ms);
+        });
+      },
+    );
+    req.on('error', () => {
+      if (measuring) errors[c.kind]++;
+    });
+    if (c.body) req.write(c.body);
+    req.end();
+  };
+
+  for (const c of clients) {
+    const period = KINDS[c.kind].periodMs;
+    // Each client starts at its own moment in the period, as real devices do.
+    timers.push(
+      setTimeout(() => {
+        if (stopped) return;
+        fire(c);
+        timers.push(setInterval(() => !stopped && fire(c), period));
+      }, Math.random() * period),
+    );
+  }
+
+  await new Promise((r) => setTimeout(r, WARM_UP_MS));
+  measuring = true;
+  const cpuStart = cpuSeconds(service.pid);
+  const wallStart = Date.now();
+  await new Promise((r) => setTimeout(r, SECONDS * 1000));
+  const cpu = cpuSeconds(service.pid) - cpuStart;
+  const wall = (Date.now() - wallStart) / 1000;
+  measuring = false;
+  stopped = true;
+  for (const t of timers) clearInterval(t);
+  agent.destroy();
+  await service.stop();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+
+  const all = latencies.flat().sort((a, b) => a - b);
+  process.stdout.write(
+    `poll-load: ${clients.length} clients for ${wall.toFixed(1)} s (after ${WARM_UP_MS / 1000} s warm-up), service on one core\n`,
+  );
+  for (const [i, k] of KINDS.entries()) {
+    const sorted = latencies[i].sort((a, b) => a - b);
+    process.stdout.write(
+      `  ${k.name.padEnd(42)} ${String(k.clients).padStart(5)} × 1/${k.periodMs / 1000}s  ` +
+        `${(sorted.length / wall).toFixed(0).padStart(5)} req/s  p50 ${percentile(sorted, 50).toFixed(2)} ms  ` +
+        `p99 ${percentile(sorted, 99).toFixed(2)} ms  errors ${errors[i]}\n`,
+    );
+  }
+  const p99 = percentile(all, 99);
+  process.stdout.write(
+    `  total ${(all.length / wall).toFixed(0)} req/s  p50 ${percentile(all, 50).toFixed(2)} ms  ` +
+      `p99 ${p99.toFixed(2)} ms  max ${all.at(-1)?.toFixed(2)} ms  errors ${errors.reduce((a, b) => a + b, 0)}\n` +
+      `  service CPU ${((cpu / wall) * 100).toFixed(1)} % of one core (${cpu.toFixed(2)} s in ${wall.toFixed(1)} s)\n` +
+      `  goal p99 ≤ ${GOAL_P99_MS} ms: ${p99 <= GOAL_P99_MS ? 'met' : 'NOT met'}\n`,
+  );
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`poll-load failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});

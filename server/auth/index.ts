@@ -1,0 +1,217 @@
+// The sign-in service under /auth/: phone codes, a Google stand-in, anonymous sign-in, refresh and
+// sign-out. Every sign-in answers with a session (a signed id token and a refresh token). It also
+// gives the other modules `ctx.authenticate`, which checks an id token on each request.
+//
+// The Google stand-in proves nothing: whoever types an address gets that address's identity. It
+// exists so two browser windows can play two Google accounts; a production build uses the real
+// provider through the native sign-in adapters.
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { type Caller, HttpError, type ServiceContext, type ServiceModule } from '../context';
+import { anonymousIdentity, getIdentity, googleIdentity, phoneIdentity } from './identities';
+import { serviceSecret } from './keys';
+import { authMigrations } from './migrations';
+import { checkCode, maskedNumber, startVerification } from './phone';
+import {
+  ID_TOKEN_SECONDS,
+  openSession,
+  refreshTokenOwner,
+  revokeRefreshToken,
+  signGoogleToken,
+  signIdToken,
+  verifyGoogleToken,
+  verifyIdToken,
+} from './tokens';
+
+export { linkIdentity } from './identities';
+
+const PHONE = '^\\+[1-9][0-9]{6,14}$';
+// Deliberately plain: one "@", no blanks, a dot in the domain.
+const EMAIL = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{2,63}$';
+
+function refuse(reply: FastifyReply, status: number, code: string, message: string) {
+  return reply.status(status).send({ status: false, code, message });
+}
+
+export function normaliseEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export const auth: ServiceModule = {
+  name: 'auth',
+  migrations: authMigrations,
+  register(app: FastifyInstance, ctx: ServiceContext) {
+    const { db } = ctx;
+    const secret = serviceSecret(db, ctx.options.tokenSecret);
+
+    ctx.authenticate = async (idToken: string | undefined): Promise<Caller> => {
+      if (!idToken) throw new HttpError(401, 'Sign-in required');
+      let uid: string;
+      try {
+        uid = (await verifyIdToken(secret, idToken, ctx.now())).uid;
+      } catch {
+        throw new HttpError(401, 'Invalid or expired id token');
+      }
+      const identity = getIdentity(db, uid);
+      if (!identity) throw new HttpError(401, 'Unknown identity');
+      return {
+        uid,
+        accountId: identity.account_id,
+        provider: identity.provider,
+        ...(identity.phone_number ? { phoneNumber: identity.phone_number } : {}),
+        ...(identity.email ? { email: identity.email } : {}),
+      };
+    };
+
+    app.post<{ Body: { phoneNumber: string; resendToken?: number } }>(
+      '/auth/phone/start',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['phoneNumber'],
+            additionalProperties: false,
+            properties: {
+              phoneNumber: { type: 'string', pattern: PHONE },
+              resendToken: { type: 'integer', minimum: 0 },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const { phoneNumber } = req.body;
+        const started = startVerification(db, phoneNumber, ctx.now(), ctx.options.fixedPhoneCode);
+        if (!started) {
+          return refuse(reply, 429, 'too-many-requests', 'Too many codes asked for this number');
+        }
+        // The development stand-in for the SMS: the code goes to the service log.
+        ctx.log(`sign-in code ${started.code} for the number ending ${maskedNumber(phoneNumber)}`);
+        return { verificationId: started.verificationId, resendToken: 1 };
+      },
+    );
+
+    app.post<{ Body: { verificationId: string; code: string } }>(
+      '/auth/phone/verify',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['verificationId', 'code'],
+            additionalProperties: false,
+            properties: {
+              verificationId: { type: 'string', minLength: 1, maxLength: 64 },
+              code: { type: 'string', maxLength: 16 },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const now = ctx.now();
+        const check = checkCode(db, req.body.verificationId, req.body.code, now);
+        if (!check.ok) {
+          const message =
+            check.code === 'session-expired'
+              ? 'The code has expired; ask for a new one'
+              : 'The code is not valid';
+          return refuse(reply, 400, check.code, message);
+        }
+        return openSession(db, secret, phoneIdentity(db, check.phoneNumber, now), now);
+      },
+    );
+
+    app.post<{ Body: { email: string; displayName?: string } }>(
+      '/auth/google/token',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['email'],
+            additionalProperties: false,
+            properties: {
+              email: { type: 'string', maxLength: 254, pattern: EMAIL },
+              displayName: { type: 'string', maxLength: 60 },
+            },
+          },
+        },
+      },
+      async (req) => {
+        const email = normaliseEmail(req.body.email);
+        const idToken = await signGoogleToken(secret, email, req.body.displayName, ctx.now());
+        return { idToken, accessToken: `stand-in-${email.length}` };
+      },
+    );
+
+    app.post<{ Body: { idToken: string } }>(
+      '/auth/google',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['idToken'],
+            properties: {
+              idToken: { type: 'string', minLength: 1, maxLength: 4096 },
+              accessToken: { type: 'string', maxLength: 4096 },
+            },
+          },
+        },
+      },
+      async (req, reply) => {
+        const now = ctx.now();
+        let google: { email: string; displayName?: string };
+        try {
+          google = await verifyGoogleToken(secret, req.body.idToken, now);
+        } catch {
+          return refuse(reply, 400, 'invalid-credential', 'The Google credential is not valid');
+        }
+        const identity = googleIdentity(db, google.email, google.displayName ?? null, now);
+        return openSession(db, secret, identity, now);
+      },
+    );
+
+    app.post('/auth/anonymous', async () => {
+      const now = ctx.now();
+      return openSession(db, secret, anonymousIdentity(db, now), now);
+    });
+
+    app.post<{ Body: { refreshToken: string } }>(
+      '/auth/refresh',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['refreshToken'],
+            additionalProperties: false,
+            properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
+          },
+        },
+      },
+      async (req, reply) => {
+        const now = ctx.now();
+        const uid = refreshTokenOwner(db, req.body.refreshToken, now);
+        const identity = uid ? getIdentity(db, uid) : undefined;
+        if (!identity) {
+          return refuse(reply, 401, 'user-token-expired', 'The session has ended; sign in again');
+        }
+        return { idToken: await signIdToken(secret, identity, now), expiresIn: ID_TOKEN_SECONDS };
+      },
+    );
+
+    app.post<{ Body: { refreshToken: string } }>(
+      '/auth/signout',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['refreshToken'],
+            additionalProperties: false,
+            properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
+          },
+        },
+      },
+      async (req) => {
+        revokeRefreshToken(db, req.body.refreshToken);
+        return { status: true };
+      },
+    );
+  },
+};

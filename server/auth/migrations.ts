@@ -1,0 +1,33 @@
+// The sign-in service's tables. Codes and refresh tokens are stored only as hashes.
+export const authMigrations: readonly string[] = [
+  `CREATE TABLE auth_keys (
+     name TEXT PRIMARY KEY,
+     value TEXT NOT NULL
+   );
+   CREATE TABLE auth_identities (
+     uid TEXT PRIMARY KEY,
+     provider TEXT NOT NULL CHECK (provider IN ('phone', 'google', 'anonymous')),
+     phone_number TEXT UNIQUE,
+     email TEXT UNIQUE,
+     display_name TEXT,
+     account_id INTEGER,
+     created_at INTEGER NOT NULL
+   );
+   CREATE TABLE auth_codes (
+     verification_id TEXT PRIMARY KEY,
+     phone_number TEXT NOT NULL,
+     code_hash TEXT NOT NULL,
+     expires_at INTEGER NOT NULL,
+     attempts INTEGER NOT NULL DEFAULT 0,
+     used INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX auth_codes_by_number ON auth_codes (phone_number, created_at);
+   CREATE TABLE auth_refresh (
+     token_hash TEXT PRIMARY KEY,
+     uid TEXT NOT NULL REFERENCES auth_identities (uid),
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL,
+     revoked INTEGER NOT NULL DEFAULT 0
+   );`,
+];

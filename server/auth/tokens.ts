@@ -1,0 +1,155 @@
+// Id tokens (short-lived, signed, verified on every backend request) and refresh tokens (opaque,
+// long-lived, stored as hashes, revoked at sign-out).
+import type Database from 'better-sqlite3';
+import { jwtVerify, SignJWT } from 'jose';
+
+import type { Identity, Provider } from './identities';
+import { randomId, sha256 } from './keys';
+
+export const ID_TOKEN_SECONDS = 60 * 60;
+export const REFRESH_TOKEN_DAYS = 180;
+const ISSUER = 'tavlin-local';
+const AUDIENCE = 'tavlin';
+const GOOGLE_AUDIENCE = 'tavlin-google-stand-in';
+const GOOGLE_TOKEN_SECONDS = 10 * 60;
+
+export interface IdClaims {
+  uid: string;
+  provider: Provider;
+  phoneNumber?: string;
+  email?: string;
+}
+
+export interface SessionReply {
+  idToken: string;
+  refreshToken: string;
+  expiresIn: number;
+  user: {
+    uid: string;
+    isAnonymous: boolean;
+    phoneNumber?: string;
+    email?: string;
+    displayName?: string;
+  };
+}
+
+export async function signIdToken(secret: Uint8Array, identity: Identity, now: number) {
+  const iat = Math.floor(now / 1000);
+  return new SignJWT({
+    provider: identity.provider,
+    ...(identity.phone_number ? { phone_number: identity.phone_number } : {}),
+    ...(identity.email ? { email: identity.email } : {}),
+  })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(identity.uid)
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + ID_TOKEN_SECONDS)
+    .sign(secret);
+}
+
+/** Throws when the token is malformed, forged, expired or not one of ours. */
+export async function verifyIdToken(
+  secret: Uint8Array,
+  token: string,
+  now: number,
+): Promise<IdClaims> {
+  const { payload } = await jwtVerify(token, secret, {
+    issuer: ISSUER,
+    audience: AUDIENCE,
+    algorithms: ['HS256'],
+    currentDate: new Date(now),
+  });
+  const provider = payload.provider;
+  if (typeof payload.sub !== 'string' || !isProvider(provider)) throw new Error('bad claims');
+  return {
+    uid: payload.sub,
+    provider,
+    phoneNumber: typeof payload.phone_number === 'string' ? payload.phone_number : undefined,
+    email: typeof payload.email === 'string' ? payload.email : undefined,
+  };
+}
+
+function isProvider(v: unknown): v is Provider {
+  return v === 'phone' || v === 'google' || v === 'anonymous';
+}
+
+export async function openSession(
+  db: Database.Database,
+  secret: Uint8Array,
+  identity: Identity,
+  now: number,
+): Promise<SessionReply> {
+  const refreshToken = randomId(32);
+  db.prepare(
+    'INSERT INTO auth_refresh (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
+  ).run(sha256(refreshToken), identity.uid, now, now + REFRESH_TOKEN_DAYS * 86_400_000);
+  return {
+    idToken: await signIdToken(secret, identity, now),
+    refreshToken,
+    expiresIn: ID_TOKEN_SECONDS,
+    user: {
+      uid: identity.uid,
+      isAnonymous: identity.provider === 'anonymous',
+      ...(identity.phone_number ? { phoneNumber: identity.phone_number } : {}),
+      ...(identity.email ? { email: identity.email } : {}),
+      ...(identity.display_name ? { displayName: identity.display_name } : {}),
+    },
+  };
+}
+
+/** The uid a live refresh token belongs to, or undefined. */
+export function refreshTokenOwner(
+  db: Database.Database,
+  refreshToken: string,
+  now: number,
+): string | undefined {
+  const row = db
+    .prepare<[string], { uid: string; expires_at: number; revoked: number }>(
+      'SELECT uid, expires_at, revoked FROM auth_refresh WHERE token_hash = ?',
+    )
+    .get(sha256(refreshToken));
+  if (!row || row.revoked || row.expires_at <= now) return undefined;
+  return row.uid;
+}
+
+export function revokeRefreshToken(db: Database.Database, refreshToken: string): void {
+  db.prepare('UPDATE auth_refresh SET revoked = 1 WHERE token_hash = ?').run(sha256(refreshToken));
+}
+
+/** The Google stand-in's own token: what the account picker hands to sign-in. */
+export async function signGoogleToken(
+  secret: Uint8Array,
+  email: string,
+  displayName: string | undefined,
+  now: number,
+): Promise<string> {
+  const iat = Math.floor(now / 1000);
+  return new SignJWT({ email, ...(displayName ? { name: displayName } : {}) })
+    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    .setSubject(email)
+    .setIssuer(ISSUER)
+    .setAudience(GOOGLE_AUDIENCE)
+    .setIssuedAt(iat)
+    .setExpirationTime(iat + GOOGLE_TOKEN_SECONDS)
+    .sign(secret);
+}
+
+export async function verifyGoogleToken(
+  secret: Uint8Array,
+  token: string,
+  now: number,
+): Promise<{ email: string; displayName?: string }> {
+  const { payload } = await jwtVerify(token, secret, {
+    issuer: ISSUER,
+    audience: GOOGLE_AUDIENCE,
+    algorithms: ['HS256'],
+    currentDate: new Date(now),
+  });
+  if (typeof payload.email !== 'string') throw new Error('bad claims');
+  return {
+    email: payload.email,
+    displayName: typeof payload.name === 'string' ? payload.name : undefined,
+  };
+}

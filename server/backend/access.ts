@@ -1,0 +1,66 @@
+// Who may act on whose data beyond their own: the parties of a chat request, chat session or call.
+import type Database from 'better-sqlite3';
+
+/** How long after an approval a listener may still read the seeker's balance without a session. */
+const APPROVED_CHAT_MS = 10 * 60_000;
+
+const cache = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
+
+function prepare(db: Database.Database) {
+  const pair = (table: string, a: string, b: string) =>
+    db.prepare<[number, number, number, number], { n: number }>(
+      `SELECT EXISTS (SELECT 1 FROM ${table} WHERE (${a} = ? AND ${b} = ?) OR (${a} = ? AND ${b} = ?)) AS n`,
+    );
+  return {
+    requestPair: pair('chat_requests', 'from_id', 'to_id'),
+    sessionPair: pair('chat_sessions', 'user_id', 'listner_id'),
+    callPair: pair('calls', 'from_id', 'to_id'),
+    openSession: db.prepare<[number, number], { n: number }>(
+      "SELECT EXISTS (SELECT 1 FROM chat_sessions WHERE listner_id = ? AND user_id = ? AND status = 'start') AS n",
+    ),
+    recentApproval: db.prepare<[number, number, number], { n: number }>(
+      "SELECT EXISTS (SELECT 1 FROM chat_requests WHERE to_id = ? AND from_id = ? AND status = 'approve' AND updated_at > ?) AS n",
+    ),
+    openWithOther: db.prepare<[number, number, number, number], { n: number }>(
+      "SELECT EXISTS (SELECT 1 FROM chat_sessions WHERE status = 'start' AND ((listner_id = ? AND user_id <> ?) OR (user_id = ? AND listner_id <> ?))) AS n",
+    ),
+  };
+}
+
+function sql(db: Database.Database) {
+  let s = cache.get(db);
+  if (!s) {
+    s = prepare(db);
+    cache.set(db, s);
+  }
+  return s;
+}
+
+/** The two accounts have a chat request, a chat session or a call between them. */
+export function areParties(db: Database.Database, a: number, b: number): boolean {
+  const s = sql(db);
+  return (
+    s.requestPair.get(a, b, b, a)!.n === 1 ||
+    s.sessionPair.get(a, b, b, a)!.n === 1 ||
+    s.callPair.get(a, b, b, a)!.n === 1
+  );
+}
+
+/** The listener is chatting with the seeker now (an open session, or a fresh approval). */
+export function inChat(db: Database.Database, listenerId: number, seekerId: number, now: number) {
+  const s = sql(db);
+  return (
+    s.openSession.get(listenerId, seekerId)!.n === 1 ||
+    s.recentApproval.get(listenerId, seekerId, now - APPROVED_CHAT_MS)!.n === 1
+  );
+}
+
+/** The account has an open chat session with anyone but `other`. */
+export function chattingWithOther(db: Database.Database, account: number, other: number) {
+  return sql(db).openWithOther.get(account, other, account, other)!.n === 1;
+}
+
+export function clearBusy(db: Database.Database, ids: readonly number[], now: number): void {
+  const update = db.prepare('UPDATE accounts SET busy_status = 0, updated_at = ? WHERE id = ?');
+  for (const id of ids) update.run(now, id);
+}

@@ -1,0 +1,232 @@
+// Calls: create_token hands out a fresh channel with a uid and token for each side; the caller's
+// call_start makes the call record on that channel, the callee's call_start (when the caller
+// joins) marks it answered and gets the same record; call_end closes it (repeats are fine) and
+// frees both accounts. A call id of 0 (the callee has not learnt it) means the caller's latest
+// open call.
+import crypto from 'node:crypto';
+
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context';
+import { clearBusy } from './access';
+import { accountById, listenerById } from './accounts';
+import {
+  body,
+  forbidden,
+  ID,
+  ID_OR_ZERO,
+  iso,
+  mustBeSelf,
+  notFound,
+  ok,
+  ownAccount,
+  text,
+} from './common';
+import { issueChannelTokens } from '../voice/tokens';
+
+interface CallRow {
+  id: number;
+  from_id: number;
+  to_id: number;
+  channel_name: string;
+  user_id: string;
+  status: 'start' | 'end';
+  answered_at: number | null;
+  ended_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+interface ChannelRow {
+  room_id: string;
+  created_by: number;
+  uid_one: number;
+  uid_two: number;
+}
+
+/** The call record; voice tokens are never sent back (each side holds its own). */
+function callRecord(c: CallRow) {
+  return {
+    id: c.id,
+    from_id: c.from_id,
+    to_id: c.to_id,
+    channel_name: c.channel_name,
+    user_id: c.user_id,
+    token: null,
+    recording_uid: null,
+    recording_token: null,
+    resource_id: null,
+    sid: null,
+    call_start_url: null,
+    call_start_request: null,
+    call_start_response: null,
+    call_stop_url: null,
+    call_stop_request: null,
+    call_stop_response: null,
+    recorded_url: null,
+    created_at: iso(c.created_at),
+    updated_at: iso(c.updated_at),
+  };
+}
+
+function voiceUid(): number {
+  return crypto.randomInt(1, 2 ** 31 - 1);
+}
+
+const CHANNEL = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+
+export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
+  const { db } = ctx;
+  const insertChannel = db.prepare<[string, number, number, number, number]>(
+    'INSERT INTO channels (room_id, created_by, uid_one, uid_two, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE room_id = ?');
+  const callById = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
+  const callOnChannel = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE channel_name = ?');
+  const insertCall = db.prepare<[number, number, string, string, number, number]>(
+    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?)",
+  );
+  const answer = db.prepare<[number, number, number]>(
+    'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
+  );
+  const end = db.prepare<[number, number, number]>(
+    "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
+  );
+  const latestOpen = db.prepare<[number, number], CallRow>(
+    "SELECT * FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
+  );
+  const latestAsCaller = db.prepare<[number], CallRow>(
+    'SELECT * FROM calls WHERE from_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  const latestAsCallee = db.prepare<[number], CallRow>(
+    'SELECT * FROM calls WHERE to_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  const log = db.prepare<[number, number, number, string, number]>(
+    'INSERT INTO call_chat_logs (user_id, listner_id, event, type, created_at) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  app.get(`${base}create_token`, async (req) => {
+    const caller = ownAccount(req);
+    const now = ctx.now();
+    const room = `call_${crypto.randomBytes(12).toString('hex')}`;
+    const one = voiceUid();
+    let two = voiceUid();
+    while (two === one) two = voiceUid();
+    insertChannel.run(room, caller, one, two, now);
+    const [tokenOne, tokenTwo] = issueChannelTokens(db, room, [one, two], now);
+    return {
+      status: true,
+      message: 'Token created',
+      room_id: room,
+      agora_uid_one: String(one),
+      token_one: tokenOne,
+      agora_uid_two: String(two),
+      token_two: tokenTwo,
+    };
+  });
+
+  app.post<{
+    Body: { from_id: string; to_id: string; channel_name: string; user_id: string; token: string };
+  }>(
+    `${base}call_start`,
+    {
+      schema: {
+        body: body(
+          {
+            from_id: ID,
+            to_id: ID,
+            channel_name: CHANNEL,
+            user_id: { type: 'string', pattern: '^[0-9]{1,10}$' },
+            token: text(4096),
+          },
+          ['from_id', 'to_id', 'channel_name', 'user_id'],
+        ),
+      },
+    },
+    async (req) => {
+      const caller = ownAccount(req);
+      const from = Number(req.body.from_id);
+      const to = Number(req.body.to_id);
+      if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
+      if (!accountById(db, from) || !listenerById(db, to) || from === to) {
+        throw notFound('No such caller and listner');
+      }
+      const channel = channelById.get(req.body.channel_name);
+      if (!channel) throw notFound('No such channel');
+      const now = ctx.now();
+      const id = db.transaction(() => {
+        const existing = callOnChannel.get(channel.room_id);
+        if (existing) {
+          if (existing.from_id !== from || existing.to_id !== to) {
+            throw forbidden('This channel carries another call');
+          }
+          if (caller === to) answer.run(now, now, existing.id);
+          return existing.id;
+        }
+        // Only the one who asked for the channel places the call on it.
+        if (caller !== from || channel.created_by !== from) {
+          throw forbidden('This channel was not made for you');
+        }
+        return Number(
+          insertCall.run(from, to, channel.room_id, req.body.user_id, now, now).lastInsertRowid,
+        );
+      })();
+      return { ...ok('Call started'), call_id: id, data: callRecord(callById.get(id)!) };
+    },
+  );
+
+  app.post<{ Body: { call_id: string } }>(
+    `${base}call_end`,
+    { schema: { body: body({ call_id: ID_OR_ZERO }) } },
+    async (req) => {
+      const caller = ownAccount(req);
+      const callId = Number(req.body.call_id);
+      const call = callId === 0 ? latestOpen.get(caller, caller) : callById.get(callId);
+      if (!call) throw notFound('No call to end');
+      if (caller !== call.from_id && caller !== call.to_id)
+        throw forbidden('Not a party of this call');
+      const now = ctx.now();
+      db.transaction(() => {
+        if (end.run(now, now, call.id).changes === 1)
+          clearBusy(db, [call.from_id, call.to_id], now);
+      })();
+      return { ...ok('Call ended'), call_id: call.id, data: callRecord(callById.get(call.id)!) };
+    },
+  );
+
+  app.post<{ Body: { user_id: string; user_type: 'user' | 'listener' } }>(
+    `${base}get_call`,
+    {
+      schema: {
+        body: body({ user_id: ID, user_type: { type: 'string', enum: ['user', 'listener'] } }),
+      },
+    },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.body.user_id));
+      const call = (req.body.user_type === 'user' ? latestAsCaller : latestAsCallee).get(id);
+      if (!call) return { status: false, message: 'No call found' };
+      return { ...ok('Call data'), data: callRecord(call) };
+    },
+  );
+
+  app.post<{ Body: { user_id: string; listner_id: string; event: number; type: string } }>(
+    `${base}call_chat_logs`,
+    {
+      schema: {
+        body: body({
+          user_id: ID,
+          listner_id: ID,
+          event: { type: 'integer', minimum: 0, maximum: 99 },
+          type: { type: 'string', enum: ['call', 'chat'] },
+        }),
+      },
+    },
+    async (req) => {
+      const seeker = mustBeSelf(req, Number(req.body.user_id));
+      const listener = listenerById(db, Number(req.body.listner_id));
+      if (!listener) throw notFound('No listner with this id');
+      log.run(seeker, listener.id, req.body.event, req.body.type, ctx.now());
+      return ok('Log saved');
+    },
+  );
+}

@@ -1,0 +1,188 @@
+// Chat requests. A request starts as "requested" and waits until the listener answers it
+// ("approve", "decline"), the seeker withdraws it ("cancelled", "no_response"), or it is
+// REQUEST_WAIT_MS old; the seeker gives up after 30 s, so an unanswered request has always been
+// withdrawn before it stops waiting. The listener answers, the seeker withdraws; an answered or
+// withdrawn request stays as it is (repeating the same answer is accepted).
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context';
+import { listenerById } from './accounts';
+import {
+  body,
+  forbidden,
+  ID,
+  ID_OR_ZERO,
+  idParams,
+  iso,
+  mustBeSelf,
+  notFound,
+  ownAccount,
+  refused,
+} from './common';
+import { endPairSessions } from './chats';
+import { minutePricePaise, reachableBy } from './rates';
+import { balancePaise } from './wallet';
+
+export const REQUEST_WAIT_MS = 35_000;
+export const WAITING = 'requested';
+const LISTENER_ANSWERS = ['approve', 'decline'];
+const SEEKER_ANSWERS = ['cancelled', 'no_response'];
+const FINAL = [...LISTENER_ANSWERS, ...SEEKER_ANSWERS];
+
+export interface RequestRow {
+  id: number;
+  from_id: number;
+  to_id: number;
+  status: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export function requestRecord(r: RequestRow) {
+  return {
+    id: r.id,
+    from_id: String(r.from_id),
+    to_id: String(r.to_id),
+    status: r.status,
+    created_at: iso(r.created_at),
+    updated_at: iso(r.updated_at),
+  };
+}
+
+function statements(db: Database.Database) {
+  return {
+    byId: db.prepare<[number], RequestRow>('SELECT * FROM chat_requests WHERE id = ?'),
+    waitingFrom: db.prepare<[number, number, string, number], RequestRow>(
+      'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
+    ),
+    insert: db.prepare<[number, number, string, number, number]>(
+      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ),
+    setStatus: db.prepare<[string, number, number]>(
+      'UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?',
+    ),
+    waitingFor: db.prepare<[number, string, number], RequestRow>(
+      'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
+    ),
+    countFor: db.prepare<[number, string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM chat_requests WHERE to_id = ? AND status = ?',
+    ),
+  };
+}
+
+export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
+  const { db } = ctx;
+  const sql = statements(db);
+
+  app.post<{ Body: { from_id: string; to_id: string } }>(
+    `${base}chat_request`,
+    { schema: { body: body({ from_id: ID, to_id: ID }) } },
+    async (req) => {
+      const seeker = mustBeSelf(req, Number(req.body.from_id));
+      const listener = listenerById(db, Number(req.body.to_id));
+      if (!listener) throw notFound('No listner with this id');
+      if (listener.id === seeker) throw forbidden('A chat needs two accounts');
+      if (listener.busy_status === 1) {
+        return { status: true, message: 'Listner is busy', busy_status: true };
+      }
+      if (listener.online_status !== 1)
+        return { ...refused('Listner is offline'), busy_status: false };
+      if (!reachableBy(listener.available_on, 'chat')) {
+        return { ...refused('Listner is not available for chat'), busy_status: false };
+      }
+      const price = minutePricePaise(listener.charge, 'chat');
+      if (price === undefined)
+        return { ...refused('Listner has no chat rate'), busy_status: false };
+      if (balancePaise(db, seeker) < price) {
+        return { ...refused('Insufficient wallet balance'), busy_status: false };
+      }
+      const now = ctx.now();
+      // A second tap while the first request still waits gets the same request back.
+      let request = sql.waitingFrom.get(seeker, listener.id, WAITING, now - REQUEST_WAIT_MS);
+      if (!request) {
+        const id = Number(sql.insert.run(seeker, listener.id, WAITING, now, now).lastInsertRowid);
+        request = sql.byId.get(id)!;
+      }
+      const { status: _status, ...data } = requestRecord(request);
+      return { status: true, message: 'Chat request sent', data, busy_status: false };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${base}get_chat_request/:id`,
+    { schema: { params: idParams } },
+    async (req) => {
+      const caller = ownAccount(req);
+      const request = sql.byId.get(Number(req.params.id));
+      if (!request) throw notFound('No chat request with this id');
+      if (caller !== request.from_id && caller !== request.to_id) {
+        throw forbidden('Not a party of this chat request');
+      }
+      return { status: true, message: 'Chat request', data: [requestRecord(request)] };
+    },
+  );
+
+  app.post<{ Body: { request_id: string; status: string } }>(
+    `${base}update_chat_request`,
+    {
+      schema: {
+        body: body({ request_id: ID_OR_ZERO, status: { type: 'string', enum: FINAL } }),
+      },
+    },
+    async (req) => {
+      const caller = ownAccount(req);
+      const request = sql.byId.get(Number(req.body.request_id));
+      if (!request) throw notFound('No chat request with this id');
+      const next = req.body.status;
+      const answerer = LISTENER_ANSWERS.includes(next) ? request.to_id : request.from_id;
+      if (caller !== request.from_id && caller !== request.to_id) {
+        throw forbidden('Not a party of this chat request');
+      }
+      if (caller !== answerer) throw forbidden('This answer belongs to the other party');
+      if (request.status === next) {
+        return { status: true, message: 'Request updated', data: requestRecord(request) };
+      }
+      if (FINAL.includes(request.status)) {
+        return { ...refused('Request already answered'), data: requestRecord(request) };
+      }
+      const now = ctx.now();
+      if (next === 'approve' && now - request.created_at >= REQUEST_WAIT_MS) {
+        return { ...refused('Request expired'), data: requestRecord(request) };
+      }
+      db.transaction(() => {
+        sql.setStatus.run(next, now, request.id);
+        // A chat that will not happen leaves no open session behind.
+        if (next !== 'approve') endPairSessions(db, request.from_id, request.to_id, now);
+      })();
+      return {
+        status: true,
+        message: 'Request updated',
+        data: requestRecord(sql.byId.get(request.id)!),
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${base}listener_chat_request/:id`,
+    { schema: { params: idParams } },
+    async (req) => {
+      const listener = mustBeSelf(req, Number(req.params.id));
+      const waiting = sql.waitingFor.all(listener, WAITING, ctx.now() - REQUEST_WAIT_MS);
+      const counts = {
+        requested_count: waiting.length,
+        approve_count: sql.countFor.get(listener, 'approve')!.n,
+        decline_count: sql.countFor.get(listener, 'decline')!.n,
+      };
+      if (waiting.length === 0) {
+        return { status: false, message: 'Data not retrive', ...counts, requests: [] };
+      }
+      return {
+        status: true,
+        message: 'Data retrive',
+        ...counts,
+        requests: waiting.map(requestRecord),
+      };
+    },
+  );
+}

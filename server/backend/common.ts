@@ -1,0 +1,82 @@
+// What every backend route shares: the caller of a request, the access refusals, id and text
+// schemas, time stamps and money in the reply forms.
+import type { FastifyRequest } from 'fastify';
+
+import { type Caller, HttpError } from '../context';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route also serves requests without an id token. */
+    signInOptional?: boolean;
+  }
+}
+
+const callers = new WeakMap<FastifyRequest, Caller>();
+
+export function setCaller(req: FastifyRequest, caller: Caller): void {
+  callers.set(req, caller);
+}
+
+export function callerOf(req: FastifyRequest): Caller {
+  const caller = callers.get(req);
+  if (!caller) throw new HttpError(401, 'Sign-in required');
+  return caller;
+}
+
+/** The caller's own account id; an identity that has not registered yet acts for nobody. */
+export function ownAccount(req: FastifyRequest): number {
+  const id = callerOf(req).accountId;
+  if (id === null) throw new HttpError(403, 'Register this sign-in first');
+  return id;
+}
+
+/** The request names an account it acts for: it must be the caller's. */
+export function mustBeSelf(req: FastifyRequest, id: number): number {
+  const own = ownAccount(req);
+  if (own !== id) throw new HttpError(403, 'This request may act only for your own account');
+  return own;
+}
+
+export function forbidden(message = 'Not allowed for this account'): HttpError {
+  return new HttpError(403, message);
+}
+
+export function notFound(message: string): HttpError {
+  return new HttpError(404, message);
+}
+
+/** An account id as the app sends it: decimal text (a JSON number is accepted and read as text). */
+export const ID = { type: 'string', pattern: '^[1-9][0-9]{0,9}$' } as const;
+/** An id where the app sends 0 when it knows none. */
+export const ID_OR_ZERO = { type: 'string', pattern: '^(0|[1-9][0-9]{0,9})$' } as const;
+
+export function text(maxLength: number, minLength = 0) {
+  return { type: 'string', minLength, maxLength } as const;
+}
+
+export function body(properties: Record<string, unknown>, required = Object.keys(properties)) {
+  return { type: 'object', additionalProperties: false, required, properties } as const;
+}
+
+export const idParams = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: ID },
+} as const;
+
+export function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}
+
+/** Paise as the reply's rupee number: 15000 → 150, 1050 → 10.5. */
+export function rupees(paise: number): number {
+  return paise / 100;
+}
+
+/** Paise as the reply's rupee text: 15000 → "150", 1050 → "10.5". */
+export function rupeeText(paise: number): string {
+  return String(paise / 100);
+}
+
+export const ok = (message: string) => ({ status: true, message });
+export const refused = (message: string) => ({ status: false, message });

@@ -1,0 +1,67 @@
+// The backend contract: every endpoint under the main base (/manage/api/) and the second base
+// (/api/), in the request styles the app uses (multipart and form-encoded posts, JSON, gets).
+// Every request carries a valid id token (log_errors may come before sign-in); the ids a request
+// acts for must be the caller's own, or the caller must be a party of the request, chat or call
+// it names. The business rules are written down in server/README.md.
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+
+import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
+import { registerCallRoutes } from './calls';
+import { registerChatRequestRoutes } from './chatRequests';
+import { registerChatRoutes } from './chats';
+import { callerOf, setCaller } from './common';
+import { registerErrorLogRoutes } from './errorLog';
+import { registerFeedbackRoutes } from './feedback';
+import { registerListenerRoutes } from './listeners';
+import { backendMigrations } from './migrations';
+import { registerAccountRoutes } from './register';
+import { registerWalletRoutes } from './wallet';
+
+export const MAIN_BASE = '/manage/api/';
+export const SECOND_BASE = '/api/';
+const FIELD_LIMIT = 64 * 1024;
+
+async function routes(scope: FastifyInstance, ctx: ServiceContext) {
+  // Kept inside this scope so other areas may register their own multipart handling.
+  await scope.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: { files: 0, fields: 20, fieldSize: FIELD_LIMIT, parts: 20 },
+  });
+  await scope.register(formbody, { bodyLimit: FIELD_LIMIT });
+
+  scope.addHook('onRequest', async (req) => {
+    const optional = req.routeOptions.config.signInOptional === true;
+    const token = bearerToken(req.headers.authorization);
+    if (optional && !token) return;
+    try {
+      setCaller(req, await ctx.authenticate(token));
+    } catch (e) {
+      if (!optional) throw e;
+    }
+  });
+
+  registerAccountRoutes(scope, ctx, MAIN_BASE);
+  registerListenerRoutes(scope, ctx, MAIN_BASE, SECOND_BASE);
+  registerChatRequestRoutes(scope, ctx, MAIN_BASE);
+  registerChatRoutes(scope, ctx, MAIN_BASE);
+  registerCallRoutes(scope, ctx, MAIN_BASE);
+  registerWalletRoutes(scope, ctx, MAIN_BASE);
+  registerFeedbackRoutes(scope, ctx, MAIN_BASE, SECOND_BASE);
+  registerErrorLogRoutes(scope, ctx, MAIN_BASE, (req) => {
+    try {
+      return callerOf(req).uid;
+    } catch {
+      return null;
+    }
+  });
+}
+
+export const backend: ServiceModule = {
+  name: 'backend',
+  migrations: backendMigrations,
+  async register(app, ctx) {
+    await app.register(async (scope) => routes(scope, ctx));
+  },
+};

@@ -1,0 +1,217 @@
+// The listener directory and a listener's own settings: availability, rates, profile, picture,
+// the online toggle and the busy flag.
+//
+// Directory order: online and free first, then online and busy, then offline; within each group
+// the better average rating first, then more reviews, then the older account.
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context';
+import { areParties, chattingWithOther } from './access';
+import {
+  accountById,
+  type AccountRow,
+  isListener,
+  listenerById,
+  listenerRecord,
+  profileRecord,
+} from './accounts';
+import {
+  body,
+  forbidden,
+  ID,
+  idParams,
+  mustBeSelf,
+  notFound,
+  ok,
+  ownAccount,
+  refused,
+} from './common';
+import { AVAILABILITY_PATTERN, type Channel, RATES_PATTERN, reachableBy } from './rates';
+
+function group(a: AccountRow): number {
+  if (a.online_status !== 1) return 2;
+  return a.busy_status === 1 ? 1 : 0;
+}
+
+function ownListener(db: ServiceContext['db'], id: number): AccountRow {
+  const a = accountById(db, id);
+  if (!a) throw notFound('No account with this id');
+  if (!isListener(a)) throw forbidden('Only a listner account has these settings');
+  return a;
+}
+
+export function registerListenerRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  base: string,
+  second: string,
+) {
+  const { db } = ctx;
+  const listeners = db.prepare<[], AccountRow>(
+    "SELECT * FROM accounts WHERE user_type <> 'user' AND acc_delete = 0 AND status = 1",
+  );
+
+  const directory = (channel: Channel) => async (req: Parameters<typeof ownAccount>[0]) => {
+    const viewer = ownAccount(req);
+    const records = listeners
+      .all()
+      .filter((a) => reachableBy(a.available_on, channel))
+      .map((a) => ({ row: a, record: listenerRecord(db, a, viewer) }))
+      .sort(
+        (x, y) =>
+          group(x.row) - group(y.row) ||
+          y.record.rating_reviews.average_rating - x.record.rating_reviews.average_rating ||
+          y.record.total_review_count - x.record.total_review_count ||
+          x.row.id - y.row.id,
+      )
+      .map((x) => x.record);
+    return { status: true, message: 'Listner list', data: records };
+  };
+  app.get(`${base}listners-call`, directory('call'));
+  app.get(`${base}listners-chat`, directory('chat'));
+
+  app.get<{ Params: { id: string } }>(
+    `${base}listner/:id`,
+    { schema: { params: idParams } },
+    async (req) => {
+      const viewer = ownAccount(req);
+      const a = listenerById(db, Number(req.params.id));
+      if (!a) throw notFound('No listner with this id');
+      return { status: true, message: 'Listner data', data: [listenerRecord(db, a, viewer)] };
+    },
+  );
+
+  const setAvailability = db.prepare<[string, number, number]>(
+    'UPDATE accounts SET available_on = ?, updated_at = ? WHERE id = ?',
+  );
+  app.post<{ Body: { available_on: string; id: string } }>(
+    `${base}update_listner`,
+    {
+      schema: {
+        body: body({ available_on: { type: 'string', pattern: AVAILABILITY_PATTERN }, id: ID }),
+      },
+    },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.body.id));
+      ownListener(db, id);
+      setAvailability.run(req.body.available_on, ctx.now(), id);
+      return { ...ok('Availability updated'), data: profileRecord(accountById(db, id)!, id) };
+    },
+  );
+
+  const setRates = db.prepare<[string, number, number]>(
+    'UPDATE accounts SET charge = ?, updated_at = ? WHERE id = ?',
+  );
+  app.post<{ Body: { rates: string; id: string } }>(
+    `${base}set_rates`,
+    { schema: { body: body({ rates: { type: 'string', pattern: RATES_PATTERN }, id: ID }) } },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.body.id));
+      ownListener(db, id);
+      setRates.run(req.body.rates, ctx.now(), id);
+      return ok('Rates updated successfully');
+    },
+  );
+
+  // The profile editor's rules, checked again here: the service must not trust the form.
+  const profileFields = {
+    name: { type: 'string', pattern: '^\\S{1,12}$' },
+    helping_category: { type: 'string', minLength: 1, maxLength: 19 },
+    age: { type: 'string', pattern: '^(1[89]|[2-9][0-9])$' },
+    language: { type: 'string', pattern: '^\\S{1,100}$' },
+    interest: { type: 'string', pattern: '^\\S{1,200}$' },
+    about: { type: 'string', minLength: 20, maxLength: 500 },
+    image: { type: 'string', pattern: '^https?://\\S{1,2040}$' },
+  } as const;
+  type Profile = Partial<Record<keyof typeof profileFields, string>>;
+  const columns = Object.keys(profileFields) as (keyof typeof profileFields)[];
+  const updates = Object.fromEntries(
+    columns.map((c) => [
+      c,
+      db.prepare<[string, number, number]>(
+        `UPDATE accounts SET ${c} = ?, updated_at = ? WHERE id = ?`,
+      ),
+    ]),
+  );
+  app.put<{ Params: { id: string }; Body: Profile }>(
+    `${second}helper/:id`,
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          minProperties: 1,
+          properties: profileFields,
+        },
+      },
+    },
+    async (req, reply) => {
+      const id = mustBeSelf(req, Number(req.params.id));
+      ownListener(db, id);
+      if (req.body.interest !== undefined && req.body.interest.split(',').length > 8) {
+        return reply.status(400).send(refused('At most 8 interests are allowed'));
+      }
+      const now = ctx.now();
+      db.transaction(() => {
+        for (const c of columns) {
+          const value = req.body[c];
+          if (value !== undefined) updates[c].run(value, now, id);
+        }
+      })();
+      return {
+        ...ok('Profile updated successfully'),
+        data: [listenerRecord(db, accountById(db, id)!, id)],
+      };
+    },
+  );
+
+  const toggle = db.prepare<[number, number]>(
+    'UPDATE accounts SET online_status = 1 - online_status, updated_at = ? WHERE id = ?',
+  );
+  app.post<{ Body: { user_id: string } }>(
+    `${base}onlineOfline`,
+    { schema: { body: body({ user_id: ID }) } },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.body.user_id));
+      toggle.run(ctx.now(), id);
+      return accountById(db, id)!.online_status === 1
+        ? ok('User online successfull')
+        : ok('User offline successfull');
+    },
+  );
+
+  const setBusy = db.prepare<[number, number, number]>(
+    'UPDATE accounts SET busy_status = ?, updated_at = ? WHERE id = ?',
+  );
+  app.post<{ Body: { user_id: string; busy_status: 'true' | 'false' } }>(
+    `${base}busy_status`,
+    {
+      schema: {
+        body: body({ user_id: ID, busy_status: { type: 'string', enum: ['true', 'false'] } }),
+      },
+    },
+    async (req) => {
+      const caller = ownAccount(req);
+      const target = accountById(db, Number(req.body.user_id));
+      if (!target) throw notFound('No account with this id');
+      const busy = req.body.busy_status === 'true' ? 1 : 0;
+      if (target.id !== caller) {
+        // Either party may free the other when a request, chat or call between them ends, but
+        // nobody marks someone else busy, nor frees them from a chat with a third account.
+        if (busy === 1 || !areParties(db, caller, target.id)) {
+          throw forbidden('The busy flag of this account is not yours to set');
+        }
+        if (chattingWithOther(db, target.id, caller)) {
+          return {
+            status: false,
+            busy_status: target.busy_status,
+            message: 'Busy with another conversation',
+          };
+        }
+      }
+      setBusy.run(busy, ctx.now(), target.id);
+      return { status: true, busy_status: busy, message: 'Busy status updated' };
+    },
+  );
+}

@@ -1,0 +1,247 @@
+// Test support: the service on an ephemeral loopback port with an in-memory database, signed-in
+// parties, raw requests in the app's request styles, and the app's own APIServices pointed at it
+// (so a reply that does not fit the app's record fails the test).
+import { installServices, type Services } from '../../src/bindings/services';
+import { defaultSettings, installSettings } from '../../src/config/Settings';
+import { log as appLog } from '../../src/global/log';
+import type { AuthUser } from '../../src/platform/AuthService';
+import { createMemoryServices } from '../../src/platform/memory';
+import { SharedPreference } from '../../src/sharedpreference/SharedPreference';
+import { type BuiltServer, buildServer } from '../app';
+import type { ServerOptions } from '../context';
+import type { SessionReply } from '../auth/tokens';
+
+export const CODE = '123456';
+
+export interface Party {
+  id: number;
+  token: string;
+  uid: string;
+  mobile: string;
+}
+
+export interface ListenerFields {
+  name?: string;
+  available_on?: string;
+  charge?: string;
+  online_status?: number;
+  busy_status?: number;
+}
+
+export interface RawReply {
+  status: number;
+  // Replies are checked field by field, or read with the app's records.
+  body: any;
+}
+
+type Body =
+  | { form: Record<string, string | number> }
+  | { urlencoded: Record<string, string | number> }
+  | { json: unknown }
+  | undefined;
+
+let phoneSeq = 0;
+
+/** A fresh phone number for each party of a test file. */
+export function nextPhone(): string {
+  phoneSeq++;
+  return `+9188${String(phoneSeq).padStart(8, '0')}`;
+}
+
+export class Harness {
+  readonly logs: string[] = [];
+  private current: { user: AuthUser | null } = { user: null };
+
+  private constructor(
+    readonly built: BuiltServer,
+    readonly origin: string,
+  ) {}
+
+  static async start(options: Partial<ServerOptions> = {}): Promise<Harness> {
+    const built = await buildServer({
+      dataDir: ':memory:',
+      quiet: true,
+      fixedPhoneCode: CODE,
+      tokenSecret: 'test-secret',
+      ...options,
+    });
+    const address = await built.app.listen({ port: 0, host: '127.0.0.1' });
+    const h = new Harness(built, address);
+    built.ctx.log = (line) => h.logs.push(line);
+    return h;
+  }
+
+  get db() {
+    return this.built.ctx.db;
+  }
+
+  /** Pins the service's clock (ms since the epoch); undefined lets it run. */
+  setNow(ms: number | undefined): void {
+    this.built.ctx.now = ms === undefined ? () => Date.now() : () => ms;
+  }
+
+  async close(): Promise<void> {
+    await this.built.app.close();
+  }
+
+  async request(method: 'GET' | 'POST' | 'PUT', path: string, token?: string, body?: Body) {
+    const headers: Record<string, string> = {};
+    if (token) headers.Authorization = `Bearer ${token}`;
+    let payload: string | FormData | undefined;
+    if (body && 'form' in body) {
+      payload = new FormData();
+      for (const [k, v] of Object.entries(body.form)) payload.append(k, String(v));
+    } else if (body && 'urlencoded' in body) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      headers.accept = 'application/json';
+      payload = new URLSearchParams(
+        Object.entries(body.urlencoded).map(([k, v]) => [k, String(v)]),
+      ).toString();
+    } else if (body && 'json' in body) {
+      headers['Content-Type'] = 'application/json';
+      payload = JSON.stringify(body.json);
+    }
+    const res = await fetch(this.origin + path, { method, headers, body: payload });
+    const text = await res.text();
+    return { status: res.status, body: text ? JSON.parse(text) : null } as RawReply;
+  }
+
+  get(path: string, token?: string) {
+    return this.request('GET', path, token);
+  }
+  form(path: string, token: string | undefined, form: Record<string, string | number>) {
+    return this.request('POST', path, token, { form });
+  }
+  urlencoded(path: string, token: string | undefined, fields: Record<string, string | number>) {
+    return this.request('POST', path, token, { urlencoded: fields });
+  }
+  json(path: string, token: string | undefined, json: unknown, method: 'POST' | 'PUT' = 'POST') {
+    return this.request(method, path, token, { json });
+  }
+
+  async phoneSession(phone: string): Promise<SessionReply> {
+    const start = await this.json('/auth/phone/start', undefined, { phoneNumber: phone });
+    const verify = await this.json('/auth/phone/verify', undefined, {
+      verificationId: start.body.verificationId,
+      code: CODE,
+    });
+    if (verify.status !== 200) throw new Error(`sign-in failed: ${verify.status}`);
+    return verify.body as SessionReply;
+  }
+
+  /** Signs in by phone and registers: a seeker, unless the account already exists as more. */
+  async party(phone = nextPhone(), deviceToken = `device-${phone}`): Promise<Party> {
+    const session = await this.phoneSession(phone);
+    const reg = await this.form('/manage/api/registerWithEmail', session.idToken, {
+      mobile_no: phone,
+      device_token: deviceToken,
+    });
+    if (reg.status !== 200) throw new Error(`registration failed: ${reg.status}`);
+    return { id: reg.body.data.id, token: session.idToken, uid: session.user.uid, mobile: phone };
+  }
+
+  /** A listener account (made the way the demo data makes them), signed in. */
+  async listener(fields: ListenerFields = {}): Promise<Party> {
+    const phone = nextPhone();
+    const now = this.built.ctx.now();
+    this.db
+      .prepare(
+        `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status,
+           busy_status, age, interest, language, sex, about, helping_category, created_at, updated_at)
+         VALUES (?, ?, 'listener', ?, ?, ?, ?, '30', 'Books', 'Hindi', 'F', 'About me', 'Family', ?, ?)`,
+      )
+      .run(
+        phone,
+        fields.name ?? 'Lis',
+        fields.available_on ?? '1,1,0',
+        fields.charge ?? '5,8',
+        fields.online_status ?? 1,
+        fields.busy_status ?? 0,
+        now,
+        now,
+      );
+    return this.party(phone);
+  }
+
+  setBalance(accountId: number, rupees: number): void {
+    const now = this.built.ctx.now();
+    this.db
+      .prepare(
+        `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
+      )
+      .run(accountId, Math.round(rupees * 100), now, now);
+  }
+
+  balance(accountId: number): number {
+    const row = this.db
+      .prepare<[number], { b: number }>(
+        'SELECT balance_paise AS b FROM wallets WHERE account_id = ?',
+      )
+      .get(accountId);
+    return (row?.b ?? 0) / 100;
+  }
+
+  /** Row counts of every table: a request that changes nothing leaves them equal. */
+  snapshot(): string {
+    const tables = this.db
+      .prepare<[], { name: string }>(
+        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+      )
+      .all();
+    const parts = tables.map((t) => {
+      const rows = this.db.prepare(`SELECT * FROM "${t.name}"`).all();
+      return `${t.name}:${JSON.stringify(rows)}`;
+    });
+    return parts.join('\n');
+  }
+
+  /** Runs `fn` as the app would on the party's device: its id token, its `user_id1`. */
+  async asApp<T>(party: Party, fn: () => Promise<T>): Promise<T> {
+    await this.installApp();
+    this.current.user = {
+      uid: party.uid,
+      isAnonymous: false,
+      getIdToken: async () => party.token,
+    };
+    SharedPreference.setString('user_id1', String(party.id));
+    SharedPreference.setString('userId', String(party.id));
+    return fn();
+  }
+
+  private appInstalled = false;
+
+  private async installApp(): Promise<void> {
+    if (this.appInstalled) return;
+    this.appInstalled = true;
+    const { services } = createMemoryServices();
+    const holder = this.current;
+    const set: Services = {
+      ...services,
+      http: async (url, request) => {
+        const res = await fetch(url, request);
+        return { status: res.status, text: () => res.text() };
+      },
+      auth: { currentUser: () => holder.user } as unknown as Services['auth'],
+    };
+    installServices(set);
+    installSettings(defaultSettings(this.origin));
+    appLog.setSink(() => undefined);
+    await SharedPreference.init();
+  }
+}
+
+/** Jest's hooks for one shared service per test file. */
+export function serviceForTests(options: Partial<ServerOptions> = {}): () => Harness {
+  let h: Harness | undefined;
+  beforeAll(async () => {
+    h = await Harness.start(options);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  return () => {
+    if (!h) throw new Error('harness not started');
+    return h;
+  };
+}

@@ -1,0 +1,365 @@
+import { createIntent, markSucceeded } from '../payments/intents';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { APIServices } from '../../src/api/APIServices';
+import { JsonReader } from '../../src/api/json';
+import { ChargeWalletModel } from '../../src/model/charge_wallet_model';
+import { ShowTransactionModel } from '../../src/model/show_transaction_model';
+import { WithdrawalModel } from '../../src/model/withdrawal_model';
+import { Harness, type Party, serviceForTests } from './testkit';
+
+const h = serviceForTests();
+
+function ledger(accountId: number) {
+  return h()
+    .db.prepare<[number], { type: string; mode: string; duration: number; cr: number; dr: number }>(
+      'SELECT type, mode, duration, cr_paise / 100.0 AS cr, dr_paise / 100.0 AS dr FROM ledger WHERE account_id = ? ORDER BY id',
+    )
+    .all(accountId);
+}
+
+async function charge(
+  seeker: Party,
+  to: number,
+  mode: 'Chat' | 'Call',
+  session = 'Sess1onAbcdEfgh1',
+) {
+  return h().form('/manage/api/charge', seeker.token, {
+    from_id: seeker.id,
+    to_id: to,
+    duration: '1',
+    mode,
+    session_id: session,
+  });
+}
+
+describe('charge', () => {
+  it.each([
+    ['enough balance', 100, 'Chat', 200, true, 95, 5],
+    ['exactly one minute', 5, 'Chat', 200, true, 0, 5],
+    ['a call minute at the call rate', 100, 'Call', 200, true, 92, 8],
+    ['not enough for a minute', 4.5, 'Chat', 200, false, 4.5, 0],
+    ['an unknown listener', 100, 'Chat', 404, undefined, 100, 0],
+  ])('%s', async (label, start, mode, http, status, seekerAfter, listenerAfter) => {
+    const seeker = await h().party();
+    const listener = await h().listener({ charge: '5,8' });
+    h().setBalance(seeker.id, start);
+    const reply = await charge(
+      seeker,
+      label === 'an unknown listener' ? 999_999 : listener.id,
+      mode as 'Chat',
+    );
+    expect(reply.status).toBe(http);
+    if (http === 200) {
+      const model = ChargeWalletModel.fromJson(JsonReader.of(reply.body));
+      expect(model.status).toBe(status);
+      expect(model.remaning_wallet?.wallet_amount).toBe(String(seekerAfter));
+    }
+    expect(h().balance(seeker.id)).toBe(seekerAfter);
+    expect(h().balance(listener.id)).toBe(listenerAfter);
+    const price = listenerAfter;
+    expect(ledger(seeker.id)).toEqual(
+      price ? [{ type: 'debit', mode, duration: 1, cr: 0, dr: price }] : [],
+    );
+    expect(ledger(listener.id)).toEqual(
+      price ? [{ type: 'credit', mode, duration: 1, cr: price, dr: 0 }] : [],
+    );
+  });
+
+  it('adds the minutes of one billing session into one entry per side', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener({ charge: '3,6' });
+    h().setBalance(seeker.id, 20);
+    for (let i = 0; i < 3; i++) {
+      const reply = await h().asApp(seeker, () =>
+        APIServices.chargeWalletDeductionApi(
+          seeker.id,
+          listener.id,
+          '1',
+          'Chat',
+          'SameSessionId001',
+        ),
+      );
+      expect(reply?.status).toBe(true);
+    }
+    expect(ledger(seeker.id)).toEqual([{ type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 }]);
+    expect(ledger(listener.id)).toEqual([
+      { type: 'credit', mode: 'Chat', duration: 3, cr: 9, dr: 0 },
+    ]);
+    expect(h().balance(seeker.id)).toBe(11);
+  });
+
+  it('ends the open chat when a chat minute is refused', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener({ charge: '5,8' });
+    h().setBalance(seeker.id, 6);
+    await h().form('/manage/api/chat_request', seeker.token, {
+      from_id: seeker.id,
+      to_id: listener.id,
+    });
+    await h().asApp(seeker, () => APIServices.sendChatIDAPI(seeker.id, listener.id, '0'));
+    expect((await charge(seeker, listener.id, 'Chat')).body.status).toBe(true);
+    expect((await charge(seeker, listener.id, 'Chat')).body.status).toBe(false);
+    const chat = await h().asApp(listener, () =>
+      APIServices.getChatIdListnerSideAPI(listener.id, 'listener'),
+    );
+    expect(chat.data?.status).toBe('end');
+  });
+
+  it.each([
+    ['a charge for somebody else', 'other', { duration: '1', mode: 'Chat' }, 403],
+    ['a duration of 0', 'self', { duration: '0', mode: 'Chat' }, 400],
+    ['a negative duration', 'self', { duration: '-1', mode: 'Chat' }, 400],
+    ['an unknown mode', 'self', { duration: '1', mode: 'Video' }, 400],
+  ])('refuses %s and moves no money', async (_label, who, fields, http) => {
+    const seeker = await h().party();
+    const other = await h().party();
+    const listener = await h().listener();
+    h().setBalance(seeker.id, 50);
+    const before = h().snapshot();
+    const actor = who === 'self' ? seeker : other;
+    const reply = await h().form('/manage/api/charge', actor.token, {
+      from_id: seeker.id,
+      to_id: listener.id,
+      session_id: 'abc',
+      ...fields,
+    });
+    expect(reply.status).toBe(http);
+    expect(reply.body.status).toBe(false);
+    expect(h().snapshot()).toBe(before);
+  });
+});
+
+describe('show_wallet/', () => {
+  it('shows the own balance, and the seeker’s to the listener only while they chat', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener();
+    h().setBalance(seeker.id, 150.5);
+    expect(await h().asApp(seeker, () => APIServices.getWalletAmount(seeker.id))).toBe('150.5');
+    expect((await h().get(`/manage/api/show_wallet/${seeker.id}`, listener.token)).status).toBe(
+      403,
+    );
+    await h().form('/manage/api/chat_request', seeker.token, {
+      from_id: seeker.id,
+      to_id: listener.id,
+    });
+    const chat = await h().asApp(seeker, () =>
+      APIServices.sendChatIDAPI(seeker.id, listener.id, '0'),
+    );
+    expect(await h().asApp(listener, () => APIServices.getWalletAmount(seeker.id))).toBe('150.5');
+    await h().asApp(seeker, () => APIServices.chatEndAPI(chat!.data!.id!));
+    expect((await h().get(`/manage/api/show_wallet/${seeker.id}`, listener.token)).status).toBe(
+      403,
+    );
+  });
+});
+
+/** A payment intent of the account that the provider saw succeed; its id is the payment id. */
+function paidIntent(accountId: number, rupees: number, succeeded = true): string {
+  const intent = createIntent(h().db, accountId, rupees * 100, Date.now());
+  if (succeeded) markSucceeded(h().db, intent.id);
+  return intent.id;
+}
+
+describe('store_wallet', () => {
+  it('credits a succeeded intent once, with its bonus', async () => {
+    const seeker = await h().party();
+    h().setBalance(seeker.id, 10);
+    const paymentId = paidIntent(seeker.id, 500);
+    const topUp = () =>
+      h().asApp(seeker, () =>
+        APIServices.addMoneyintoWallet(
+          '540',
+          seeker.mobile,
+          'order0000000000001',
+          paymentId,
+          'sig000000000000001',
+          String(seeker.id),
+        ),
+      );
+    const first = await topUp();
+    expect(first?.status).toBe(true);
+    expect(first?.data).toMatchObject({ cr_amount: '540', payment_id: paymentId });
+    expect((await topUp())?.message).toBe('Payment already recorded');
+    expect(h().balance(seeker.id)).toBe(550);
+  });
+
+  it.each([
+    ['an intent that has not succeeded', false, 'self', '105'],
+    ['another account’s intent', true, 'other', '105'],
+    ['more than the intent’s credit', true, 'self', '500'],
+  ])('refuses %s and credits nothing', async (_label, succeeded, owner, crAmount) => {
+    const seeker = await h().party();
+    const other = await h().party();
+    const paymentId = paidIntent((owner === 'self' ? seeker : other).id, 100, succeeded);
+    const before = h().snapshot();
+    const reply = await h().asApp(seeker, () =>
+      APIServices.addMoneyintoWallet(
+        crAmount,
+        seeker.mobile,
+        'o1',
+        paymentId,
+        's1',
+        String(seeker.id),
+      ),
+    );
+    expect(reply?.status).toBe(false);
+    expect(h().snapshot()).toBe(before);
+  });
+
+  it.each([
+    ['another account', 'other', { cr_amount: '100' }, 403],
+    [
+      'a mobile number not the account’s',
+      'self',
+      { cr_amount: '100', mobile_no: '+911111111111' },
+      403,
+    ],
+    ['a fractional amount', 'self', { cr_amount: '10.5' }, 400],
+    ['a negative amount', 'self', { cr_amount: '-100' }, 400],
+    ['an amount above ₹99,999', 'self', { cr_amount: '100000' }, 400],
+  ])('refuses a top-up for %s', async (_label, who, fields, http) => {
+    const seeker = await h().party();
+    const other = await h().party();
+    const before = h().snapshot();
+    const reply = await h().form(
+      '/manage/api/store_wallet',
+      (who === 'self' ? seeker : other).token,
+      {
+        user_id: seeker.id,
+        mobile_no: seeker.mobile,
+        payment_id: 'p1',
+        order_id: 'o1',
+        signatre_id: 's1',
+        ...fields,
+      },
+    );
+    expect(reply.status).toBe(http);
+    expect(h().snapshot()).toBe(before);
+  });
+});
+
+describe('withdrawal', () => {
+  it.each([
+    ['250', 'asha@okbank', true, 'withdrawal request send', 50],
+    ['199', 'asha@okbank', false, 'Minimum withdrawal amount is 200', 300],
+    ['250.5', 'asha@okbank', false, 'Enter the amount in whole rupees', 300],
+    ['250', 'not-an-upi', false, 'Invalid UPI ID', 300],
+    ['400', 'asha@okbank', false, 'Insufficient wallet balance', 300],
+  ])('%s to %s', async (amount, upi, status, message, left) => {
+    const listener = await h().listener();
+    h().setBalance(listener.id, 300);
+    const reply = await h().asApp(listener, () =>
+      APIServices.withdrawalWalletApi(upi, amount, '', '', ''),
+    );
+    expect(reply).toBeInstanceOf(WithdrawalModel);
+    expect(reply).toMatchObject({ status, message });
+    expect(h().balance(listener.id)).toBe(left);
+    if (status)
+      expect(reply?.data).toMatchObject({ amount, upi_id: upi, user_id: String(listener.id) });
+  });
+
+  it('is for listeners only and their own wallet', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener();
+    const form = { upi_id: 'a@b', amount: '500', account_no: '', ifsc_code: '', bank_name: '' };
+    expect(
+      (await h().form('/manage/api/withdrawal', seeker.token, { ...form, user_id: seeker.id }))
+        .status,
+    ).toBe(403);
+    expect(
+      (await h().form('/manage/api/withdrawal', seeker.token, { ...form, user_id: listener.id }))
+        .status,
+    ).toBe(403);
+    expect(
+      (
+        await h().form('/manage/api/withdrawal', listener.token, {
+          ...form,
+          user_id: listener.id,
+          amount: 'lots',
+        })
+      ).status,
+    ).toBe(400);
+  });
+});
+
+describe('show_transaction/', () => {
+  it('lists newest first, each entry worded for the role reading it', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener({ name: 'Mira', charge: '4,7' });
+    h().setBalance(seeker.id, 0);
+    const t0 = Date.now();
+    h().setNow(t0);
+    const paymentId = paidIntent(seeker.id, 100);
+    await h().asApp(seeker, () =>
+      APIServices.addMoneyintoWallet(
+        '105',
+        seeker.mobile,
+        'o2',
+        paymentId,
+        's2',
+        String(seeker.id),
+      ),
+    );
+    h().setNow(t0 + 1000);
+    await charge(seeker, listener.id, 'Call', 'CallSession00001');
+    await charge(seeker, listener.id, 'Call', 'CallSession00001');
+    h().setNow(undefined);
+
+    const mine = await h().asApp(seeker, () => APIServices.getTransactionHistory(seeker.id));
+    expect(mine).toBeInstanceOf(ShowTransactionModel);
+    expect(
+      mine?.transactions.map((t) => [t.mode, t.listner_name, t.duration, t.cr_amount, t.dr_amount]),
+    ).toEqual([
+      ['Call', 'Mira', 2, 0, 14],
+      ['Wallet Recharge', undefined, undefined, 105, 0],
+    ]);
+    expect(mine?.transactions[1].payment_id).toBe(paymentId);
+    const theirs = await h().asApp(listener, () => APIServices.getTransactionHistory(listener.id));
+    expect(theirs?.transactions[0]).toMatchObject({
+      user_name: `User${seeker.id}`,
+      cr_amount: 14,
+      dr_amount: 0,
+      duration: 2,
+    });
+    expect(
+      (await h().get(`/manage/api/show_transaction/${seeker.id}`, listener.token)).status,
+    ).toBe(403);
+  });
+});
+
+describe('a restart', () => {
+  it('loses nothing: accounts, balances, ledger and sign-ins survive', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-restart-'));
+    try {
+      let service = await Harness.start({ dataDir: dir, tokenSecret: undefined });
+      const seeker = await service.party();
+      const listener = await service.listener();
+      service.setBalance(seeker.id, 30);
+      await service.form('/manage/api/charge', seeker.token, {
+        from_id: seeker.id,
+        to_id: listener.id,
+        duration: '1',
+        mode: 'Chat',
+        session_id: 'Restart000000001',
+      });
+      const before = service.snapshot();
+      await service.close();
+
+      service = await Harness.start({ dataDir: dir, tokenSecret: undefined });
+      expect(service.snapshot()).toBe(before);
+      // The id token signed before the restart still works.
+      const history = await service.get(`/manage/api/show_transaction/${seeker.id}`, seeker.token);
+      expect(history.status).toBe(200);
+      expect(
+        ShowTransactionModel.fromJson(JsonReader.of(history.body)).transactions[0].dr_amount,
+      ).toBe(5);
+      expect(service.balance(seeker.id)).toBe(25);
+      await service.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

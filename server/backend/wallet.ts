@@ -1,0 +1,465 @@
+// Money. Every movement runs in one transaction; a debit is a conditional update that cannot take
+// a balance below zero (and the table's CHECK refuses it anyway).
+//   charge:      one billing step: the seeker pays minutes × the listener's rate for the mode; the
+//                listener is credited LISTENER_SHARE_PERCENT of it. One ledger row per account
+//                and billing session adds the minutes up. A refused chat charge (the wallet cannot
+//                pay) also ends the pair's open chat session, so both rooms close.
+//   store_wallet: a top-up, credited once per payment id, after `verifyTopUp` agrees.
+//   withdrawal:  a listener's payout request; the amount leaves the wallet at once (pending).
+import type Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+
+import type { ServiceContext } from '../context';
+import { inChat } from './access';
+import { accountById, isListener, listenerById } from './accounts';
+import {
+  body,
+  forbidden,
+  ID,
+  idParams,
+  iso,
+  mustBeSelf,
+  notFound,
+  ownAccount,
+  refused,
+  rupees,
+  rupeeText,
+  text,
+} from './common';
+import { endPairSessions } from './chats';
+import { consumeSucceededIntent } from '../payments/intents';
+import { type Channel, minutePricePaise } from './rates';
+
+/** The listener's part of each charged minute, in percent (the rest would be the service's). */
+export const LISTENER_SHARE_PERCENT = 100;
+export const MIN_WITHDRAWAL_RUPEES = 200;
+
+interface WalletRow {
+  id: number;
+  account_id: number;
+  balance_paise: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * Whether a top-up of `crAmount` rupees under `paymentId` may be credited to the account: only a
+ * payment intent of this account that succeeded, for its own amount's credit, once. Marks the
+ * intent used; call it inside the crediting transaction.
+ */
+export function verifyTopUp(
+  db: Database.Database,
+  accountId: number,
+  paymentId: string,
+  crAmount: number,
+  now: number,
+): boolean {
+  return consumeSucceededIntent(db, accountId, paymentId, crAmount, now).ok;
+}
+
+export function ensureWallet(db: Database.Database, accountId: number, now: number): WalletRow {
+  db.prepare(
+    'INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (account_id) DO NOTHING',
+  ).run(accountId, now, now);
+  return db
+    .prepare<[number], WalletRow>('SELECT * FROM wallets WHERE account_id = ?')
+    .get(accountId)!;
+}
+
+export function balancePaise(db: Database.Database, accountId: number): number {
+  const row = db
+    .prepare<[number], { balance_paise: number }>(
+      'SELECT balance_paise FROM wallets WHERE account_id = ?',
+    )
+    .get(accountId);
+  return row?.balance_paise ?? 0;
+}
+
+function walletRecord(w: WalletRow) {
+  return {
+    id: w.id,
+    user_id: String(w.account_id),
+    wallet_amount: rupeeText(w.balance_paise),
+    created_at: iso(w.created_at),
+    updated_at: iso(w.updated_at),
+  };
+}
+
+function statements(db: Database.Database) {
+  return {
+    wallet: db.prepare<[number], WalletRow>('SELECT * FROM wallets WHERE account_id = ?'),
+    debit: db.prepare<[number, number, number, number]>(
+      'UPDATE wallets SET balance_paise = balance_paise - ?, updated_at = ? WHERE account_id = ? AND balance_paise >= ?',
+    ),
+    credit: db.prepare<[number, number, number]>(
+      'UPDATE wallets SET balance_paise = balance_paise + ?, updated_at = ? WHERE account_id = ?',
+    ),
+    charge: db.prepare<[string, number, number, string, number, number, number, number]>(
+      'INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    sessionEntry: db.prepare<
+      [
+        number,
+        'debit' | 'credit',
+        number,
+        number,
+        string,
+        number,
+        number,
+        number,
+        string,
+        number,
+        number,
+      ]
+    >(
+      `INSERT INTO ledger (account_id, type, user_id, to_id, mode, duration, cr_paise, dr_paise, session_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (account_id, session_id, to_id, mode) WHERE session_id IS NOT NULL DO UPDATE SET
+         duration = duration + excluded.duration,
+         cr_paise = cr_paise + excluded.cr_paise,
+         dr_paise = dr_paise + excluded.dr_paise,
+         updated_at = excluded.updated_at`,
+    ),
+    topUp: db.prepare<[string, number, number, string, string, number]>(
+      'INSERT INTO top_ups (payment_id, account_id, cr_paise, order_id, signatre_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    topUpById: db.prepare<[string], { account_id: number; cr_paise: number }>(
+      'SELECT account_id, cr_paise FROM top_ups WHERE payment_id = ?',
+    ),
+    entry: db.prepare<
+      [
+        number,
+        'debit' | 'credit',
+        string,
+        number,
+        number,
+        string | null,
+        string | null,
+        string | null,
+        number,
+        number,
+      ]
+    >(
+      `INSERT INTO ledger (account_id, type, mode, cr_paise, dr_paise, payment_id, order_id, signatre_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    withdrawal: db.prepare<[number, number, string, string, string, string, number, number]>(
+      'INSERT INTO withdrawals (account_id, amount_paise, upi_id, account_no, ifsc_code, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    history: db.prepare<
+      [number],
+      {
+        id: number;
+        type: string;
+        user_id: number | null;
+        to_id: number | null;
+        user_name: string | null;
+        listner_name: string | null;
+        mode: string;
+        duration: number | null;
+        cr_paise: number;
+        dr_paise: number;
+        payment_id: string | null;
+        order_id: string | null;
+        signatre_id: string | null;
+        session_id: string | null;
+        created_at: number;
+      }
+    >(
+      `SELECT l.id, l.type, l.user_id, l.to_id, u.name AS user_name, t.name AS listner_name, l.mode,
+              l.duration, l.cr_paise, l.dr_paise, l.payment_id, l.order_id, l.signatre_id,
+              l.session_id, l.created_at
+         FROM ledger l
+         LEFT JOIN accounts u ON u.id = l.user_id
+         LEFT JOIN accounts t ON t.id = l.to_id
+        WHERE l.account_id = ?
+        ORDER BY l.created_at DESC, l.id DESC
+        LIMIT 500`,
+    ),
+  };
+}
+
+const MODES: Record<string, Channel> = { Chat: 'chat', Call: 'call' };
+const PAYMENT_REF = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
+const UPI = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+
+export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
+  const { db } = ctx;
+  const sql = statements(db);
+
+  app.post<{
+    Body: { from_id: string; to_id: string; duration: string; mode: string; session_id: string };
+  }>(
+    `${base}charge`,
+    {
+      schema: {
+        body: body({
+          from_id: ID,
+          to_id: ID,
+          duration: { type: 'string', pattern: '^([1-9]|[1-5][0-9]|60)$' },
+          mode: { type: 'string', enum: Object.keys(MODES) },
+          session_id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+        }),
+      },
+    },
+    async (req) => {
+      const seeker = mustBeSelf(req, Number(req.body.from_id));
+      const listener = listenerById(db, Number(req.body.to_id));
+      if (!listener) throw notFound('No listner with this id');
+      if (listener.id === seeker) throw forbidden('A charge needs two accounts');
+      const minutes = Number(req.body.duration);
+      const mode = req.body.mode;
+      const price = minutePricePaise(listener.charge, MODES[mode]);
+      const now = ctx.now();
+      ensureWallet(db, seeker, now);
+      if (price === undefined) {
+        return {
+          ...refused('Listner has no rate for this mode'),
+          remaning_wallet: walletRecord(sql.wallet.get(seeker)!),
+        };
+      }
+      const amount = price * minutes;
+      const share = Math.floor((amount * LISTENER_SHARE_PERCENT) / 100);
+      const session = req.body.session_id;
+      const charged = db
+        .transaction(() => {
+          if (sql.debit.run(amount, now, seeker, amount).changes !== 1) {
+            if (mode === 'Chat') endPairSessions(db, seeker, listener.id, now);
+            return false;
+          }
+          ensureWallet(db, listener.id, now);
+          sql.credit.run(share, now, listener.id);
+          sql.charge.run(session, seeker, listener.id, mode, minutes, amount, share, now);
+          sql.sessionEntry.run(
+            seeker,
+            'debit',
+            seeker,
+            listener.id,
+            mode,
+            minutes,
+            0,
+            amount,
+            session,
+            now,
+            now,
+          );
+          sql.sessionEntry.run(
+            listener.id,
+            'credit',
+            seeker,
+            listener.id,
+            mode,
+            minutes,
+            share,
+            0,
+            session,
+            now,
+            now,
+          );
+          return true;
+        })
+        .immediate();
+      const wallet = walletRecord(sql.wallet.get(seeker)!);
+      if (!charged) return { ...refused('Insufficient wallet balance'), remaning_wallet: wallet };
+      return { status: true, message: 'Amount deducted', remaning_wallet: wallet };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${base}show_wallet/:id`,
+    { schema: { params: idParams } },
+    async (req) => {
+      const caller = ownAccount(req);
+      const id = Number(req.params.id);
+      const account = accountById(db, id);
+      if (!account) throw notFound('No account with this id');
+      // A listener watches the seeker's balance while they chat.
+      if (id !== caller && !inChat(db, caller, id, ctx.now())) {
+        throw forbidden('Not your wallet');
+      }
+      const w = ensureWallet(db, id, ctx.now());
+      return {
+        status: true,
+        message: 'Wallet amount',
+        wallet_amount: [{ ...walletRecord(w), wallet_amount: rupees(w.balance_paise) }],
+      };
+    },
+  );
+
+  app.post<{
+    Body: {
+      user_id: string;
+      mobile_no: string;
+      payment_id: string;
+      order_id: string;
+      signatre_id: string;
+      cr_amount: string;
+    };
+  }>(
+    `${base}store_wallet`,
+    {
+      schema: {
+        body: body({
+          user_id: ID,
+          mobile_no: text(254, 1),
+          payment_id: PAYMENT_REF,
+          order_id: PAYMENT_REF,
+          signatre_id: PAYMENT_REF,
+          // Whole rupees, at most ₹99,999 in one top-up.
+          cr_amount: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
+        }),
+      },
+    },
+    async (req, reply) => {
+      const id = mustBeSelf(req, Number(req.body.user_id));
+      const account = accountById(db, id)!;
+      if (req.body.mobile_no !== account.mobile_no) throw forbidden('Not your account');
+      const rupeesIn = Number(req.body.cr_amount);
+      const { user_id, mobile_no, payment_id, order_id, signatre_id, cr_amount } = req.body;
+      const data = { user_id, mobile_no, cr_amount, payment_id, order_id, signatre_id };
+      const paise = rupeesIn * 100;
+      const seen = sql.topUpById.get(payment_id);
+      if (seen) {
+        if (seen.account_id === id && seen.cr_paise === paise) {
+          return { status: true, message: 'Payment already recorded', data };
+        }
+        return reply.status(409).send(refused('This payment id is already used'));
+      }
+      const now = ctx.now();
+      // The intent is marked used in the same transaction that credits it, so a failed credit
+      // leaves it usable and two requests for one intent credit once.
+      const credited = db
+        .transaction(() => {
+          if (!verifyTopUp(db, id, payment_id, rupeesIn, now)) return false;
+          ensureWallet(db, id, now);
+          sql.topUp.run(payment_id, id, paise, order_id, signatre_id, now);
+          sql.credit.run(paise, now, id);
+          sql.entry.run(
+            id,
+            'credit',
+            'Wallet Recharge',
+            paise,
+            0,
+            payment_id,
+            order_id,
+            signatre_id,
+            now,
+            now,
+          );
+          return true;
+        })
+        .immediate();
+      if (!credited) return refused('Payment not verified');
+      return { status: true, message: 'Money added to wallet', data };
+    },
+  );
+
+  app.post<{
+    Body: {
+      user_id: string;
+      upi_id: string;
+      amount: string;
+      account_no: string;
+      ifsc_code: string;
+      bank_name: string;
+    };
+  }>(
+    `${base}withdrawal`,
+    {
+      schema: {
+        body: body(
+          {
+            user_id: ID,
+            upi_id: text(300, 1),
+            amount: { type: 'string', pattern: '^[0-9]{1,7}(\\.[0-9]{1,2})?$' },
+            account_no: text(34),
+            ifsc_code: text(11),
+            bank_name: text(100),
+          },
+          ['user_id', 'upi_id', 'amount'],
+        ),
+      },
+    },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.body.user_id));
+      const account = accountById(db, id)!;
+      if (!isListener(account)) throw forbidden('Only a listner can withdraw earnings');
+      const amount = Number(req.body.amount);
+      if (amount < MIN_WITHDRAWAL_RUPEES) {
+        return refused(`Minimum withdrawal amount is ${MIN_WITHDRAWAL_RUPEES}`);
+      }
+      if (!Number.isInteger(amount)) return refused('Enter the amount in whole rupees');
+      if (!UPI.test(req.body.upi_id)) return refused('Invalid UPI ID');
+      const paise = amount * 100;
+      const now = ctx.now();
+      const { upi_id, account_no = '', ifsc_code = '', bank_name = '' } = req.body;
+      const withdrawalId = db
+        .transaction(() => {
+          ensureWallet(db, id, now);
+          if (sql.debit.run(paise, now, id, paise).changes !== 1) return undefined;
+          const wid = Number(
+            sql.withdrawal.run(id, paise, upi_id, account_no, ifsc_code, bank_name, now, now)
+              .lastInsertRowid,
+          );
+          sql.entry.run(
+            id,
+            'debit',
+            'Withdrawal',
+            0,
+            paise,
+            `withdrawal-${wid}`,
+            null,
+            null,
+            now,
+            now,
+          );
+          return wid;
+        })
+        .immediate();
+      if (withdrawalId === undefined) return refused('Insufficient wallet balance');
+      return {
+        status: true,
+        message: 'withdrawal request send',
+        data: {
+          user_id: String(id),
+          amount: String(amount),
+          upi_id,
+          account_no,
+          ifsc_code,
+          bank_name,
+          updated_at: iso(now),
+          created_at: iso(now),
+          id: withdrawalId,
+        },
+      };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    `${base}show_transaction/:id`,
+    { schema: { params: idParams } },
+    async (req) => {
+      const id = mustBeSelf(req, Number(req.params.id));
+      const mobile = accountById(db, id)!.mobile_no;
+      const transactions = sql.history.all(id).map((t) => ({
+        id: t.id,
+        user_id: t.user_id === null ? null : String(t.user_id),
+        to_id: t.to_id === null ? null : String(t.to_id),
+        user_name: t.user_name,
+        listner_name: t.listner_name,
+        type: t.type,
+        mobile_no: mobile,
+        mode: t.mode,
+        duration: t.duration,
+        cr_amount: rupees(t.cr_paise),
+        dr_amount: Math.round(rupees(t.dr_paise)),
+        payment_id: t.payment_id,
+        order_id: t.order_id,
+        signatre_id: t.signatre_id,
+        session_id: t.session_id,
+        created_at: iso(t.created_at),
+      }));
+      return { status: true, message: 'Transaction history', transactions };
+    },
+  );
+}

@@ -1,0 +1,60 @@
+import { buildServer } from '../app';
+import { DEMO_LISTENERS, DEMO_SEEKER } from './data';
+import { demoAccounts, seedDemoData } from './index';
+
+async function service(seed: boolean) {
+  return buildServer({ dataDir: ':memory:', quiet: true, tokenSecret: 's', seed });
+}
+
+const count = (db: Awaited<ReturnType<typeof service>>['ctx']['db'], table: string) =>
+  db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+
+describe('demo data', () => {
+  it('fills an empty database once, and a second run changes nothing', async () => {
+    const { app, ctx } = await service(true);
+    const accounts = count(ctx.db, 'accounts');
+    const reviews = count(ctx.db, 'reviews');
+    expect(accounts).toBe(1 + 3 + DEMO_LISTENERS.length);
+    expect(seedDemoData(ctx.db, Date.now())).toBe(false);
+    expect([count(ctx.db, 'accounts'), count(ctx.db, 'reviews')]).toEqual([accounts, reviews]);
+    expect(demoAccounts(ctx.db).map((a) => a.phone)).toEqual([
+      DEMO_SEEKER.mobile_no,
+      ...DEMO_LISTENERS.map((l) => l.mobile_no),
+    ]);
+    const wallet = ctx.db
+      .prepare<[string], { b: number }>(
+        'SELECT w.balance_paise AS b FROM wallets w JOIN accounts a ON a.id = w.account_id WHERE a.mobile_no = ?',
+      )
+      .get(DEMO_SEEKER.mobile_no)!;
+    expect(wallet.b).toBe(DEMO_SEEKER.walletRupees * 100);
+    await app.close();
+  });
+
+  it('leaves a database that already holds an account alone', async () => {
+    const { app, ctx } = await service(false);
+    ctx.db
+      .prepare(
+        "INSERT INTO accounts (mobile_no, name, created_at, updated_at) VALUES ('+911', 'A', 0, 0)",
+      )
+      .run();
+    expect(seedDemoData(ctx.db, Date.now())).toBe(false);
+    expect(count(ctx.db, 'accounts')).toBe(1);
+    await app.close();
+  });
+
+  it('varies what the directory and the detail screen show', () => {
+    for (const key of [
+      'name',
+      'age',
+      'language',
+      'helping_category',
+      'available_on',
+      'charge',
+    ] as const) {
+      expect(new Set(DEMO_LISTENERS.map((l) => l[key])).size).toBeGreaterThan(4);
+    }
+    expect(new Set(DEMO_LISTENERS.map((l) => `${l.online}${l.busy}`))).toEqual(
+      new Set(['10', '11', '00']),
+    );
+  });
+});
