@@ -36,3 +36,42 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: path.join(outputDir, `${name}.png`) });
 }
+
+export const PHONE_CODE = process.env.E2E_PHONE_CODE ?? '123456';
+
+/** The seeded accounts (national numbers, India preselected). */
+export const DEMO = {
+  listenerAsha: { national: '9100000001', name: 'Asha', chatRate: 5 },
+  listenerKabir: { national: '9100000002', name: 'Kabir' },
+  listenerVikram: { national: '9100000006', name: 'Vikram' },
+  seekerRiya: { national: '9000000001', name: 'Riya' },
+};
+
+export async function signInAsGuest(page: Page): Promise<void> {
+  await page.getByTestId('landing.guest').click();
+  await page.getByTestId('home.screen').waitFor();
+}
+
+export async function signInByPhone(
+  page: Page,
+  national: string,
+  code = PHONE_CODE,
+): Promise<void> {
+  await page.getByTestId('landing.mobile').click();
+  await page.getByTestId('login.number').fill(national);
+  await page.getByTestId('login.sendOtp').click();
+  await page.getByTestId('otp.code').fill(code);
+  await page.getByTestId('otp.verify').click();
+}
+
+/** Waits until a toast or snackbar with this text has slid fully into view. */
+export async function waitForNotice(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (t) =>
+      [...document.querySelectorAll('[data-testid="toast"], [data-testid="snackbar"]')].some(
+        (el) => el.textContent?.includes(t) && el.getBoundingClientRect().top >= 0,
+      ),
+    text,
+    { timeout: 15_000 },
+  );
+}

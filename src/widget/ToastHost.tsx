@@ -100,5 +100,6 @@ export class ToastNotices implements Notices {
 }
 
 export function ToastHost() {
-  return <Toast config={config} />;
+  // Clear of the bottom tab bars.
+  return <Toast config={config} bottomOffset={96} topOffset={48} />;
 }
