@@ -166,4 +166,24 @@ describe('notification tray', () => {
     await act(() => notifications.cancelAll());
     expect(screen.queryByTestId('platform.tray')).toBeNull();
   });
+
+  it('folds an ongoing entry into a pill after the heads-up time, so the title bar stays usable', async () => {
+    jest.useFakeTimers();
+    const { notifications } = setUp();
+    await act(() =>
+      notifications.show({
+        id: 0,
+        title: 'Online',
+        body: 'You are Online',
+        channel: { id: 'c', name: 'c' },
+        ongoing: true,
+      }),
+    );
+    expect(screen.getByText('You are Online')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(5000));
+    expect(screen.queryByText('You are Online')).toBeNull();
+    fireEvent.press(screen.getByTestId('platform.tray.folded'));
+    expect(screen.getByText('You are Online')).toBeTruthy();
+    jest.useRealTimers();
+  });
 });

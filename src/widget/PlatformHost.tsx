@@ -1,7 +1,7 @@
 // Draws the platform services that live in the page on the web: the incoming-call panel, the
 // payment sheet and the notification tray. It shows only the ports of the installed set that are
 // in-page ones, so under the memory set it draws nothing.
-import React, { useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { services } from '../bindings/services';
@@ -110,9 +110,35 @@ export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
   );
 }
 
+/** How long a new notification shows in full before the tray folds into a small pill. */
+export const TRAY_HEADS_UP_MS = 5000;
+
 export function NotificationTray({ notifications }: { notifications: PageNotifications }) {
   const tray = useObservable(notifications.tray);
+  // Folded, the tray keeps the title bar beneath it usable (an ongoing entry never goes away).
+  const [foldedAt, setFoldedAt] = useState<readonly unknown[] | null>(null);
+  const expanded = foldedAt !== tray;
+  useEffect(() => {
+    if (!expanded) return;
+    const id = setTimeout(() => setFoldedAt(tray), TRAY_HEADS_UP_MS);
+    return () => clearTimeout(id);
+  }, [tray, expanded]);
   if (tray.length === 0) return null;
+  if (!expanded) {
+    return (
+      <View style={styles.trayFolded} pointerEvents="box-none">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}`}
+          testID="platform.tray.folded"
+          onPress={() => setFoldedAt(null)}
+          style={styles.trayPill}
+        >
+          <Text style={styles.trayTitle}>🔔 {tray.length}</Text>
+        </Pressable>
+      </View>
+    );
+  }
   return (
     <View style={styles.tray} pointerEvents="box-none" testID="platform.tray">
       {tray.map((n) => (
@@ -224,6 +250,14 @@ const styles = StyleSheet.create({
   },
   hint: { color: colors.grey, fontSize: 12, marginTop: 6 },
   tray: { position: 'absolute', top: 8, left: 8, right: 8 },
+  trayFolded: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  trayPill: {
+    backgroundColor: '#2A2A2A',
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    opacity: 0.9,
+  },
   trayItem: {
     flexDirection: 'row',
     alignItems: 'center',
