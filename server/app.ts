@@ -54,6 +54,22 @@ export async function buildServer(
     },
   );
 
+  const corsOrigin = options.corsOrigin;
+  if (corsOrigin) {
+    // Only the one configured page origin; the id token travels in a header, never a cookie.
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.headers.origin !== corsOrigin) return;
+      void reply.header('Access-Control-Allow-Origin', corsOrigin).header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        return reply
+          .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+          .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+          .status(204)
+          .send();
+      }
+    });
+  }
+
   for (const m of modules) await m.register(app, ctx);
 
   const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;

@@ -18,6 +18,8 @@ export interface ServerOptions {
   seed?: boolean;
   /** The app's guest mail domain: guest identifiers end with it ("@guest.tavlin.local"). */
   guestMailDomain?: string;
+  /** A page origin allowed to call the service from elsewhere (Expo's dev server, `npm run dev`). */
+  corsOrigin?: string;
 }
 
 /** The signed-in caller of a request, from its id token. */

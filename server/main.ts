@@ -15,6 +15,7 @@ async function run(): Promise<void> {
     webDir: path.resolve(__dirname, '..', 'dist'),
     quiet: process.env.TAVLIN_QUIET === '1',
     seed: true,
+    corsOrigin: process.env.TAVLIN_CORS_ORIGIN || undefined,
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
