@@ -9,10 +9,9 @@ import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
 import { randomFromAlphabet } from '../../global/utils';
-import { APIServices } from '../../api/APIServices';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes, type ScreenProps } from '../routes';
-import { isSeeker, writeGoogleOrGuestSession } from './session';
+import { openHomeFor, registerAccount, writeGoogleOrGuestSession } from './session';
 
 const SIGN_IN_FAILED = 'Could not sign in. Please try again.';
 
@@ -23,7 +22,7 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
   }
 
   async signInWithGoogle(): Promise<void> {
-    const { overlay, google, auth, push, navigator } = services();
+    const { overlay, google, auth, push } = services();
     SharedPreference.clear();
     try {
       overlay.show();
@@ -40,23 +39,8 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
       overlay.show();
       const token = await push.getToken();
       if (!token) throw new Error('no push token');
-      const reply = await APIServices.registerwithEmailAPI(account.email, token);
-      if (reply.status !== true) {
-        overlay.dismiss();
-        return;
-      }
-      const data = writeGoogleOrGuestSession(reply.data);
-      overlay.dismiss();
-      if (isSeeker(data)) {
-        SharedPreference.setBool('isListener', false);
-        void navigator.replace(Routes.HomeScreen());
-      } else {
-        SharedPreference.setBool('isListener', true);
-        SharedPreference.setValue('rates', data.charge);
-        SharedPreference.setValue('listner_availability', data.available_on);
-        SharedPreference.setValue('online', data.online_status);
-        void navigator.replace(Routes.ListnerHomeScreen());
-      }
+      const data = await registerAccount(account.email, token, writeGoogleOrGuestSession);
+      if (data) openHomeFor(data, 'google');
     } catch (e) {
       overlay.dismiss();
       log.debug('signInWithGoogle ', describeError(e));
@@ -77,17 +61,8 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
       await auth.signInAnonymously();
       const token = await push.getToken();
       if (!token) throw new Error('no push token');
-      const reply = await APIServices.registerwithEmailAPI(identifier, token);
-      if (reply.status !== true) {
-        overlay.dismiss();
-        return;
-      }
-      const data = writeGoogleOrGuestSession(reply.data);
-      overlay.dismiss();
-      if (isSeeker(data)) {
-        SharedPreference.setBool('isListener', false);
-        void navigator.replace(Routes.HomeScreen());
-      }
+      const data = await registerAccount(identifier, token, writeGoogleOrGuestSession);
+      if (data) openHomeFor(data, 'guest');
     } catch (e) {
       log.debug('signInAsGuest', describeError(e));
       overlay.dismiss();

@@ -2,7 +2,6 @@
 import React, { useEffect, useRef } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { formatMinutesSeconds, StopWatchTimer } from '../../framework/StopWatchTimer';
@@ -11,10 +10,10 @@ import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
 import { toastshowDefaultSnackbar } from '../../global/utils';
 import { AuthError } from '../../platform/AuthService';
-import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { APIServices } from '../../api/APIServices';
 import { type OTPScreenParams, Routes, type ScreenProps } from '../routes';
 import { ArrowButton, authStyles, LogoBand, TermsLine, Tiles } from './AuthWidgets';
-import { isSeeker, writePhoneSession } from './session';
+import { openHomeFor, registerAccount, writePhoneSession } from './session';
 
 export const OTP_COUNTDOWN_MS = 45000;
 export const RESEND_EXTRA_MS = 20000;
@@ -93,7 +92,7 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
   }
 
   async verifyOtp(): Promise<void> {
-    const { overlay, auth, push, navigator } = services();
+    const { overlay, auth, push } = services();
     const { phoneNumber, verificationId } = this.params;
     const smsCode = this.code.trim();
     overlay.show();
@@ -120,22 +119,9 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
     try {
       overlay.show();
       const token = await push.getToken();
-      const reply = await APIServices.registerwithEmailAPI(phoneNumber, String(token));
-      if (reply.status !== true) {
-        overlay.dismiss();
-        return;
-      }
-      const data = writePhoneSession(reply.data);
-      overlay.dismiss();
-      if (isSeeker(data)) {
-        SharedPreference.setBool('isListener', false);
-        void navigator.replace(Routes.HomeScreen());
-      } else {
-        SharedPreference.setBool('isListener', true);
-        SharedPreference.setValue('listner_availability', data.available_on);
-        SharedPreference.setValue('rates', data.charge);
-        void navigator.replace(Routes.ListnerHomeScreen());
-      }
+      // No token sends its text form, "null".
+      const data = await registerAccount(phoneNumber, String(token), writePhoneSession);
+      if (data) openHomeFor(data, 'phone');
     } catch (e) {
       log.debug('verifyOtp', describeError(e));
       overlay.dismiss();

@@ -1,7 +1,10 @@
 // Copies the registration reply's account into the session store, in each flow's own order.
+import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import type { Data } from '../../model/registration_model';
 import { MissingPreferenceError, SharedPreference } from '../../sharedpreference/SharedPreference';
+import { Routes } from '../routes';
 
 /** The flows cannot finish without an account, its id and its name. */
 export class IncompleteAccountError extends Error {
@@ -50,4 +53,46 @@ export function writePhoneSession(account: Data | undefined): Data {
 
 export function isSeeker(data: Data): boolean {
   return data.user_type === 'user';
+}
+
+/**
+ * Registers the identity and writes the session in the flow's order. Undefined (overlay
+ * dismissed) when the backend refused; throws when the reply lacks the account or its name.
+ */
+export async function registerAccount(
+  identifier: string,
+  deviceToken: string,
+  write: (account: Data | undefined) => Data,
+): Promise<Data | undefined> {
+  const { overlay } = services();
+  const reply = await APIServices.registerwithEmailAPI(identifier, deviceToken);
+  if (reply.status !== true) {
+    overlay.dismiss();
+    return undefined;
+  }
+  const data = write(reply.data);
+  overlay.dismiss();
+  return data;
+}
+
+/** Writes the role keys and replaces the sign-in screen with the role's home (a guest is always a seeker). */
+export function openHomeFor(data: Data, flow: 'google' | 'guest' | 'phone'): void {
+  const { navigator } = services();
+  if (isSeeker(data)) {
+    SharedPreference.setBool('isListener', false);
+    void navigator.replace(Routes.HomeScreen());
+    return;
+  }
+  if (flow === 'guest') return;
+  SharedPreference.setBool('isListener', true);
+  if (flow === 'google') {
+    SharedPreference.setValue('rates', data.charge);
+    SharedPreference.setValue('listner_availability', data.available_on);
+    // Replaces the boolean written with the account; absent leaves the boolean.
+    SharedPreference.setValue('online', data.online_status);
+  } else {
+    SharedPreference.setValue('listner_availability', data.available_on);
+    SharedPreference.setValue('rates', data.charge);
+  }
+  void navigator.replace(Routes.ListnerHomeScreen());
 }

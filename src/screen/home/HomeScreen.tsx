@@ -45,15 +45,24 @@ export class HomeScreenState extends ScreenState<ScreenProps> {
   }
 }
 
-export function AppTitleBar({ onDrawer }: { onDrawer: () => void }) {
+/** The homes' title bar: the logo on near-black, the drawer button at the end. */
+export function AppTitleBar({
+  onDrawer,
+  logoSize = { width: 56, height: 56 },
+  testID = 'home.drawer',
+}: {
+  onDrawer: () => void;
+  logoSize?: { width: number; height: number };
+  testID?: string;
+}) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
-      <Image source={logo} style={styles.logo} resizeMode="contain" accessibilityLabel="Tavlin" />
+      <Image source={logo} style={logoSize} resizeMode="contain" accessibilityLabel="Tavlin" />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open menu"
-        testID="home.drawer"
+        testID={testID}
         onPress={onDrawer}
         hitSlop={10}
       >
@@ -130,7 +139,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingBottom: 8,
   },
-  logo: { width: 56, height: 56 },
   body: { flex: 1 },
   bottomBar: { flexDirection: 'row', backgroundColor: '#101010', paddingTop: 8 },
   tab: { flex: 1, alignItems: 'center', paddingVertical: 4 },

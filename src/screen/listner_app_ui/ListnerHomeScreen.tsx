@@ -1,9 +1,7 @@
 // The listener's home: five tabs, the drawer, and the watchers that bring a waiting
 // conversation to the listener (the chat-request poll here; the incoming-call watch with calls).
 import React from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
-import { MaterialIcons } from '@expo/vector-icons';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { StyleSheet, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { Get, type ListenerHomeScreenController } from '../../bindings/GlobalBinding';
@@ -15,7 +13,7 @@ import { colors } from '../../global/theme';
 import { AppUtils } from '../../global/utils';
 import type { ListnerChatRequest } from '../../model/listner/listner_chat_request';
 import type { Permission } from '../../platform/Permissions';
-import { BottomBar } from '../home/HomeScreen';
+import { AppTitleBar, BottomBar } from '../home/HomeScreen';
 import { AvailableForChats, HelperScreen } from '../home/ListenerListPage';
 import { Routes, type ScreenProps } from '../routes';
 import { UpdateChecker } from '../update/UpdateChecker';
@@ -23,7 +21,6 @@ import { TransactionScreen } from '../wallet/TransactionScreen';
 import { WithdrawPage } from '../wallet/WithdrawPage';
 import { ListnerPanelScreen } from './ListnerPanelScreen';
 
-const logo = require('../../../assets/images/tavlin_white-nobg.png');
 export const CHAT_REQUEST_POLL_MS = 3000;
 const PERMISSIONS: Permission[] = ['mediaLibrary', 'photos', 'storage', 'notification'];
 
@@ -106,27 +103,14 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
 
 export function ListnerHomeScreen(props: ScreenProps) {
   const state = useScreenState((p) => new ListnerHomeScreenState(p), props);
-  const insets = useSafeAreaInsets();
   const { Page } = LISTENER_TABS[state.selectedTab]!;
   return (
     <View style={styles.screen} testID="listenerHome.screen">
-      <View style={[styles.titleBar, { paddingTop: insets.top + 10 }]}>
-        <Image
-          source={logo}
-          style={{ width: 130, height: 30 }}
-          resizeMode="contain"
-          accessibilityLabel="Tavlin"
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Open menu"
-          testID="listenerHome.drawer"
-          onPress={() => state.openDrawer()}
-          hitSlop={10}
-        >
-          <MaterialIcons name="menu" size={28} color={colors.white} />
-        </Pressable>
-      </View>
+      <AppTitleBar
+        onDrawer={() => state.openDrawer()}
+        logoSize={{ width: 130, height: 30 }}
+        testID="listenerHome.drawer"
+      />
       <View style={{ flex: 1 }}>
         <Page key={state.selectedTab} />
       </View>
@@ -142,12 +126,4 @@ export function ListnerHomeScreen(props: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  titleBar: {
-    backgroundColor: '#101010',
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingBottom: 10,
-  },
 });
