@@ -895,7 +895,10 @@ function MessageItem({
 }) {
   const answered = useAnswered(state, message.replyId);
   return (
-    <SwipeToReply onSwiped={() => state.onSwipeReply(message)}>
+    <SwipeToReply
+      onSwiped={() => state.onSwipeReply(message)}
+      testID={`chatRoom.message.${message.id}.swipe`}
+    >
       <MessageBubble
         message={message}
         own={state.isOwn(message)}

@@ -31,9 +31,11 @@ const useNativeDriver = Platform.OS !== 'web';
 export function SwipeToReply({
   onSwiped,
   children,
+  testID,
 }: {
   onSwiped: () => void;
   children: React.ReactNode;
+  testID?: string;
 }) {
   const [width, setWidth] = useState(1);
   const [slide] = useState(() => new SlideMotion());
@@ -47,6 +49,7 @@ export function SwipeToReply({
 
   return (
     <View
+      testID={testID}
       onLayout={(e) => setWidth(Math.max(1, e.nativeEvent.layout.width))}
       {...slide.responder.panHandlers}
     >
