@@ -172,10 +172,9 @@ describe('what a person sees in the room', () => {
     expect(screen.getByTestId(`chatRoom.message.${sent!.id}.tick`).props.accessibilityLabel).toBe(
       'Sent',
     );
-    await act(async () => {
-      await fakes.documents.update(sent!.path, { is_seen: true });
-      await flush(50);
-    });
+    // The recipient's device marks it seen.
+    await act(() => fakes.documents.update(sent!.path, { is_seen: true }));
+    await settle();
     expect(screen.getByTestId(`chatRoom.message.${sent!.id}.tick`).props.accessibilityLabel).toBe(
       'Seen',
     );

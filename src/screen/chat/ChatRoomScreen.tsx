@@ -163,6 +163,8 @@ export class ChatRoomScreenState extends ScreenState<ScreenProps<ChatRoomParams>
   readonly composerChanges = new Changes();
   private readonly loaded = new Map<string, ChatMessage>();
   private messageLimit = MESSAGE_PAGE;
+  private latest: { id: string; all: ChatMessage[]; shown: ChatMessage[] } | undefined;
+  private drawTimer: ReturnType<typeof setTimeout> | undefined;
 
   // Billing and end.
   readonly stopwatch = new StopWatchTimer({ mode: 'countUp', tickMs: 250 });
@@ -234,6 +236,8 @@ export class ChatRoomScreenState extends ScreenState<ScreenProps<ChatRoomParams>
     this.own(() => {
       this.unwatchRoom();
       this.unwatchMessages();
+      clearTimeout(this.drawTimer);
+      this.drawTimer = undefined;
     });
     this.own(
       navigator.setBackHandler(this.props.routeKey, () => {
@@ -393,9 +397,19 @@ export class ChatRoomScreenState extends ScreenState<ScreenProps<ChatRoomParams>
       this.messageLimit = limit + MESSAGE_PAGE;
       this.watchMessages(id);
     }
-    this.loaded.clear();
-    for (const m of all) this.loaded.set(m.id, m);
-    this.setState(() => (this.messages = shown));
+    this.latest = { id, all, shown };
+    if (this.drawTimer !== undefined) return;
+    // Results that arrive together (a burst of seen marks) are drawn once, on the next turn, as
+    // a frame would draw only the last of them.
+    this.drawTimer = setTimeout(() => {
+      this.drawTimer = undefined;
+      const latest = this.latest;
+      this.latest = undefined;
+      if (!latest || latest.id !== this.roomId || !this.mounted) return;
+      this.loaded.clear();
+      for (const m of latest.all) this.loaded.set(m.id, m);
+      this.setState(() => (this.messages = latest.shown));
+    }, 0);
   }
 
   /** Messages of earlier chats of the pair: stamped before the screen opened, less a minute. */
