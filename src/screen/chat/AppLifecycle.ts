@@ -11,7 +11,8 @@ export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
 }
 
-function fromAppState(status: AppStateStatus): AppLifecycleState | undefined {
+/** What a phone's app state means here; states without a meaning (unknown) report nothing. */
+export function lifecycleFromAppState(status: AppStateStatus): AppLifecycleState | undefined {
   switch (status) {
     case 'active':
       return 'resumed';
@@ -24,10 +25,14 @@ function fromAppState(status: AppStateStatus): AppLifecycleState | undefined {
   }
 }
 
+/** A page that is hidden has gone to the background; shown again, it has resumed. */
+export function lifecycleFromVisibility(visibility: DocumentVisibilityState): AppLifecycleState {
+  return visibility === 'hidden' ? 'paused' : 'resumed';
+}
+
 const webLifecycle: AppLifecycle = {
   subscribe(listener) {
-    const onVisibility = () =>
-      listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
+    const onVisibility = () => listener(lifecycleFromVisibility(document.visibilityState));
     const onPageHide = () => listener('detached');
     document.addEventListener('visibilitychange', onVisibility);
     window.addEventListener('pagehide', onPageHide);
@@ -41,7 +46,7 @@ const webLifecycle: AppLifecycle = {
 const nativeLifecycle: AppLifecycle = {
   subscribe(listener) {
     const subscription = AppState.addEventListener('change', (status) => {
-      const state = fromAppState(status);
+      const state = lifecycleFromAppState(status);
       if (state) listener(state);
     });
     return () => subscription.remove();

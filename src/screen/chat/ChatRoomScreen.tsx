@@ -979,6 +979,11 @@ function Composer({ state }: { state: ChatRoomScreenState }) {
   );
 }
 
+function dismissKeyboard(): boolean {
+  Keyboard.dismiss();
+  return false;
+}
+
 export function ChatRoomScreen(props: ScreenProps<ChatRoomParams>) {
   const state = useScreenState((p) => new ChatRoomScreenState(p), props);
   return (
@@ -989,10 +994,11 @@ export function ChatRoomScreen(props: ScreenProps<ChatRoomParams>) {
     >
       <TitleArea state={state} />
       <Elapsed state={state} />
-      {/* A tap outside the input takes the focus away from it. */}
-      <Pressable style={styles.list} onPress={() => Keyboard.dismiss()} accessible={false}>
+      {/* A touch outside the input takes the focus away from it. The view never claims the
+          touch, so the list still scrolls and a bubble can still be swiped. */}
+      <View style={styles.list} onStartShouldSetResponder={dismissKeyboard}>
         <MessageList state={state} />
-      </Pressable>
+      </View>
       {state.buildReply()}
       <Composer state={state} />
     </KeyboardAvoidingView>
