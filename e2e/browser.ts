@@ -39,10 +39,15 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 export const PHONE_CODE = process.env.E2E_PHONE_CODE ?? '123456';
 
-/** The seeded accounts (national numbers, India preselected). */
+/**
+ * The seeded accounts (national numbers, India preselected). Each scenario talks to its own
+ * listener, so one that fails leaves no busy listener behind for the others.
+ */
 export const DEMO = {
   listenerAsha: { national: '9100000001', name: 'Asha', chatRate: 5 },
   listenerKabir: { national: '9100000002', name: 'Kabir' },
+  listenerZoya: { national: '9100000005', name: 'Zoya' },
+  listenerAnanya: { national: '9100000007', name: 'Ananya' },
   listenerVikram: { national: '9100000006', name: 'Vikram' },
   seekerRiya: { national: '9000000001', name: 'Riya' },
 };
@@ -74,4 +79,20 @@ export async function waitForNotice(page: Page, text: string): Promise<void> {
     text,
     { timeout: 15_000 },
   );
+}
+
+/** The signed-in person's wallet balance, as the backend's wallet reply gives it. */
+export async function walletOf(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const session = JSON.parse(localStorage.getItem('tavlin.auth.session') ?? '{}') as {
+      idToken?: string;
+    };
+    const id = (JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}') as { v?: string })
+      .v;
+    const reply = await fetch(`/manage/api/show_wallet/${id}`, {
+      headers: { Authorization: `Bearer ${session.idToken}` },
+    });
+    const body = (await reply.json()) as { wallet_amount: { wallet_amount: number | string }[] };
+    return Number(body.wallet_amount[0]!.wallet_amount);
+  });
 }

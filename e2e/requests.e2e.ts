@@ -27,16 +27,16 @@ describe('a chat request', () => {
 
   it('declined by the listener sends the seeker home with the decline toast', async () => {
     const listener = await openPerson(browser);
-    await signInByPhone(listener, DEMO.listenerAsha.national);
+    await signInByPhone(listener, DEMO.listenerZoya.national);
     await listener.getByTestId('listenerHome.screen').waitFor();
-    const seeker = await requestChat(browser, DEMO.listenerAsha.name);
+    const seeker = await requestChat(browser, DEMO.listenerZoya.name);
     await seeker.getByText('0:30').or(seeker.getByText('0:29')).waitFor();
     await listener.getByTestId('chatRequest.screen').waitFor({ timeout: 10_000 });
     await listener.getByText('Riya', { exact: true }).waitFor();
     await listener.getByTestId('chatRequest.cancel').click();
     await listener.getByTestId('listenerHome.screen').waitFor();
     await seeker.getByTestId('home.screen').waitFor({ timeout: 10_000 });
-    await waitForNotice(seeker, `${DEMO.listenerAsha.name} Listner Decline the Request`);
+    await waitForNotice(seeker, `${DEMO.listenerZoya.name} Listner Decline the Request`);
     await screenshot(seeker, 'request-declined');
   });
 

@@ -17,9 +17,9 @@ describe('a guest seeker', () => {
   it('lands on the home with the seeded listeners and opens one', async () => {
     const page = await openPerson(browser);
     await signInAsGuest(page);
-    await page.getByText(DEMO.listenerAsha.name, { exact: true }).first().waitFor();
+    await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().waitFor();
     await page.getByTestId('home.tab.1').click();
-    await page.getByText(DEMO.listenerAsha.name, { exact: true }).first().click();
+    await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().click();
     await page.getByTestId('detail.screen').waitFor();
     assert.equal(await page.getByText('CHAT NOW').isVisible(), true);
     await screenshot(page, 'guest-detail');
@@ -28,12 +28,12 @@ describe('a guest seeker', () => {
   it('with an empty wallet gets the low-balance dialog', async () => {
     const page = await openPerson(browser);
     await signInAsGuest(page);
-    await page.getByText(DEMO.listenerAsha.name, { exact: true }).first().click();
+    await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().click();
     await page.getByTestId('detail.chat').click();
     await page.getByText('Low Balance').waitFor();
     await page
       .getByText(
-        `Minimum balance of 1 minute (₹ 5) is required to start conversation with ${DEMO.listenerAsha.name}. Recharge now!`,
+        `Minimum balance of 1 minute (₹ 5) is required to start conversation with ${DEMO.listenerAnanya.name}. Recharge now!`,
       )
       .waitFor();
     await screenshot(page, 'low-balance');

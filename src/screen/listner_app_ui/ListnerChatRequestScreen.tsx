@@ -152,17 +152,18 @@ function PulsingPicture({ uri, label }: { uri: string; label: string }) {
     return () => loop.stop();
   }, [glow]);
   const valid = uri !== '' && uri !== 'null';
-  const size = glow.interpolate({ inputRange: [0, 1], outputRange: [0, 14] });
+  // The glow scales behind a fixed box, so nothing around it moves.
+  const scale = glow.interpolate({ inputRange: [0, 1], outputRange: [1, 1.22] });
+  const opacity = glow.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0.15] });
   return (
-    <Animated.View
-      style={{ padding: size, borderRadius: 80, backgroundColor: 'rgba(24,119,242,0.25)' }}
-    >
+    <View style={styles.pictureBox}>
+      <Animated.View style={[styles.glow, { opacity, transform: [{ scale }] }]} />
       <View style={styles.picture}>
         {valid ? (
           <Image source={{ uri }} style={{ width: 120, height: 120 }} accessibilityLabel={label} />
         ) : null}
       </View>
-    </Animated.View>
+    </View>
   );
 }
 
@@ -209,6 +210,14 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   pictures: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  pictureBox: { width: 150, height: 150, alignItems: 'center', justifyContent: 'center' },
+  glow: {
+    position: 'absolute',
+    width: 124,
+    height: 124,
+    borderRadius: 62,
+    backgroundColor: 'rgba(24,119,242,0.6)',
+  },
   picture: {
     width: 120,
     height: 120,
