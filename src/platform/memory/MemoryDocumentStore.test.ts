@@ -125,6 +125,23 @@ describe('MemoryDocumentStore queries', () => {
     expect(n(desc)).toEqual([3, 2]);
   });
 
+  it('a limited page of a long, tied history is the head of the full order, both ways', async () => {
+    const store = new MemoryDocumentStore();
+    for (let i = 0; i < 60; i++) await store.add('chatroom/r/chats', { n: (i * 7) % 13 });
+    for (const descending of [false, true]) {
+      const all = await store.query({
+        collection: 'chatroom/r/chats',
+        orderBy: { field: 'n', descending },
+      });
+      const page = await store.query({
+        collection: 'chatroom/r/chats',
+        orderBy: { field: 'n', descending },
+        limit: 9,
+      });
+      expect(ids(page)).toEqual(ids(all).slice(0, 9));
+    }
+  });
+
   it('keeps subcollections apart from their parents and from each other', async () => {
     const store = new MemoryDocumentStore();
     const a = await store.add('chatroom', { user: '1' });
