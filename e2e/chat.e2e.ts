@@ -96,4 +96,28 @@ describe('the road of a chat', () => {
     await seeker.getByText('Patient and kind, thank you').waitFor();
     await screenshot(seeker, 'chat-feedback-in-reviews');
   });
+
+  it('ended by the listener: the poll carries the end to the seeker; earlier messages stay hidden', async () => {
+    const listener = await openPerson(browser);
+    await signInByPhone(listener, DEMO.listenerAsha.national);
+    await listener.getByTestId('listenerHome.screen').waitFor();
+    const seeker = await openPerson(browser);
+    await signInByPhone(seeker, DEMO.seekerRiya.national);
+    await seeker.getByTestId('home.tab.1').click();
+    await seeker.getByText(DEMO.listenerAsha.name, { exact: true }).first().click();
+    await seeker.getByTestId('detail.chat').click();
+    await listener.getByTestId('chatRequest.accept').click({ timeout: 10_000 });
+    await listener.getByTestId('chatRoom.screen').waitFor();
+    await seeker.getByTestId('chatRoom.screen').waitFor({ timeout: 10_000 });
+    // The pair's room is reused; the last chat's messages are over a minute old.
+    assert.equal(await seeker.getByText('Hello, are you there?').count(), 0);
+
+    await listener.getByTestId('chatRoom.end').click();
+    await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 15_000 });
+    await seeker.getByTestId('feedback.dialog').waitFor({ timeout: 15_000 });
+    await waitForNotice(seeker, 'Chat End');
+    await seeker.getByTestId('feedback.skip').click();
+    await seeker.getByTestId('home.screen').waitFor();
+    await screenshot(seeker, 'chat-ended-by-listener');
+  });
 });
