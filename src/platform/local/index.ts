@@ -1,5 +1,6 @@
-// The local service set: the ports over the local service (HTTP and one WebSocket), plus the
-// device's own storage. Ports the local service does not serve yet keep their in-page fakes.
+// The local service set: the ports over the local service (HTTP and one WebSocket), the device's
+// own storage, and in-page stand-ins for the phone's own UI (incoming calls, notifications, the
+// payment sheet). Only the orientation lock keeps the memory fake: a page cannot lock it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { services, type Services } from '../../bindings/services';
