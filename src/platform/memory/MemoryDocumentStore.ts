@@ -144,6 +144,7 @@ export class MemoryDocumentStore implements DocumentStore {
 
   private readonly docs = new Map<string, StoredDoc>();
   private readonly subscriptions = new Set<Subscription>();
+  private readonly dirty = new Set<Subscription>();
   private clock: () => number = () => Date.now();
   private seq = 0;
   private queue: Promise<void> = Promise.resolve();
@@ -407,16 +408,29 @@ export class MemoryDocumentStore implements DocumentStore {
 
   private notify(paths: string[]): void {
     if (paths.length === 0) return;
+    const touched: Subscription[] = [];
     for (const sub of this.subscriptions) {
-      if (!paths.some((p) => sub.matches(p))) continue;
-      const result = sub.snapshot();
-      const key = JSON.stringify(result);
-      if (key === sub.last) continue;
-      sub.last = key;
-      this.enqueue(() => {
-        if (sub.active) sub.deliver(result);
-      });
+      if (!this.dirty.has(sub) && paths.some((p) => sub.matches(p))) touched.push(sub);
     }
+    if (touched.length === 0) return;
+    for (const sub of touched) this.dirty.add(sub);
+    // Writes of one turn are seen together, as a real service batches them: each follower's
+    // result is worked out once for the burst, not once per write.
+    this.enqueue(() => {
+      for (const sub of touched) {
+        this.dirty.delete(sub);
+        if (!sub.active) continue;
+        const result = sub.snapshot();
+        const key = JSON.stringify(result);
+        if (key === sub.last) continue;
+        sub.last = key;
+        try {
+          sub.deliver(result);
+        } catch (e) {
+          this.listenerErrors.push(e);
+        }
+      }
+    });
   }
 
   private enqueue(run: () => void): void {
