@@ -77,17 +77,20 @@ export async function buildServer(
     await app.register(fastifyStatic, {
       root: webDir,
       prefix: '/',
-      wildcard: false,
+      // Files are looked up per request, so a rebuild while the service runs is served at once.
+      wildcard: true,
       decorateReply: false,
     });
   }
-  // Unknown page paths get the app itself; API paths (and everything without a web build) get a
-  // JSON 404.
+  // Unknown page paths get the app itself; API paths, missing files (a name with an extension)
+  // and everything without a web build get a JSON 404.
   app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
     if (
       webDir &&
       req.method === 'GET' &&
-      !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(req.url)
+      !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
+      !/\.[A-Za-z0-9]+$/.test(path)
     ) {
       return reply.type('text/html').send(fs.readFileSync(`${webDir}/index.html`));
     }
