@@ -1,11 +1,10 @@
 // The measured part of bench/chat-history.ts: it needs the React Native test environment, so the
 // entry script runs it under Jest and prints what it writes. Not a test: it asserts nothing.
 import { test } from '@jest/globals';
-import { act, render } from '@testing-library/react-native';
+import { act } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { services } from '../src/bindings/services';
 import type { MemoryFakes } from '../src/platform/memory';
@@ -14,13 +13,10 @@ import { type ChatRoomParams, Routes } from '../src/screen/routes';
 import { SharedPreference } from '../src/sharedpreference/SharedPreference';
 import { FakeBackend, listenerRecord } from '../src/testing/fakeBackend';
 import { flush, setupMemoryApp } from '../src/testing/memoryApp';
+import { renderScreen } from '../src/testing/renderScreen';
 
 const ROOM = 'chatroom/room1';
 const RUNS = 7;
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 const params: ChatRoomParams = {
   userId: '12',
   userName: 'Asha',
@@ -134,11 +130,7 @@ async function openOnce(
   services().navigator.setRoot(Routes.ChatRoomScreen(params));
   const key = services().navigator.top()!.key;
   const started = performance.now();
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ChatRoomScreen params={params} routeKey={key} />
-    </SafeAreaProvider>,
-  );
+  const view = renderScreen(<ChatRoomScreen params={params} routeKey={key} />);
   for (let turn = 0; !view.queryByTestId('chatRoom.messages'); turn++) {
     if (turn > 10_000) throw new Error('the message list never drew');
     await act(async () => {

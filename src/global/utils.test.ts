@@ -3,7 +3,9 @@ import type { MemoryFakes } from '../platform/memory';
 import { setupMemoryApp } from '../testing/memoryApp';
 import {
   AppUtils,
+  asText,
   getRandomString,
+  hasPicture,
   ID_ALPHABET,
   isValidEmail,
   toastshowDefaultSnackbar,
@@ -87,5 +89,17 @@ describe('permission helpers and toasts', () => {
         fontSize: 14,
       },
     ]);
+  });
+});
+
+describe('asText and hasPicture', () => {
+  it.each([
+    [undefined, 'null', false],
+    [null, 'null', false],
+    ['', '', false],
+    ['https://img.test/a.png', 'https://img.test/a.png', true],
+  ])('%j → %j, a picture: %s', (value, text, picture) => {
+    expect(asText(value)).toBe(text);
+    expect(hasPicture(asText(value))).toBe(picture);
   });
 });

@@ -3,6 +3,16 @@ import type { Permission } from '../platform/Permissions';
 import { colors } from './theme';
 import { log } from './log';
 
+/** A value taken as text: absent reads "null". */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? 'null' : String(value);
+}
+
+/** Whether a picture address is there to load ("null" is an absent value taken as text). */
+export function hasPicture(uri: string | null | undefined): uri is string {
+  return !!uri && uri !== 'null';
+}
+
 export const ID_ALPHABET = 'AaBbCcDdEeFfGgHhIiJjKkLlMmNnOoPpQqRrSsTtUuVvWwXxYyZz1234567890';
 
 /** `length` characters drawn uniformly from the identifier alphabet (not cryptographic). */

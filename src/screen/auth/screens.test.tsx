@@ -1,6 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { settings } from '../../config/Settings';
 import type { MemoryFakes } from '../../platform/memory';
@@ -8,13 +7,7 @@ import { setupMemoryApp } from '../../testing/memoryApp';
 import { LoginScreen } from './LoginScreen';
 import { LoginViaWhatsApp } from './LoginViaWhatsApp';
 import { OTPScreen } from './OTPScreen';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const wrap = (node: React.ReactElement) =>
-  render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
+import { renderScreen } from '../../testing/renderScreen';
 
 describe('sign-in screens as a person sees them', () => {
   let fakes: MemoryFakes;
@@ -23,7 +16,7 @@ describe('sign-in screens as a person sees them', () => {
   });
 
   it('landing: the heading, three choices and the terms line that opens the policy', () => {
-    wrap(<LoginViaWhatsApp params={undefined} routeKey="k" />);
+    renderScreen(<LoginViaWhatsApp params={undefined} routeKey="k" />);
     expect(screen.getByText("Let's Go")).toBeTruthy();
     for (const t of ['Continue with Google', 'Continue with Mobile', 'Login as Guest'])
       expect(screen.getByText(t)).toBeTruthy();
@@ -32,7 +25,7 @@ describe('sign-in screens as a person sees them', () => {
   });
 
   it('number screen: India first, the tiles, the toast for a short number', () => {
-    wrap(<LoginScreen params={undefined} routeKey="k" />);
+    renderScreen(<LoginScreen params={undefined} routeKey="k" />);
     expect(screen.getByText(/\+91/)).toBeTruthy();
     for (const t of ['100%', 'Privacy', 'Safe and', 'Secure', 'Calls &', 'Chats'])
       expect(screen.getByText(t)).toBeTruthy();
@@ -45,7 +38,7 @@ describe('sign-in screens as a person sees them', () => {
 
   it('code screen: the countdown hides the resend until it reaches zero', () => {
     jest.useFakeTimers();
-    const view = wrap(
+    const view = renderScreen(
       <OTPScreen params={{ phoneNumber: '+919876543210', verificationId: 'v' }} routeKey="k" />,
     );
     expect(screen.getByText('00:45')).toBeTruthy();

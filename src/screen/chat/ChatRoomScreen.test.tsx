@@ -1,7 +1,6 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { services } from '../../bindings/services';
 import type { DocData } from '../../platform/DocumentStore';
@@ -12,13 +11,10 @@ import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type ChatRoomParams, Routes } from '../routes';
 import { ChatRoomScreen } from './ChatRoomScreen';
 import { OTHER_COLOUR, OWN_COLOUR } from './MessageBubble';
+import { renderScreen } from '../../testing/renderScreen';
 
 const T0 = new Date(2026, 11, 20, 15, 7, 0).getTime();
 const ROOM = 'chatroom/room1';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
 const params: ChatRoomParams = {
   userId: '12',
@@ -80,10 +76,8 @@ async function settle(): Promise<void> {
 
 function renderRoom() {
   services().navigator.setRoot(Routes.ChatRoomScreen(params));
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <ChatRoomScreen params={params} routeKey={services().navigator.top()!.key} />
-    </SafeAreaProvider>,
+  return renderScreen(
+    <ChatRoomScreen params={params} routeKey={services().navigator.top()!.key} />,
   );
 }
 

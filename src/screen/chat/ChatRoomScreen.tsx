@@ -50,7 +50,7 @@ import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
-import { getRandomString } from '../../global/utils';
+import { getRandomString, hasPicture } from '../../global/utils';
 import {
   type DocData,
   type DocSnapshot,
@@ -828,7 +828,7 @@ export class ChatRoomScreenState extends ScreenState<ScreenProps<ChatRoomParams>
 
 function Avatar({ uri }: { uri: string | undefined }) {
   const [failed, setFailed] = useState(false);
-  const valid = !!uri && uri !== 'null' && !failed;
+  const valid = hasPicture(uri) && !failed;
   return (
     <View style={styles.avatar}>
       {valid ? (

@@ -9,6 +9,7 @@ import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
+import { hasPicture } from '../../global/utils';
 import type { GetChatRequestByUserModel } from '../../model/get_chat_request_from_user';
 import type { UpdateChatRequestModel } from '../../model/listner/update_chat_request_model';
 import type { SendChatIDModel } from '../../model/send_chat_id_model';
@@ -196,7 +197,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
 }
 
 function RoundPicture({ uri, radius, label }: { uri: string; radius: number; label: string }) {
-  const valid = uri !== '' && uri !== 'null';
+  const valid = hasPicture(uri);
   return (
     <View
       style={{

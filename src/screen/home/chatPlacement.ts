@@ -4,13 +4,9 @@ import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import type { ScreenState } from '../../framework/ScreenState';
 import type { Data as ListenerRecord } from '../../model/listner_display_model';
+import { asText } from '../../global/utils';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes } from '../routes';
-
-/** A value taken as text: absent reads "null". */
-export function asText(value: unknown): string {
-  return value === undefined || value === null ? 'null' : String(value);
-}
 
 export async function placeChat(
   screen: ScreenState<unknown>,

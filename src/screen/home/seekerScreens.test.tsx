@@ -1,6 +1,5 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { JsonReader } from '../../api/json';
 import { services } from '../../bindings/services';
@@ -13,13 +12,7 @@ import { Routes } from '../routes';
 import { ChatRequestPending } from './ChatRequestPending';
 import { HelperDetailScreen } from './HelperDetailScreen';
 import { ListenerEntry } from './ListenerListPage';
-
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-const wrap = (node: React.ReactElement) =>
-  render(<SafeAreaProvider initialMetrics={metrics}>{node}</SafeAreaProvider>);
+import { renderScreen } from '../../testing/renderScreen';
 
 let fakes: MemoryFakes;
 beforeEach(async () => {
@@ -34,7 +27,7 @@ beforeEach(async () => {
 describe('what a seeker sees', () => {
   it('a list entry: name, busy badge beside a green dot, rate, language, one chip per interest', () => {
     const onPress = jest.fn();
-    wrap(
+    renderScreen(
       <ListenerEntry
         record={listenerRecord({ busy_status: 1, interest: 'Music,Travel' })}
         rate="₹8/min"
@@ -50,7 +43,7 @@ describe('what a seeker sees', () => {
   });
 
   it('a list entry of an offline listener without interests', () => {
-    wrap(
+    renderScreen(
       <ListenerEntry
         record={listenerRecord({ online_status: 0, interest: null })}
         rate="₹5/min"
@@ -69,7 +62,7 @@ describe('what a seeker sees', () => {
       }),
     );
     const key = services().navigator.top()!.key;
-    wrap(
+    renderScreen(
       <HelperDetailScreen
         params={{ listener: listenerRecord({ available_on: '1,0,0', age: null }), feedback: false }}
         routeKey={key}
@@ -110,7 +103,7 @@ describe('what a seeker sees', () => {
       listenerRecord: listenerRecord(),
     };
     services().navigator.setRoot(Routes.ChatRequestPending(params));
-    const view = wrap(
+    const view = renderScreen(
       <ChatRequestPending params={params} routeKey={services().navigator.top()!.key} />,
     );
     for (const t of [

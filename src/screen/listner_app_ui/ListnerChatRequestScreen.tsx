@@ -9,9 +9,9 @@ import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
+import { asText, hasPicture } from '../../global/utils';
 import { ListnerChatRequest } from '../../model/listner/listner_chat_request';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
-import { asText } from '../home/chatPlacement';
 import { Routes, type ScreenProps } from '../routes';
 
 export interface ListnerChatRequestParams {
@@ -151,7 +151,7 @@ function PulsingPicture({ uri, label }: { uri: string; label: string }) {
     loop.start();
     return () => loop.stop();
   }, [glow]);
-  const valid = uri !== '' && uri !== 'null';
+  const valid = hasPicture(uri);
   // The glow scales behind a fixed box, so nothing around it moves.
   const scale = glow.interpolate({ inputRange: [0, 1], outputRange: [1, 1.22] });
   const opacity = glow.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0.15] });
