@@ -1,6 +1,9 @@
 // Who may act on whose data beyond their own: the parties of a chat request, chat session or call.
 import type Database from 'better-sqlite3';
 
+/** How long after a conversation ended its two accounts may still push to each other. */
+export const RECENT_CONVERSATION_MS = 5 * 60_000;
+
 /** How long after an approval a listener may still read the seeker's balance without a session. */
 const APPROVED_CHAT_MS = 10 * 60_000;
 
@@ -20,6 +23,16 @@ function prepare(db: Database.Database) {
     ),
     recentApproval: db.prepare<[number, number, number], { n: number }>(
       "SELECT EXISTS (SELECT 1 FROM chat_requests WHERE to_id = ? AND from_id = ? AND status = 'approve' AND updated_at > ?) AS n",
+    ),
+    recent: [
+      ['chat_requests', 'from_id', 'to_id', 'requested'],
+      ['chat_sessions', 'user_id', 'listner_id', 'start'],
+      ['calls', 'from_id', 'to_id', 'start'],
+    ].map(([table, a, b, open]) =>
+      db.prepare<[number, number, number, number, number], { n: number }>(
+        `SELECT EXISTS (SELECT 1 FROM ${table} WHERE ((${a} = ? AND ${b} = ?) OR (${a} = ? AND ${b} = ?))
+           AND (status = '${open}' OR updated_at > ?)) AS n`,
+      ),
     ),
     openWithOther: db.prepare<[number, number, number, number], { n: number }>(
       "SELECT EXISTS (SELECT 1 FROM chat_sessions WHERE status = 'start' AND ((listner_id = ? AND user_id <> ?) OR (user_id = ? AND listner_id <> ?))) AS n",
@@ -44,6 +57,20 @@ export function areParties(db: Database.Database, a: number, b: number): boolean
     s.sessionPair.get(a, b, b, a)!.n === 1 ||
     s.callPair.get(a, b, b, a)!.n === 1
   );
+}
+
+/**
+ * The two accounts share a chat request, chat session or call that is open or ended within
+ * RECENT_CONVERSATION_MS: what a push between them needs.
+ */
+export function inRecentConversation(
+  db: Database.Database,
+  a: number,
+  b: number,
+  now: number,
+): boolean {
+  const since = now - RECENT_CONVERSATION_MS;
+  return sql(db).recent.some((q) => q.get(a, b, b, a, since)!.n === 1);
 }
 
 /** The listener is chatting with the seeker now (an open session, or a fresh approval). */

@@ -132,6 +132,7 @@ export class Harness {
   /** Signs in by phone and registers: a seeker, unless the account already exists as more. */
   async party(phone = nextPhone(), deviceToken = `device-${phone}`): Promise<Party> {
     const session = await this.phoneSession(phone);
+    this.bindPushToken(session.user.uid, deviceToken);
     const reg = await this.form('/manage/api/registerWithEmail', session.idToken, {
       mobile_no: phone,
       device_token: deviceToken,
@@ -161,6 +162,16 @@ export class Harness {
         now,
       );
     return this.party(phone);
+  }
+
+  /** What the device does on the push relay before it registers: binds its token to itself. */
+  bindPushToken(uid: string, token: string): void {
+    if (token === '' || token === 'null') return;
+    this.db
+      .prepare(
+        'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
+      )
+      .run(token, uid, this.built.ctx.now());
   }
 
   setBalance(accountId: number, rupees: number): void {
