@@ -1,5 +1,5 @@
 // Feedback and the seeker's alert to an unavailable listener.
-//   feedback: one review per paid conversation (a billing session with at least one charge) of
+//   feedback: one review per paid conversation (a chat or call with at least one charge) of
 //             the seeker with that listener; it becomes one of the listener's reviews.
 //   sendBellNotification: pushes an alert to the listener's device, at most once a minute per
 //             seeker and listener; "sent" only when the push relay delivered it.
@@ -21,7 +21,7 @@ export function registerFeedbackRoutes(
 ) {
   const { db } = ctx;
   const paidConversations = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(DISTINCT session_id) AS n FROM charges WHERE from_id = ? AND to_id = ?',
+    'SELECT COUNT(DISTINCT COALESCE(conversation, session_id)) AS n FROM charges WHERE from_id = ? AND to_id = ?',
   );
   const reviewsGiven = db.prepare<[number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM reviews WHERE from_id = ? AND to_id = ?',

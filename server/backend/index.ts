@@ -8,6 +8,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
+import { watchUnpaidConversations } from './billing';
 import { registerCallRoutes } from './calls';
 import { registerChatRequestRoutes } from './chatRequests';
 import { registerChatRoutes } from './chats';
@@ -63,5 +64,6 @@ export const backend: ServiceModule = {
   migrations: backendMigrations,
   async register(app, ctx) {
     await app.register(async (scope) => routes(scope, ctx));
+    watchUnpaidConversations(app, ctx);
   },
 };
