@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { areParties, chattingWithOther } from './access';
+import { mayChangeBusy } from './access';
 import {
   accountById,
   type AccountRow,
@@ -196,19 +196,10 @@ export function registerListenerRoutes(
       const target = accountById(db, Number(req.body.user_id));
       if (!target) throw notFound('No account with this id');
       const busy = req.body.busy_status === 'true' ? 1 : 0;
-      if (target.id !== caller) {
-        // Either party may free the other when a request, chat or call between them ends, but
-        // nobody marks someone else busy, nor frees them from a chat with a third account.
-        if (busy === 1 || !areParties(db, caller, target.id)) {
-          throw forbidden('The busy flag of this account is not yours to set');
-        }
-        if (chattingWithOther(db, target.id, caller)) {
-          return {
-            status: false,
-            busy_status: target.busy_status,
-            message: 'Busy with another conversation',
-          };
-        }
+      // The other party frees a listener when their conversation ends; nobody marks someone
+      // else busy, and a third account changes nothing.
+      if (target.id !== caller && (busy === 1 || !mayChangeBusy(db, caller, target.id, ctx.now()))) {
+        throw forbidden('Only this account or the other party of its current conversation may');
       }
       setBusy.run(busy, ctx.now(), target.id);
       return { status: true, busy_status: busy, message: 'Busy status updated' };
