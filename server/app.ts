@@ -43,6 +43,7 @@ export async function buildServer(
       throw new HttpError(401, 'sign-in is not available');
     },
     push: { deliver: () => false },
+    mayPush: () => false,
     sessionLive: () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);

@@ -64,6 +64,11 @@ export interface ServiceContext {
   authenticate(idToken: string | undefined): Promise<Caller>;
   /** Set by the push module; the backend's bell notification uses it. */
   push: PushDelivery;
+  /**
+   * Whether `sender` may push to the device of identity `recipientUid`: set by the backend (the
+   * two accounts share a current conversation); nobody may until it is.
+   */
+  mayPush(sender: Caller, recipientUid: string): boolean;
   /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
   sessionLive(caller: Caller): boolean;
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */

@@ -139,7 +139,11 @@ export const auth: ServiceModule = {
             additionalProperties: false,
             properties: {
               email: { type: 'string', maxLength: 254, pattern: EMAIL },
-              displayName: { type: 'string', maxLength: 60 },
+              // Shown to others: no control or format characters (NUL, direction overrides).
+              displayName: {
+                type: 'string',
+                pattern: '^(?:[^\\p{Cc}\\p{Cf}]|\\u200C|\\u200D){0,60}$',
+              },
             },
           },
         },
@@ -189,7 +193,8 @@ export const auth: ServiceModule = {
       let seen = signUps.get(req.ip);
       if (!seen || now - seen.since >= ANONYMOUS_WINDOW_MS) {
         if (signUps.size > 10_000) {
-          for (const [ip, s] of signUps) if (now - s.since >= ANONYMOUS_WINDOW_MS) signUps.delete(ip);
+          for (const [ip, s] of signUps)
+            if (now - s.since >= ANONYMOUS_WINDOW_MS) signUps.delete(ip);
         }
         seen = { since: now, count: 0 };
         signUps.set(req.ip, seen);

@@ -108,7 +108,6 @@ export function inChat(db: Database.Database, listenerId: number, seekerId: numb
   );
 }
 
-
 export function clearBusy(db: Database.Database, ids: readonly number[], now: number): void {
   const update = db.prepare('UPDATE accounts SET busy_status = 0, updated_at = ? WHERE id = ?');
   for (const id of ids) update.run(now, id);

@@ -24,6 +24,8 @@ import {
   notFound,
   ok,
   ownAccount,
+  plainLine,
+  plainText,
   refused,
 } from './common';
 import { AVAILABILITY_PATTERN, type Channel, RATES_PATTERN, reachableBy } from './rates';
@@ -115,12 +117,12 @@ export function registerListenerRoutes(
 
   // The profile editor's rules, checked again here: the service must not trust the form.
   const profileFields = {
-    name: { type: 'string', pattern: '^\\S{1,12}$' },
-    helping_category: { type: 'string', minLength: 1, maxLength: 19 },
+    name: plainLine(1, 12, true),
+    helping_category: plainLine(1, 19),
     age: { type: 'string', pattern: '^(1[89]|[2-9][0-9])$' },
-    language: { type: 'string', pattern: '^\\S{1,100}$' },
-    interest: { type: 'string', pattern: '^\\S{1,200}$' },
-    about: { type: 'string', minLength: 20, maxLength: 500 },
+    language: plainLine(1, 100, true),
+    interest: plainLine(1, 200, true),
+    about: plainText(20, 500),
     image: { type: 'string', pattern: '^https?://\\S{1,2040}$' },
   } as const;
   type Profile = Partial<Record<keyof typeof profileFields, string>>;
@@ -198,7 +200,10 @@ export function registerListenerRoutes(
       const busy = req.body.busy_status === 'true' ? 1 : 0;
       // The other party frees a listener when their conversation ends; nobody marks someone
       // else busy, and a third account changes nothing.
-      if (target.id !== caller && (busy === 1 || !mayChangeBusy(db, caller, target.id, ctx.now()))) {
+      if (
+        target.id !== caller &&
+        (busy === 1 || !mayChangeBusy(db, caller, target.id, ctx.now()))
+      ) {
         throw forbidden('Only this account or the other party of its current conversation may');
       }
       setBusy.run(busy, ctx.now(), target.id);

@@ -5,8 +5,6 @@
 // A push goes only between parties: the sender's account and the account the token belongs to
 // share a chat request, chat session or call that is open or just ended. Each sender has a rate
 // limit. A refusal is a legacy reply with `failure` 1 and the reason as its error.
-import { getIdentity } from '../auth/identities';
-import { inRecentConversation } from '../backend/access';
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
 import { pushMigrations, pushRelay } from './relay';
@@ -96,13 +94,7 @@ export const pushModule: ServiceModule = {
       }
       const owner = relay.ownerOf(to);
       if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
-      const recipient = getIdentity(ctx.db, owner)?.account_id ?? null;
-      if (
-        sender.accountId === null ||
-        recipient === null ||
-        recipient === sender.accountId ||
-        !inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now())
-      ) {
+      if (!ctx.mayPush(sender, owner)) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
