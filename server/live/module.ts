@@ -107,7 +107,9 @@ export const liveModule: ServiceModule = {
               await pause(20);
               outTotalAt = 0;
             }
-            const next = inbox.shift()!;
+            // The socket may have closed meanwhile, and its inbox with it.
+            const next = inbox.shift();
+            if (!next) break;
             queuedBytes -= next.bytes;
             if (socket.isPaused && queuedBytes < MAX_QUEUED_BYTES / 2) socket.resume();
             if (socket.readyState !== socket.OPEN) break;
@@ -117,6 +119,8 @@ export const liveModule: ServiceModule = {
               ctx.log(`live: ${(e as Error).name}: ${(e as Error).message}`);
             }
           }
+        } catch (e) {
+          ctx.log(`live: ${(e as Error).name}: ${(e as Error).message}`);
         } finally {
           draining = false;
         }

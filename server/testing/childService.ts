@@ -9,6 +9,8 @@ export const TEST_PHONE_CODE = '424242';
 
 export interface ChildService {
   proc: ChildProcess;
+  /** What it printed (start-up, and any crash). */
+  output(): string;
   origin: string;
   /** Ends it at once (SIGKILL) and waits until it is gone. */
   kill(): Promise<void>;
@@ -64,6 +66,7 @@ export async function startChildService(
   });
   return {
     proc,
+    output: () => output,
     origin: `http://127.0.0.1:${port}`,
     kill: async () => {
       if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
