@@ -126,6 +126,7 @@ function OpenPaymentSheet({
             value={number}
             onChangeText={(t) => setNumber(groupCardNumber(t))}
             placeholder="1234 1234 1234 1234"
+            autoFocus
             placeholderTextColor={colors.grey}
             keyboardType="number-pad"
             autoComplete="off"

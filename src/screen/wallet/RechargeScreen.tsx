@@ -248,7 +248,7 @@ export function RechargeScreen(props: RechargeProps) {
               accessibilityRole="button"
               accessibilityLabel="Back"
               testID="recharge.back"
-              onPress={() => services().navigator.pop()}
+              onPress={() => void services().navigator.back()}
               hitSlop={10}
             >
               <MaterialIcons name="arrow-back" size={24} color={colors.appBarIcon} />
