@@ -216,7 +216,6 @@ export function FormField({
   onChangeText,
   lines,
   numeric,
-  maxLength,
   testID,
 }: {
   label: string;
@@ -225,7 +224,6 @@ export function FormField({
   onChangeText: (text: string) => void;
   lines: number;
   numeric?: boolean;
-  maxLength?: number;
   testID: string;
 }) {
   return (
@@ -243,7 +241,6 @@ export function FormField({
         numberOfLines={lines}
         keyboardType={numeric ? 'number-pad' : 'default'}
         inputMode={numeric ? 'numeric' : 'text'}
-        maxLength={maxLength}
         accessibilityLabel={label}
         testID={testID}
         style={[styles.input, lines > 1 && { minHeight: 24 * lines, textAlignVertical: 'top' }]}
@@ -280,7 +277,6 @@ export function EditProfilePage(props: ScreenProps) {
             onChangeText={(t) => state.onFieldChanged(f.key, t)}
             lines={f.lines}
             numeric={f.numeric}
-            maxLength={f.numeric ? 2 : undefined}
             testID={`editProfile.${f.key}`}
           />
         ))}

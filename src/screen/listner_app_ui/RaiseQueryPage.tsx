@@ -148,7 +148,6 @@ export function RaiseQueryPage(props: ScreenProps) {
           onChangeText={(t) => state.onMobileChanged(t)}
           lines={1}
           numeric
-          maxLength={10}
           testID="raiseQuery.mobile"
         />
         <FormField

@@ -50,7 +50,8 @@ it('the editor shows its labels and notes and fills the fields', async () => {
   ]) {
     expect(screen.getByText(text)).toBeTruthy();
   }
-  expect(screen.getByTestId('editProfile.age').props.maxLength).toBe(2);
+  fireEvent.changeText(screen.getByTestId('editProfile.age'), '2a9 5');
+  expect(screen.getByTestId('editProfile.age').props.value).toBe('29');
 });
 
 it('the issue form shows its heading and fields', () => {
@@ -58,7 +59,8 @@ it('the issue form shows its heading and fields', () => {
   for (const text of ['Attach Screenshot', 'Mobile Number', 'Issue Title', 'Description', 'Send'])
     expect(screen.getByText(text)).toBeTruthy();
   expect(screen.getByText('Eg: Issue in call, Payment issue')).toBeTruthy();
-  expect(screen.getByTestId('raiseQuery.mobile').props.maxLength).toBe(10);
+  fireEvent.changeText(screen.getByTestId('raiseQuery.mobile'), '+91 98765 43210');
+  expect(screen.getByTestId('raiseQuery.mobile').props.value).toBe('9198765432');
 });
 
 it("the drawer shows the account, the listener's rows and the social links", () => {
