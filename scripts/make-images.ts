@@ -43,7 +43,8 @@ const images: { file: string; w: number; h: number; html: string }[] = [
     file: 'server/public/default-screenshot.png',
     w: 256,
     h: 256,
-    html: `<div style="width:256px;height:256px;background:#1E1E1E;display:flex;align-items:center;justify-content:center;font:600 28px Roboto,Arial,sans-serif;color:#9E9E9E">No screenshot</div>`,
+    // Seen through the issue form's narrow window: the picture glyph sits in the middle 40 %.
+    html: `<div style="width:256px;height:256px;background:#3A3A3A;display:flex;align-items:center;justify-content:center"><svg viewBox="0 0 100 100" width="92" height="92"><rect x="8" y="18" width="84" height="64" rx="8" fill="none" stroke="#BDBDBD" stroke-width="6"/><circle cx="34" cy="40" r="8" fill="#BDBDBD"/><path d="M16 74l22-22 14 14 12-12 20 20z" fill="#BDBDBD"/></svg></div>`,
   },
   {
     file: 'assets/images/avatar.png',
