@@ -55,6 +55,8 @@ export const PROFILE_FIELDS: {
 
 export class EditProfilePageState extends ScreenState<ScreenProps> {
   pictureUrl = SharedPreference.getString('listener_image') ?? '';
+  /** A save or an upload under way: a second tap waits for it instead of repeating it. */
+  private busy = false;
   fields: ProfileFields = {
     name: '',
     profession: '',
@@ -106,6 +108,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
 
   errorController(): void {
     Keyboard.dismiss();
+    if (this.busy) return;
     const error = profileError(this.fields);
     if (error !== undefined) {
       showRedToast(error);
@@ -119,6 +122,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
     const { overlay, navigator } = services();
     overlay.show();
     const f = this.fields;
+    this.busy = true;
     const reply = await APIServices.updateListnerById(
       f.name,
       f.profession,
@@ -127,6 +131,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
       f.language,
       f.about,
     );
+    this.busy = false;
     overlay.dismiss();
     // No reply, or one that says it did not save: never report success.
     if (reply?.status !== true) {

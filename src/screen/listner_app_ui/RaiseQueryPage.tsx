@@ -32,6 +32,8 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
   title = '';
   description = '';
   mobile = '';
+  /** A send or an upload under way: a second tap waits for it instead of repeating it. */
+  private busy = false;
 
   override dispose(): void {
     Keyboard.dismiss();
@@ -62,6 +64,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
 
   errorController(): void {
     Keyboard.dismiss();
+    if (this.busy) return;
     if (this.title.length === 0) showRedToast('Issue title is mandatory!');
     else if (this.description.length === 0) showRedToast('Description is mandatory!');
     else void this.onEditProfile();
@@ -71,6 +74,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
   async onEditProfile(): Promise<void> {
     const { overlay, deviceInfo, documents, navigator } = services();
     overlay.show();
+    this.busy = true;
     try {
       const { model } = await deviceInfo.details();
       Keyboard.dismiss();
@@ -91,16 +95,28 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
       await documents.add('Issues', report);
     } catch (e) {
       log.debug('raise issue', describeError(e));
+      this.busy = false;
       overlay.dismiss();
       showRedToast(SEND_FAILED);
       return;
     }
+    this.busy = false;
     overlay.dismiss();
     toastshowDefaultSnackbar('Issue Raised Successfully!');
     if (this.isShown()) void navigator.push(roleHome());
   }
 
   async uploadImage(): Promise<void> {
+    if (this.busy) return;
+    this.busy = true;
+    try {
+      await this.upload();
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private async upload(): Promise<void> {
     const picked = await pickPicture();
     if (!picked) return;
     const { overlay } = services();

@@ -203,6 +203,17 @@ describe('the profile editor', () => {
     expect(s.fields.name).toBe('Rahul');
   });
 
+  it('a second tap on Save while saving sends nothing more', async () => {
+    const s = editor();
+    await flush();
+    s.fields = { ...VALID };
+    s.errorController();
+    s.errorController();
+    await flush();
+    expect(backend.requests('helper/30')).toHaveLength(1);
+    expect(names()).toEqual(['EditProfilePage', 'ListnerHomeScreen']);
+  });
+
   it('keeps digits only, two at most, in the age field', async () => {
     const s = editor();
     await flush();
@@ -334,6 +345,17 @@ describe('the issue form', () => {
     await flush();
     expect(redToasts()).toEqual([message]);
     expect(reports()).toEqual([]);
+  });
+
+  it('a second tap on Send while sending adds no second report', async () => {
+    const s = form();
+    s.onTitleChanged('t');
+    s.onDescriptionChanged('d');
+    s.errorController();
+    s.errorController();
+    await flush();
+    expect(reports()).toHaveLength(1);
+    expect(names()).toEqual(['RaiseQueryPage', 'ListnerHomeScreen']);
   });
 
   it('sends an empty mobile number as empty', async () => {
