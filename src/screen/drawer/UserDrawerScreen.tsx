@@ -20,6 +20,7 @@ import { useScreenState } from '../../framework/useScreenState';
 import { isGuestIdentifier } from '../../global/guest';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
+import { hasPicture } from '../../global/utils';
 import { PushNotificationService } from '../../push_notification/Messaging';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes, type ScreenProps } from '../routes';
@@ -161,7 +162,7 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
 
 function HeaderPicture({ uri }: { uri: string | null }) {
   const [failed, setFailed] = useState(false);
-  if (!uri || failed) {
+  if (!hasPicture(uri) || failed) {
     return <Image source={avatar} style={[styles.picture, styles.ring]} testID="drawer.avatar" />;
   }
   return (

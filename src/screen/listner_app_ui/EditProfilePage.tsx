@@ -13,7 +13,7 @@ import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
-import { showRedToast, toastshowDefaultSnackbar } from '../../global/utils';
+import { hasPicture, showRedToast, toastshowDefaultSnackbar } from '../../global/utils';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { ProfileWidget } from '../../widget/ProfileWidget';
 import { Routes, type ScreenProps } from '../routes';
@@ -268,7 +268,7 @@ export function EditProfilePage(props: ScreenProps) {
       />
       <ScrollView contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled">
         <ProfileWidget
-          imageUrl={state.pictureUrl || settings().defaultAvatarUrl}
+          imageUrl={hasPicture(state.pictureUrl) ? state.pictureUrl : settings().defaultAvatarUrl}
           shape="circle"
           onImageTap={() => void state.uploadImage()}
           testID="editProfile.picture"
