@@ -474,16 +474,16 @@ const attacks: Attack[] = [
       const insert = h().db.prepare(
         "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
       );
-      for (let i = 0; i < 200; i++) insert.run(`issues/fill-${i}`, w.seeker.uid);
+      for (let i = 0; i < 200; i++) insert.run(`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid);
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
-      const res = await fetch(`${h().origin}/storage/o/issues/one-more.png`, {
+      const res = await fetch(`${h().origin}/storage/o/issues/${w.seeker.id}/one-more.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${w.seeker.token}`, 'content-type': 'image/png' },
         body: png,
       });
-      return { status: res.status };
+      return { status: res.status, message: ((await res.json()) as any).error.message };
     },
-    { status: 403 },
+    { status: 403, message: 'The storage quota of this account is used up.' },
   ],
   [
     '8 guest claim',
