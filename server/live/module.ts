@@ -99,10 +99,12 @@ export const liveModule: ServiceModule = {
         try {
           while (inbox.length > 0 && socket.readyState === socket.OPEN) {
             await turn();
-            // Replies this client has not read yet hold the next one back.
+            // Replies this client has not read yet hold the next one back; when all sockets
+            // together hold too much, only those still holding some wait, not everyone.
             while (
               socket.readyState === socket.OPEN &&
-              (socket.bufferedAmount > MAX_OUT_BYTES || outstanding() > MAX_OUT_BYTES_TOTAL)
+              (socket.bufferedAmount > MAX_OUT_BYTES ||
+                (socket.bufferedAmount > 0 && outstanding() > MAX_OUT_BYTES_TOTAL))
             ) {
               await pause(20);
               outTotalAt = 0;
