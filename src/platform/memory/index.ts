@@ -6,7 +6,6 @@ import { RecordingNotices } from '../../widget/Notices';
 import type { DeviceInfo } from '../DeviceInfo';
 import type { ImagePicker } from '../ImagePicker';
 import type { ObjectStorage } from '../ObjectStorage';
-import type { VoiceEngine } from '../VoiceEngine';
 import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
 import {
   MemoryFirebaseCore,
@@ -24,6 +23,7 @@ import {
 import { MemoryDocumentStore } from './MemoryDocumentStore';
 import { MemoryHttp } from './MemoryHttp';
 import { MemoryPreferences } from './MemoryPreferences';
+import { MemoryVoiceEngine } from './MemoryVoiceEngine';
 
 export function createMemoryServices() {
   const fakes = {
@@ -46,12 +46,12 @@ export function createMemoryServices() {
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
     localNotifications: new MemoryLocalNotifications(),
+    voice: new MemoryVoiceEngine(),
   };
   const set: Services = {
     ...fakes,
     http: fakes.http.fetch,
     storage: unavailable<ObjectStorage>('ObjectStorage'),
-    voice: unavailable<VoiceEngine>('VoiceEngine'),
     imagePicker: unavailable<ImagePicker>('ImagePicker'),
     deviceInfo: unavailable<DeviceInfo>('DeviceInfo'),
   };
