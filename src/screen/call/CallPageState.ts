@@ -17,9 +17,9 @@
 //   8. hide the overlay;
 //   9. leave, only while the screen is still shown: the listener to the listener home, the
 //      seeker back to the detail screen, with the result true after a call of 3 s or more.
-// Closing the screen (`dispose`) runs the end sequence if none has run (back navigation), then
-// `_dispose`: call_end again and the listener's busy flag "false" (seeker's side), then the
-// engine leaves the channel and is destroyed. The next call screen waits for that release.
+// Closing the screen (`dispose`) runs the end sequence if none has run (back navigation); the
+// engine leaves the channel and is destroyed at once (the next call screen waits for that), and
+// `_dispose` sends call_end again and the listener's busy flag "false" (seeker's side).
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
@@ -423,24 +423,30 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     const ended = this._onCallEnd(5);
     this.remoteUids = [];
     super.dispose();
-    engineReleased = this._dispose(ended);
+    engineReleased = this.releaseEngine();
+    void this._dispose(ended);
     void services()
       .localNotifications.cancelAll()
       .catch((e) => log.debug('cancelAll', describeError(e)));
   }
 
-  /** The release after the screen has gone: call_end again, the busy flag, the engine. */
+  /** After the screen has gone: call_end again and the listener's busy flag. */
   private async _dispose(ended: Promise<void>): Promise<void> {
     await this.unregisterSensor();
-    const { overlay, voice } = services();
     await ended;
-    if (this.p.callId !== undefined) {
-      overlay.show();
-      await this.postCallEnd();
-      // The listener's own side has no id to send; the service frees both accounts at call_end.
-      if (this.p.listenerId !== '') await APIServices.getBusyOnline('false', this.p.listenerId);
-      overlay.dismiss();
-    }
+    if (this.p.callId === undefined) return;
+    const { overlay } = services();
+    overlay.show();
+    await this.postCallEnd();
+    // The listener's own side has no id to send; the service frees both accounts at call_end.
+    if (this.p.listenerId !== '') await APIServices.getBusyOnline('false', this.p.listenerId);
+    overlay.dismiss();
+  }
+
+  /** Leaves the channel at once (the other side learns of the end) and destroys the engine;
+   * it does not wait on the backend, so a slow reply never holds up the next call. */
+  private async releaseEngine(): Promise<void> {
+    const { voice } = services();
     await this.initializing;
     try {
       await voice.leave();
