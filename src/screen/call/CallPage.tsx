@@ -14,7 +14,15 @@ import { CallPageState, callClockText, countdownText } from './CallPageState';
 /** On a wide window the call keeps a phone-sized column, so the pictures stay in proportion. */
 const MAX_COLUMN = 480;
 
-export function RoundPicture({ uri, radius, label }: { uri: string; radius: number; label: string }) {
+export function RoundPicture({
+  uri,
+  radius,
+  label,
+}: {
+  uri: string;
+  radius: number;
+  label: string;
+}) {
   return (
     <View
       style={{

@@ -208,7 +208,10 @@ describe('a connected call', () => {
     ]);
     // The ringing check that comes after the join changes nothing.
     expect(sent('call_end')).toHaveLength(0);
-    expect(state.eventLog).toEqual(['onJoinChannel: call_abc, uid: 111', `userJoined: ${LISTENER_UID}`]);
+    expect(state.eventLog).toEqual([
+      'onJoinChannel: call_abc, uid: 111',
+      `userJoined: ${LISTENER_UID}`,
+    ]);
   });
 
   it('charges at the join, at 60 s and at 120 s for a call of 2 min 10 s, with one session id', async () => {
@@ -323,7 +326,7 @@ describe('a connected call', () => {
     expect(topName()).toBe('HelperDetailScreen');
   });
 
-  it('hangs up on the notification\'s HANG UP only, not on a tap on its body', async () => {
+  it("hangs up on the notification's HANG UP only, not on a tap on its body", async () => {
     const { state } = await open(seekerParams());
     await peerJoins();
     fakes.localNotifications.tap(0);

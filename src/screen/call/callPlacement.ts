@@ -116,7 +116,8 @@ export async function onCallPlaced(host: CallPlacementHost): Promise<void> {
     closeRecord(callId);
     return;
   }
-  const callerName = SharedPreference.getBool('isListener') === true ? (fresh.name ?? '') : userName;
+  const callerName =
+    SharedPreference.getBool('isListener') === true ? (fresh.name ?? '') : userName;
   const seekerImage = SharedPreference.getString('listener_image');
   void APIServices.sendNotification(
     tokens.room_id,
@@ -179,7 +180,13 @@ export async function poolingAPI(
     closeRecord(call.callId);
     return;
   }
-  await host.onCallJoin(call.tokens.room_id, call.tokens.token_one, call.callId, documentId, ownUid);
+  await host.onCallJoin(
+    call.tokens.room_id,
+    call.tokens.token_one,
+    call.callId,
+    documentId,
+    ownUid,
+  );
 }
 
 /** The seeker's call screen inputs. */
