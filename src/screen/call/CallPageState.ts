@@ -15,7 +15,7 @@
 //      "Listner is not responding, please try again later" on the overlay;
 //   7. call_end with the call id, waited for; a failure is logged and the end goes on;
 //   8. hide the overlay;
-//   9. leave, only while the screen is still shown: the listener to the listener home, the
+//   9. leave, only while the screen is still shown: the listener to a fresh listener home, the
 //      seeker back to the detail screen, with the result true after a call of 3 s or more.
 // Closing the screen (`dispose`) runs the end sequence if none has run (back navigation); the
 // engine leaves the channel and is destroyed at once (the next call screen waits for that), and
@@ -405,7 +405,9 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       return;
     }
     if (this.p.isIncoming) {
-      void navigator.replace(Routes.ListnerHomeScreen());
+      // The whole stack goes: the ring and the watch may have stacked listener homes beneath,
+      // each with its own chat-request poll.
+      navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
       return;
     }
     // The overlay's status text shows only while call_end is under way; the snackbar stays
