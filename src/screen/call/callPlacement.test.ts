@@ -110,6 +110,13 @@ describe('placing a call', () => {
     expect(fakes.overlay.visible).toBe(false);
   });
 
+  it('a second tap while the first is under way places no second call', async () => {
+    await Promise.all([detail.onCallPressed(), detail.onCallPressed()]);
+    await flush(100);
+    expect(backend.requests('create_token')).toHaveLength(1);
+    expect(fakes.documents.peekAll('IncomingRequests')).toHaveLength(1);
+  });
+
   it('writes the signalling document with its fields in order and their types', async () => {
     SharedPreference.setValue('userName', 'Someone Real');
     await call();

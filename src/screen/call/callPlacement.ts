@@ -80,7 +80,20 @@ function closeRecord(callId: number): void {
   );
 }
 
+/** Screens with a placement under way: a second tap on "CALL NOW" places no second call. */
+const placing = new WeakSet<object>();
+
 export async function onCallPlaced(host: CallPlacementHost): Promise<void> {
+  if (placing.has(host.screen)) return;
+  placing.add(host.screen);
+  try {
+    await place(host);
+  } finally {
+    placing.delete(host.screen);
+  }
+}
+
+async function place(host: CallPlacementHost): Promise<void> {
   const { overlay } = services();
   const userName = SharedPreference.getString('userName');
   if (userName === null) {
@@ -135,7 +148,9 @@ export async function onCallPlaced(host: CallPlacementHost): Promise<void> {
     closeRecord(callId);
     return;
   }
-  void poolingAPI(host, {
+  // Not waited for in the order of steps (the overlay goes now), but a second tap stays refused
+  // until the call screen is open.
+  const pooling = poolingAPI(host, {
     seekerId: userId1,
     seekerImage,
     listenerId: fresh.id,
@@ -144,6 +159,7 @@ export async function onCallPlaced(host: CallPlacementHost): Promise<void> {
     callId,
   });
   overlay.dismiss();
+  await pooling;
 }
 
 /** Writes the signalling document, then opens the call screen. Despite its name it does not poll. */
@@ -180,7 +196,8 @@ export async function poolingAPI(
     closeRecord(call.callId);
     return;
   }
-  await host.onCallJoin(
+  // Resolves when the call screen has closed; placement is over once it is open.
+  void host.onCallJoin(
     call.tokens.room_id,
     call.tokens.token_one,
     call.callId,
