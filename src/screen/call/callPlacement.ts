@@ -197,13 +197,7 @@ export async function poolingAPI(
     return;
   }
   // Resolves when the call screen has closed; placement is over once it is open.
-  void host.onCallJoin(
-    call.tokens.room_id,
-    call.tokens.token_one,
-    call.callId,
-    documentId,
-    ownUid,
-  );
+  void host.onCallJoin(call.tokens.room_id, call.tokens.token_one, call.callId, documentId, ownUid);
 }
 
 /** The seeker's call screen inputs. */
