@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { LocalDocumentStore } from '../src/platform/local/LocalDocumentStore';
 import { testConnection } from '../src/platform/local/testing';
@@ -84,6 +84,33 @@ async function callDocuments(seeker: Page) {
   }
 }
 
+type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>;
+const sessions = new Map<string, StorageState>();
+
+/**
+ * A person signed in by phone. The sign-in is kept for the file's later scenarios: the service
+ * hands out only a few codes per number in a quarter of an hour, and the suite signs the demo
+ * seeker in from several files.
+ */
+async function person(browser: Browser, national: string, home: string): Promise<Page> {
+  const saved = sessions.get(national);
+  if (!saved) {
+    const page = await openPerson(browser);
+    await signInByPhone(page, national);
+    await page.getByTestId(home).waitFor();
+    sessions.set(national, await page.context().storageState());
+    return page;
+  }
+  const context = await browser.newContext({
+    viewport: { width: 400, height: 820 },
+    storageState: saved,
+  });
+  const page = await context.newPage();
+  await page.goto(baseUrl);
+  await page.getByTestId(home).waitFor();
+  return page;
+}
+
 async function openListener(seeker: Page, name: string): Promise<void> {
   await seeker.getByTestId('home.tab.0').click();
   await seeker.getByText(name, { exact: true }).first().click();
@@ -100,15 +127,11 @@ describe('the road of a call', () => {
   });
 
   it('call, ring, accept, both clocks, charged at the join and after a minute, the end', async () => {
-    const listener = await openPerson(browser);
-    await signInByPhone(listener, DEMO.listenerAnanya.national);
-    await listener.getByTestId('listenerHome.screen').waitFor();
+    const listener = await person(browser, DEMO.listenerAnanya.national, 'listenerHome.screen');
     await watchForPanel(listener);
     await setHidden(listener, true);
 
-    const seeker = await openPerson(browser);
-    await signInByPhone(seeker, DEMO.seekerRiya.national);
-    await seeker.getByTestId('home.screen').waitFor();
+    const seeker = await person(browser, DEMO.seekerRiya.national, 'home.screen');
     await openListener(seeker, DEMO.listenerAnanya.name);
     const before = await walletOf(seeker);
     await seeker.getByTestId('detail.call').click();
@@ -183,12 +206,8 @@ describe('the road of a call', () => {
 
   it('nobody answers: after 30 s the seeker is told and is back on the detail screen', async () => {
     // The listener is signed in (so the call can reach the device) but lets it ring.
-    const listener = await openPerson(browser);
-    await signInByPhone(listener, DEMO.listenerAsha.national);
-    await listener.getByTestId('listenerHome.screen').waitFor();
-    const seeker = await openPerson(browser);
-    await signInByPhone(seeker, DEMO.seekerRiya.national);
-    await seeker.getByTestId('home.screen').waitFor();
+    const listener = await person(browser, DEMO.listenerAsha.national, 'listenerHome.screen');
+    const seeker = await person(browser, DEMO.seekerRiya.national, 'home.screen');
     await openListener(seeker, DEMO.listenerAsha.name);
     const before = await walletOf(seeker);
     await seeker.getByTestId('detail.call').click();
