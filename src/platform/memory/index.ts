@@ -1,5 +1,5 @@
 // The memory service set: deterministic fakes with controls, for tests.
-import { type Services, unavailable } from '../../bindings/services';
+import type { Services } from '../../bindings/services';
 import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { RecordingNotices } from '../../widget/Notices';
