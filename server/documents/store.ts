@@ -50,6 +50,19 @@ interface LiveDoc {
   onDenied: () => void;
 }
 
+/** The largest document, as stored JSON; a bigger write is refused. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
+/** The most one query may read at once (its documents' stored JSON); larger ones need a limit. */
+export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
+
+function stored(fields: Fields): string {
+  const text = JSON.stringify(fields);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new LiveError('invalid-argument', 'Document is larger than 64 KB');
+  }
+  return text;
+}
+
 // In code-point order, so ids compare as the times they carry.
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 let lastIdTime = 0;
@@ -99,7 +112,13 @@ export class DocumentService {
     return ruleFor(collection, (p) => this.read(p));
   }
 
-  add(caller: Caller, collection: string, data: unknown): string {
+  /** `written` runs inside the write's transaction (the live socket records the request there). */
+  add(
+    caller: Caller,
+    collection: string,
+    data: unknown,
+    written: (id: string) => void = () => undefined,
+  ): string {
     const parts = splitPath(collection, 'collection');
     const account = accountOf(caller);
     const write = readWrite(data);
@@ -108,12 +127,21 @@ export class DocumentService {
     if (!this.rule(parts).create(account, fields)) throw denied();
     const id = newId(now);
     const path = `${collection}/${id}`;
-    this.insert.run(path, collection, id, JSON.stringify(fields), now, now);
+    const text = stored(fields);
+    this.db.transaction(() => {
+      this.insert.run(path, collection, id, text, now, now);
+      written(id);
+    })();
     this.changed(collection, path, fields);
     return id;
   }
 
-  update(caller: Caller, path: string, fields: unknown): void {
+  update(
+    caller: Caller,
+    path: string,
+    fields: unknown,
+    written: () => void = () => undefined,
+  ): void {
     const parts = splitPath(path, 'document');
     const account = accountOf(caller);
     const write = readWrite(fields);
@@ -126,7 +154,8 @@ export class DocumentService {
       if (!before) throw new LiveError('not-found', `No document to update: ${path}`);
       if (!rule.update(account, before, write)) throw denied();
       const next = applyWrite(before, write, now);
-      this.write.run(JSON.stringify(next), now, path);
+      this.write.run(stored(next), now, path);
+      written();
       return next;
     })();
     this.changed(collection.join('/'), path, after);
@@ -150,9 +179,17 @@ export class DocumentService {
       sql += ' AND json_extract(data, ?) = ?';
       params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
     }
-    const rows = this.db
+    let bytes = 0;
+    const rows: { id: string; data: string }[] = [];
+    for (const row of this.db
       .prepare<(string | number)[], { id: string; data: string }>(sql)
-      .all(...params);
+      .iterate(...params)) {
+      bytes += row.data.length;
+      if (bytes > MAX_RESULT_BYTES && query.limit === undefined) {
+        throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+      }
+      rows.push(row);
+    }
     const entries = rows
       .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
       .filter((e) => matches(query, e.data));
