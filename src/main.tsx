@@ -5,7 +5,7 @@
 //  4. payment publishable key           8. run the app
 // A failing step stops start-up before any screen is shown.
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GlobalBinding } from './bindings/GlobalBinding';
@@ -13,7 +13,9 @@ import { createConfiguredServices } from './bindings/serviceSets';
 import { installServices, services, type Services } from './bindings/services';
 import { DefaultFirebaseOptions } from './config/firebaseOptions';
 import { settings } from './config/Settings';
+import { connectBrowserHistory } from './framework/browserHistory';
 import { NavigatorHost } from './framework/NavigatorHost';
+import { PhoneColumn } from './framework/PhoneColumn';
 import { ScreenState } from './framework/ScreenState';
 import { useScreenState } from './framework/useScreenState';
 import { describeError, log } from './global/log';
@@ -76,6 +78,10 @@ export class MyAppState extends ScreenState<undefined> {
     this.listenerEvent();
     Messaging.showMessage();
     void this.checkLogin();
+    // In a browser, back and forward go through the navigator like a phone's system back.
+    if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
+      this.own(connectBrowserHistory(services().navigator, window));
+    }
   }
 
   listenerEvent(): void {
@@ -107,12 +113,12 @@ export function MyApp() {
   const { navigator, overlay } = services();
   return (
     <SafeAreaProvider>
-      <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <PhoneColumn>
         <NavigatorHost navigator={navigator} screens={screens} />
         <PlatformHost />
         <OverlayHost overlay={overlay} />
         <ToastHost />
-      </View>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

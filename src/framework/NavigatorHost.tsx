@@ -93,6 +93,8 @@ export function NavigatorHost({
       theme={navigationTheme}
       initialState={initialState}
       onReady={sync}
+      // The page keeps the app's name, not the name of the route on top.
+      documentTitle={{ formatter: () => 'Tavlin' }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         {Object.keys(wrapped).map((name) => (

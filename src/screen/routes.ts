@@ -36,6 +36,10 @@ export interface ChatRoomParams {
   userImage: string;
   listenerData: ListenerRecord | undefined;
   chatId: number | undefined;
+  /** Reopened at start-up for a chat still open at the backend (the page was reloaded). */
+  resumed?: boolean;
+  /** When that chat started (ms), for the clock of a reopened room. */
+  startedAt?: number;
 }
 
 /** A dialog whose values and actions live in the screen that opened it. */
