@@ -22,6 +22,7 @@ import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { screens } from './screen/registry';
+import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
@@ -105,6 +106,8 @@ export class MyAppState extends ScreenState<undefined> {
     // The flag is required: without it the landing screen stays until the user signs in again.
     if (isListener === null) return;
     services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+    // A chat left open by a reload is picked up again, or ended cleanly for both sides.
+    await resumeOpenChat(isListener);
   }
 }
 

@@ -4,6 +4,7 @@ import { ListnerChatRequest } from '../../src/model/listner/listner_chat_request
 import { UpdateChatRequestModel } from '../../src/model/listner/update_chat_request_model';
 import { UserChatSendRequest } from '../../src/model/user_chat_send_request';
 import { REQUEST_WAIT_MS } from './chatRequests';
+import { ABANDONED_MS } from './chats';
 import { type ListenerFields, type Party, serviceForTests } from './testkit';
 
 const h = serviceForTests();
@@ -306,6 +307,38 @@ describe('chat sessions', () => {
         })
       ).status,
     ).toBe(403);
+  });
+
+  it('ends a chat nobody has paid for in two and a half minutes, freeing both', async () => {
+    const { seeker, listener } = await pair();
+    await request(seeker, listener);
+    const start = Date.now();
+    h().setNow(start);
+    const chat = await h().asApp(seeker, () =>
+      APIServices.sendChatIDAPI(seeker.id, listener.id, '0'),
+    );
+    h()
+      .db.prepare('UPDATE accounts SET busy_status = 1 WHERE id IN (?, ?)')
+      .run(seeker.id, listener.id);
+    const look = () =>
+      h().asApp(listener, () => APIServices.getChatIdListnerSideAPI(listener.id, 'listener'));
+    // A charge keeps it going; the time counts from the last one.
+    h()
+      .db.prepare(
+        "INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at) VALUES ('s', ?, ?, 'Chat', 1, 500, 400, ?)",
+      )
+      .run(seeker.id, listener.id, start + 60_000);
+    h().setNow(start + 60_000 + ABANDONED_MS);
+    expect((await look()).data?.status).toBe('start');
+    h().setNow(start + 60_000 + ABANDONED_MS + 1);
+    expect((await look()).data).toMatchObject({ id: chat?.data?.id, status: 'end' });
+    const busy = h()
+      .db.prepare<[number, number], { n: number }>(
+        'SELECT SUM(busy_status) AS n FROM accounts WHERE id IN (?, ?)',
+      )
+      .get(seeker.id, listener.id)!;
+    expect(busy.n).toBe(0);
+    h().setNow(undefined);
   });
 
   it('answers get_chat without a session with status false', async () => {

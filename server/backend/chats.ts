@@ -2,6 +2,9 @@
 // pair after the request and reused by every later one (the room creation sends a second); `get_chat` answers the account's latest session;
 // `chat_end` sets "end" (again and again, if asked) and frees both accounts' busy flags. A chat
 // id of 0 (a side that has not learnt the id yet) means the caller's current open session.
+// A chat nobody pays for any more (the seeker's device charges at the start and every minute) is
+// over: once ABANDONED_MS pass without a charge, `get_chat` ends it like `chat_end`, so the side
+// still in the room is let go (its poll asks every 5 s) and neither account stays busy.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
@@ -19,6 +22,9 @@ export interface SessionRow {
   created_at: number;
   updated_at: number;
 }
+
+/** Two missed minutes and a half: a reload or a slow network never gets near it. */
+export const ABANDONED_MS = 150_000;
 
 export function sessionRecord(s: SessionRow) {
   return {
@@ -70,6 +76,9 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
   const currentOpen = db.prepare<[number, number], SessionRow>(
     "SELECT * FROM chat_sessions WHERE (user_id = ? OR listner_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
   );
+  const lastCharge = db.prepare<[number, number, number], { at: number | null }>(
+    'SELECT MAX(created_at) AS at FROM charges WHERE from_id = ? AND to_id = ? AND created_at >= ?',
+  );
   const end = db.prepare<[number, number]>(
     "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ? AND status = 'start'",
   );
@@ -117,8 +126,20 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const session = (req.body.user_type === 'user' ? latestAsSeeker : latestAsListener).get(id);
+      let session = (req.body.user_type === 'user' ? latestAsSeeker : latestAsListener).get(id);
       if (!session) return { status: false, message: 'No chat found' };
+      if (session.status === 'start') {
+        const now = ctx.now();
+        const paid = lastCharge.get(session.user_id, session.listner_id, session.created_at)?.at;
+        if (now - Math.max(session.created_at, paid ?? 0) > ABANDONED_MS) {
+          db.transaction(() => {
+            if (end.run(now, session!.id).changes === 1) {
+              clearBusy(db, [session!.user_id, session!.listner_id], now);
+            }
+          })();
+          session = byId.get(session.id)!;
+        }
+      }
       return { status: true, message: 'Chat data', data: sessionRecord(session) };
     },
   );

@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
   countryButton: { paddingVertical: 14, paddingRight: 8 },
   fieldText: { color: colors.white, fontSize: 16 },
   input: { flex: 1, paddingVertical: 14 },
-  clear: { color: colors.red, fontSize: 20 },
+  clear: { color: colors.statusRed, fontSize: 20 },
   clearButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pickerBackdrop: {
     flex: 1,

@@ -145,6 +145,7 @@ function CodeBoxes({ state }: { state: OTPScreenState }) {
     <Pressable
       onPress={() => input.current?.focus()}
       accessibilityLabel="Verification code"
+      testID="otp.digits"
       style={styles.boxes}
     >
       {digits.map((d, i) => (
@@ -213,7 +214,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  digit: { color: colors.green, fontSize: 24, fontWeight: '700' },
+  digit: { color: colors.statusGreen, fontSize: 24, fontWeight: '700' },
   hiddenInput: {
     position: 'absolute',
     width: '100%',

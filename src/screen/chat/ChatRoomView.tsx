@@ -130,7 +130,11 @@ function MessageList({ state }: { state: ChatRoomScreenState }) {
   if (state.messages === undefined) {
     return (
       <View style={[styles.list, styles.centred]}>
-        <ActivityIndicator color={colors.white} testID="chatRoom.loading" />
+        <ActivityIndicator
+          color={colors.white}
+          testID="chatRoom.loading"
+          accessibilityLabel="Loading messages"
+        />
       </View>
     );
   }

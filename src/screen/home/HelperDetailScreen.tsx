@@ -329,13 +329,13 @@ function Photo({ uri, size }: { uri: string | undefined; size: number }) {
 function StatusLine({ r }: { r: ListenerRecord }) {
   if (r.busy_status === 1)
     return (
-      <Text testID="detail.status" style={[styles.status, { color: colors.red }]}>
+      <Text testID="detail.status" style={[styles.status, { color: colors.statusRed }]}>
         Busy
       </Text>
     );
   if (r.online_status === 1)
     return (
-      <Text testID="detail.status" style={[styles.status, { color: colors.green }]}>
+      <Text testID="detail.status" style={[styles.status, { color: colors.statusGreen }]}>
         Active
       </Text>
     );
