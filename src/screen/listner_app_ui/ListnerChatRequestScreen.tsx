@@ -85,10 +85,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
         if (this.isShown()) services().navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
       }
     } catch (e) {
-      APIServices.updateErrorLogs(
-        SharedPreference.getString('user_id1') ?? '',
-        'apigetListnerRequest()',
-      );
+      APIServices.updateErrorLogs(SharedPreference.getString('user_id1'), 'apigetListnerRequest()');
       log.debug('apigetListnerRequest', describeError(e));
     }
   }
