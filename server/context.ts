@@ -61,6 +61,13 @@ export interface ServiceContext {
   authenticate(idToken: string | undefined): Promise<Caller>;
   /** Set by the push module; the backend's bell notification uses it. */
   push: PushDelivery;
+  /** Set by the storage module: stores an object as an upload would (the demo pictures use it). */
+  storage?: ObjectWriter;
+}
+
+export interface ObjectWriter {
+  /** Stores `bytes` under `name`; answers the object's address without the origin. */
+  store(name: string, contentType: string, bytes: Buffer, owner: string): string;
 }
 
 export interface ServiceModule {
