@@ -120,10 +120,15 @@ const SCREEN_KEY_SCRIPT = `(() => {
     last = key;
     if (window.__tavlinScreen) window.__tavlinScreen(key);
   };
+  // Asked for by the test's end, so the last screen shown is checked too.
+  window.__tavlinReportNow = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    report();
+  };
   const start = () =>
     new MutationObserver(() => {
       // Looked at a moment after a change (clocks tick for ever, so no waiting for quiet).
-      if (timer === undefined) timer = setTimeout(report, 700);
+      if (timer === undefined) timer = setTimeout(report, 400);
     }).observe(document.documentElement, { childList: true, subtree: true, attributes: true });
   // The script runs before the page has a document element.
   const whenReady = () => (document.documentElement ? start() : setTimeout(whenReady, 10));
@@ -176,6 +181,13 @@ export async function accessibilityFindings(browser: Browser): Promise<Finding[]
   for (const context of browser.contexts()) {
     const watch = watches.get(context);
     if (!watch) continue;
+    for (const page of context.pages()) {
+      await page
+        .evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.())
+        .catch(() => undefined);
+    }
+    // The binding's call reaches this process a moment after the page made it.
+    await new Promise((r) => setTimeout(r, 100));
     await watch.scans;
     out.push(...watch.findings);
   }

@@ -3,7 +3,7 @@
 // chunks (zlib from Node).
 import zlib from 'node:zlib';
 
-const SIZE = 256;
+const SIZE = 384;
 
 /** 5×7 glyphs of the initials the demo names use ("#" is ink). */
 const GLYPHS: Record<string, string[]> = {
@@ -54,7 +54,7 @@ export function initialPicture(name: string): Buffer {
   const glyph = GLYPHS[initial] ?? GLYPHS.A!;
   const hash = [...name].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
   const [r, g, b] = DISCS[hash % DISCS.length]!;
-  const scale = 18;
+  const scale = 27;
   const left = (SIZE - 5 * scale) / 2;
   const top = (SIZE - 7 * scale) / 2;
   const rows: Buffer[] = [];

@@ -103,4 +103,20 @@ describe('browser history and the navigator', () => {
     current.go(-1);
     expect(current.left).toBe(true);
   });
+
+  it('a lone screen with a back rule (a chat room alone on the stack) keeps back in the app', async () => {
+    nav.pushAndRemoveAll({ name: 'ChatRoomScreen' });
+    const handler = jest.fn(() => false);
+    const release = nav.setBackHandler(nav.top()!.key, handler);
+    expect(current.index).toBe(1);
+    current.go(-1);
+    await turn();
+    expect(handler).toHaveBeenCalledTimes(1);
+    expect(current.left).toBe(false);
+    expect(current.url).toBe('/#/ChatRoomScreen');
+    // Once the rule is gone (the room replaced by a home), back leaves again.
+    release();
+    await turn();
+    expect(current.index).toBe(0);
+  });
 });

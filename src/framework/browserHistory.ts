@@ -1,12 +1,13 @@
 // The browser's history, tied to our navigator. The navigator's stack stays the one source of
 // truth; the browser only ever holds two entries of ours:
 //   base — the bottom of the stack (the home or the landing screen);
-//   top  — a guard entry, present while the stack holds more than one screen.
+//   top  — a guard entry, present while back stays in the app: the stack holds more than one
+//          screen, or its one screen has a back rule of its own (a chat room, a pending request).
 // Browser back from the guard lands on base: the guard is put back at once and the navigator's
 // back runs, so the top screen's back handler decides exactly as on a phone's system back (the
 // chat room ends the chat, the pending screen asks, the request screen does nothing). When the
-// stack is down to one screen the guard is dropped, so back from a home leaves the app as on any
-// site. The address names the top screen (`#/HelperDetailScreen`), for people and for tests; a
+// stack is down to one screen without such a rule the guard is dropped, so back from a home
+// leaves the app as on any site. The address names the top screen (`#/HelperDetailScreen`), for people and for tests; a
 // reload starts from the signed-in home, since screen parameters do not survive a reload.
 import type { Unsubscribe } from '../platform/types';
 import type { Navigator } from './Navigator';
@@ -48,7 +49,7 @@ export function connectBrowserHistory(navigator: Navigator, win: WindowLike): Un
 
   const sync = (): void => {
     if (dropping) return; // picked up again when the pop arrives
-    const wanted: Mark = navigator.entries().length > 1 ? 'top' : 'base';
+    const wanted: Mark = navigator.handlesBack() ? 'top' : 'base';
     const current = markOf(history.state);
     if (current === undefined) {
       // First sight of this page: it becomes our base.
@@ -72,7 +73,7 @@ export function connectBrowserHistory(navigator: Navigator, win: WindowLike): Un
       sync();
       return;
     }
-    if (markOf(history.state) === 'base' && navigator.entries().length > 1) {
+    if (markOf(history.state) === 'base' && navigator.handlesBack()) {
       // The user's back from the guard: keep the app where it is and let the screen decide.
       history.pushState({ [KEY]: 'top' }, '', url());
       void navigator.back();

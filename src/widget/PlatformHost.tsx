@@ -110,6 +110,8 @@ export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
   );
 }
 
+const TITLE_BAR_CLEARANCE = 64;
+
 /** How long a new notification shows in full before the tray folds into a small pill. */
 export const TRAY_HEADS_UP_MS = 5000;
 
@@ -249,8 +251,15 @@ const styles = StyleSheet.create({
     color: colors.black,
   },
   hint: { color: colors.grey, fontSize: 12, marginTop: 6 },
-  tray: { position: 'absolute', top: 8, left: 8, right: 8 },
-  trayFolded: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  // Below the screens' title bars (about 56 high), so the drawer button and End stay reachable.
+  tray: { position: 'absolute', top: TITLE_BAR_CLEARANCE, left: 8, right: 8 },
+  trayFolded: {
+    position: 'absolute',
+    top: TITLE_BAR_CLEARANCE,
+    left: 0,
+    right: 0,
+    alignItems: 'center',
+  },
   trayPill: {
     backgroundColor: '#2A2A2A',
     borderRadius: 14,

@@ -100,6 +100,7 @@ export class ToastNotices implements Notices {
 }
 
 export function ToastHost() {
-  // Clear of the bottom tab bars.
-  return <Toast config={config} bottomOffset={96} topOffset={48} />;
+  // One place for every notice: low over the content, clear of the bottom tab bars, the chat
+  // composer and the detail screen's stacked buttons, so it never covers the control just tapped.
+  return <Toast config={config} bottomOffset={150} topOffset={72} />;
 }
