@@ -288,6 +288,19 @@ describe('phone sign-in', () => {
     });
   }
 
+  it('a registration that answers after the code screen was left writes the session but does not navigate', async () => {
+    fakes.auth.nextVerification = { kind: 'codeSent', verificationId: 'v1' };
+    await codeSentFor('+919876543210');
+    answerRegistration(fakes, seeker);
+    const s = otpScreen();
+    s.onCodeChanged('123456');
+    const verifying = s.verifyOtp();
+    services().navigator.pop(); // back to the number screen while the sign-in waits
+    await verifying;
+    expect(names()).toEqual(['LoginViaWhatsApp', 'LoginScreen']);
+    expect(SharedPreference.getValue('isListener')).toBe(false);
+  });
+
   it('registers a listener in the phone order and opens the listener home', async () => {
     fakes.auth.nextVerification = { kind: 'codeSent', verificationId: 'v1' };
     await codeSentFor('+919876543210');

@@ -7,7 +7,7 @@ import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { Routes, type ChatRequestPendingParams, type MessageDialogParams } from '../routes';
 import { ChatRequestPendingState, countdownText } from './ChatRequestPending';
 import { ratingAt, ratingText } from './feedback';
-import { detailButtons, HelperDetailState } from './HelperDetailScreen';
+import { detailButtons, HelperDetailState, reviewDate } from './HelperDetailScreen';
 import { HomeScreenState } from './HomeScreen';
 import { ListenerListState } from './ListenerListPage';
 import { UserChatSendRequest } from '../../model/user_chat_send_request';
@@ -118,6 +118,17 @@ describe('listener lists', () => {
     home._onItemTapped(1);
     expect([home.selectedIndex, home.pageGeneration - generation]).toEqual([1, 3]);
     home.dispose();
+  });
+});
+
+describe('review dates', () => {
+  it.each([
+    ['2026-12-19T10:15:00.000Z', '19 Dec 2026'],
+    ['2026-12-02', '2 Dec 2026'],
+    ['yesterday', 'yesterday'],
+    [undefined, ''],
+  ])('%s reads %j', (raw, shown) => {
+    expect(reviewDate(raw)).toBe(shown);
   });
 });
 
