@@ -139,6 +139,9 @@ async function watchScreens(context: BrowserContext): Promise<void> {
   const watch: Watch = { findings: [], scans: Promise.resolve(), scanned: new Set() };
   watches.set(context, watch);
   await context.exposeBinding('__tavlinScreen', ({ page }, key: string) => {
+    // Only the app's own screens (not a page it opened, such as the terms).
+    const url = page.url();
+    if (!url.startsWith(baseUrl) || new URL(url).pathname.startsWith('/pages/')) return;
     if (watch.scanned.has(key)) return;
     watch.scanned.add(key);
     watch.scans = watch.scans.then(() => scan(page, key, watch.findings));

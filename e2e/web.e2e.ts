@@ -40,8 +40,8 @@ async function funded(browser: Browser): Promise<Page> {
     riya = await openPerson(browser);
     await signInByPhone(riya, DEMO.seekerRiya.national);
   }
-  const skip = riya.getByTestId('feedback.skip');
-  if (await skip.isVisible()) await skip.click();
+  // A fresh start on the home (what an earlier chat left on the stack is gone after a reload).
+  await riya.reload();
   await riya.getByTestId('home.screen').waitFor();
   return riya;
 }
@@ -103,9 +103,8 @@ describe('the app in a browser', () => {
         page.context().waitForEvent('page'),
         page.getByTestId(testID).click({ position: { x: 4, y: 4 } }),
       ]);
-      await tab.waitForLoadState();
       // The pages themselves are the local service's (/pages/*).
-      assert.equal(new URL(tab.url()).pathname, path);
+      await tab.waitForURL((url) => url.pathname === path);
       await tab.close();
     }
   });
@@ -164,9 +163,10 @@ describe('the app in a browser', () => {
     assert.ok(seeker.url().startsWith(baseUrl));
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 15_000 });
     await waitForNotice(listener, 'Chat End');
-    // Back on the listener's request screen or home does not leave the app either.
-    await listener.goBack();
-    await listener.getByTestId('listenerHome.screen').waitFor();
+    // The feedback dialog is a screen of its own: back closes it, onto the detail screen.
+    await seeker.goBack();
+    await seeker.getByTestId('feedback.dialog').waitFor({ state: 'detached' });
+    await seeker.getByTestId('detail.screen').waitFor();
   });
 
   it('a seeker who reloads mid-chat is back in the room, billed once; the end frees the listener', async () => {
