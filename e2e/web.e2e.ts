@@ -95,18 +95,19 @@ describe('the app in a browser', () => {
     const icon = await page.locator('link[rel~="icon"]').getAttribute('href');
     assert.ok(icon, 'a favicon link');
     assert.equal((await page.request.get(new URL(icon!, baseUrl).href)).status(), 200);
-    for (const [testID, path] of [
-      ['landing.terms.terms', '/pages/terms'],
-      ['landing.terms', '/pages/privacy-policy'],
-    ] as const) {
-      const [tab] = await Promise.all([
-        page.context().waitForEvent('page'),
-        page.getByTestId(testID).click({ position: { x: 4, y: 4 } }),
-      ]);
-      // The pages themselves are the local service's (/pages/*).
-      await tab.waitForURL((url) => url.pathname === path);
-      await tab.close();
-    }
+    // What the links open, caught at window.open (the pages themselves are the service's).
+    await page.evaluate(() => {
+      const w = window as unknown as { opened: string[]; open: (url: string) => null };
+      w.opened = [];
+      w.open = (url: string) => (w.opened.push(String(url)), null);
+    });
+    await page.getByTestId('landing.terms.terms').click();
+    await page.getByTestId('landing.terms').click({ position: { x: 4, y: 4 } });
+    const opened = await page.evaluate(() => (window as unknown as { opened: string[] }).opened);
+    assert.deepEqual(
+      opened.map((u) => new URL(u).pathname),
+      ['/pages/terms', '/pages/privacy-policy'],
+    );
   });
 
   it('back from the detail screen returns to the list; the list shows the people', async () => {

@@ -110,14 +110,14 @@ export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
   );
 }
 
-const TITLE_BAR_CLEARANCE = 64;
+const FOLDED_PILL_BOTTOM = 76;
 
 /** How long a new notification shows in full before the tray folds into a small pill. */
 export const TRAY_HEADS_UP_MS = 5000;
 
 export function NotificationTray({ notifications }: { notifications: PageNotifications }) {
   const tray = useObservable(notifications.tray);
-  // Folded, the tray keeps the title bar beneath it usable (an ongoing entry never goes away).
+  // Folded, the tray keeps the screen beneath it usable (an ongoing entry never goes away).
   const [foldedAt, setFoldedAt] = useState<readonly unknown[] | null>(null);
   const expanded = foldedAt !== tray;
   useEffect(() => {
@@ -251,15 +251,10 @@ const styles = StyleSheet.create({
     color: colors.black,
   },
   hint: { color: colors.grey, fontSize: 12, marginTop: 6 },
-  // Below the screens' title bars (about 56 high), so the drawer button and End stay reachable.
-  tray: { position: 'absolute', top: TITLE_BAR_CLEARANCE, left: 8, right: 8 },
-  trayFolded: {
-    position: 'absolute',
-    top: TITLE_BAR_CLEARANCE,
-    left: 0,
-    right: 0,
-    alignItems: 'center',
-  },
+  // A new notification shows at the top for a moment, as a phone's would; folded, the pill that
+  // stays sits low at the left, out of the title bars and clear of the tab bars and notices.
+  tray: { position: 'absolute', top: 8, left: 8, right: 8 },
+  trayFolded: { position: 'absolute', bottom: FOLDED_PILL_BOTTOM, left: 8 },
   trayPill: {
     backgroundColor: '#2A2A2A',
     borderRadius: 14,
