@@ -39,6 +39,7 @@ async function funded(browser: Browser): Promise<Page> {
   if (!riya) {
     riya = await openPerson(browser);
     await signInByPhone(riya, DEMO.seekerRiya.national);
+    await riya.getByTestId('home.screen').waitFor();
   }
   // A fresh start on the home (what an earlier chat left on the stack is gone after a reload).
   await riya.reload();
