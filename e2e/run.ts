@@ -59,6 +59,8 @@ async function waitForService(url: string, deadline: number): Promise<void> {
 
 async function run(): Promise<void> {
   buildIfNeeded();
+  // Each browser appends its accessibility findings here; a run starts with none.
+  fs.rmSync(path.join(root, 'e2e-output', 'axe-findings.jsonl'), { force: true });
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;

@@ -22,6 +22,8 @@ export interface Settings {
 
   privacyPolicyUrl: string;
   landingPrivacyPolicyUrl: string;
+  /** The terms of use, opened by the "T&C" / "Terms of Use" names of the terms lines. */
+  termsUrl: string;
   listenerApplicationUrl: string;
   aboutPageUrl: string;
   supportEmail: string;
@@ -85,6 +87,7 @@ export function defaultSettings(origin: string): Settings {
     defaultScreenshotUrl: `${o}/public/default-screenshot.png`,
     privacyPolicyUrl: `${o}/pages/privacy-policy`,
     landingPrivacyPolicyUrl: `${o}/pages/privacy-policy`,
+    termsUrl: `${o}/pages/terms`,
     listenerApplicationUrl: `${o}/pages/become-a-listener`,
     aboutPageUrl: `${o}/pages/about`,
     supportEmail: 'support@tavlin.local',
