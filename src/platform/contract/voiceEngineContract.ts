@@ -48,6 +48,11 @@ export function voiceEngineContract(name: string, make: () => Promise<VoiceHarne
         () => seekerEvents.results.find((e) => e.kind === 'userJoined'),
         'the listener joining',
       );
+      // With sound, each side reports the join when its own end of the path is up.
+      await waitFor(
+        () => listenerEvents.results.find((e) => e.kind === 'userJoined'),
+        'the seeker joining',
+      );
     };
 
     it('reports the join to both sides', async () => {

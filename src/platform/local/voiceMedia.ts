@@ -3,7 +3,10 @@
 // (a phone build pointed at the local service) gets none, and the engine keeps to membership.
 // The shapes below are the few members of the WebRTC objects the engine touches, so tests can
 // stand in for them in Node.
+import type { IceServer } from '../../config/Settings';
 import { describeError, log } from '../../global/log';
+
+export type { IceServer };
 
 export interface AudioTrack {
   readonly kind: string;
@@ -46,12 +49,6 @@ export interface PeerConnection {
   addIceCandidate(candidate: IceCandidate | null): Promise<void>;
   restartIce(): void;
   close(): void;
-}
-
-export interface IceServer {
-  urls: string | string[];
-  username?: string;
-  credential?: string;
 }
 
 /** One remote stream being played. */
