@@ -20,8 +20,18 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+/**
+ * Every browser gets a fake microphone with no permission prompt, and may use loopback for
+ * WebRTC (the tests run where loopback is the only network), since any call takes the mic.
+ */
+export const MEDIA_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+export function launch(args: string[] = MEDIA_FLAGS): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
 /** A phone-sized page of its own (a separate person: own storage, own session). */

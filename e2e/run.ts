@@ -1,10 +1,13 @@
-// npm run test:e2e: build the web app if needed, start the local service on a free loopback port
-// with a fresh data folder and a fixed phone code, run the browser tests, stop the service.
+// npm run test:e2e: build the web app if needed, then, in a network namespace with only loopback,
+// start the local service on a free port with a fresh data folder and a fixed phone code, run the
+// browser tests, stop the service.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+
+import { inLoopbackNamespace, insideLoopbackNamespace } from './netns';
 
 const root = path.resolve(__dirname, '..');
 const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
@@ -58,7 +61,8 @@ async function waitForService(url: string, deadline: number): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  buildIfNeeded();
+  if (!insideLoopbackNamespace()) buildIfNeeded(); // the build stays outside: it may fetch
+  inLoopbackNamespace();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
   const baseUrl = `http://127.0.0.1:${port}`;
