@@ -8,7 +8,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const outputDir = path.resolve(__dirname, '..', 'e2e-output');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {

@@ -139,3 +139,43 @@ export function receivedEnergy(page: Page, ms = 2000): Promise<number> {
 
 /** Clearly above the silence of a muted peer (exactly 0) and of line noise. */
 export const SOUND = 0.01;
+
+/**
+ * Resolves with the wall-clock time (ms since the epoch) at which the page first receives sound
+ * above `threshold`, watching every 10 ms from now on; audio elements that appear later count.
+ */
+export function firstSoundAt(page: Page, threshold = SOUND, timeoutMs = 20_000): Promise<number> {
+  return page.evaluate(
+    async ([threshold, timeoutMs]) => {
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const analysers = new Map<HTMLMediaElement, AnalyserNode>();
+      const buf = new Float32Array(512);
+      const until = Date.now() + timeoutMs;
+      try {
+        while (Date.now() < until) {
+          for (const el of document.querySelectorAll<HTMLAudioElement>(
+            'audio[data-voice-remote]',
+          )) {
+            if (analysers.has(el) || !el.srcObject) continue;
+            const a = ctx.createAnalyser();
+            a.fftSize = 512;
+            ctx.createMediaStreamSource(el.srcObject as MediaStream).connect(a);
+            analysers.set(el, a);
+          }
+          for (const a of analysers.values()) {
+            a.getFloatTimeDomainData(buf);
+            let sum = 0;
+            for (const v of buf) sum += v * v;
+            if (Math.sqrt(sum / buf.length) > threshold) return Date.now();
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error('no sound arrived');
+      } finally {
+        void ctx.close();
+      }
+    },
+    [threshold, timeoutMs] as [number, number],
+  );
+}
