@@ -3,7 +3,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const outputDir = path.resolve(__dirname, '..', 'e2e-output');
@@ -35,8 +35,12 @@ export function launch(args: string[] = MEDIA_FLAGS): Promise<Browser> {
 }
 
 /** A phone-sized page of its own (a separate person: own storage, own session). */
-export async function openPerson(browser: Browser): Promise<Page> {
+export async function openPerson(
+  browser: Browser,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(baseUrl);
   return page;
@@ -59,6 +63,7 @@ export const DEMO = {
   listenerZoya: { national: '9100000005', name: 'Zoya' },
   listenerAnanya: { national: '9100000007', name: 'Ananya' },
   listenerVikram: { national: '9100000006', name: 'Vikram' },
+  listenerRohan: { national: '9100000004', name: 'Rohan' },
   seekerRiya: { national: '9000000001', name: 'Riya' },
 };
 

@@ -3,7 +3,9 @@
 import path from 'node:path';
 
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+
+import { signInByPhone, waitForNotice } from './browser';
 
 let bundle: Promise<string> | undefined;
 
@@ -178,4 +180,37 @@ export function firstSoundAt(page: Page, threshold = SOUND, timeoutMs = 20_000):
     },
     [threshold, timeoutMs] as [number, number],
   );
+}
+
+/** A listener signed in on the app, online and waiting on its home. */
+export async function listenerOnline(page: Page, national: string): Promise<void> {
+  await signInByPhone(page, national);
+  await page.getByTestId('listenerHome.screen').waitFor();
+  await page.getByTestId('panel.switch').waitFor();
+  if ((await page.getByTestId('panel.switch').getAttribute('aria-label')) === 'Offline') {
+    await page.getByTestId('panel.switch').click();
+    await waitForNotice(page, 'You are now Online!');
+  }
+}
+
+/** The seeker places a call to `name` from the detail screen and waits on the call screen. */
+export async function placeCall(seeker: Page, name: string): Promise<void> {
+  await seeker.getByTestId('home.tab.0').click();
+  await seeker.getByText(name, { exact: true }).first().click();
+  await seeker.getByTestId('detail.screen').waitFor();
+  await seeker.getByTestId('detail.call').click();
+  await seeker.getByTestId('call.waiting').waitFor({ timeout: 10_000 });
+}
+
+/**
+ * Waits for the incoming call on the listener's page (answering the in-page ring first if it is
+ * up); returns the accept button, ready to be tapped.
+ */
+export async function incomingCall(listener: Page): Promise<Locator> {
+  await listener.getByTestId('incomingCall.screen').waitFor({ state: 'attached', timeout: 15_000 });
+  const ring = listener.getByTestId('platform.incomingCall.accept');
+  if (await ring.isVisible()) await ring.click({ timeout: 2_000 }).catch(() => undefined);
+  const accept = listener.getByTestId('incomingCall.accept');
+  await accept.waitFor();
+  return accept;
 }
