@@ -61,7 +61,7 @@ async function waitForService(url: string, deadline: number): Promise<void> {
 }
 
 async function run(): Promise<void> {
-  if (!insideLoopbackNamespace()) buildIfNeeded(); // the build stays outside: it may fetch
+  if (!insideLoopbackNamespace()) buildIfNeeded(); // once, before the namespace is made
   inLoopbackNamespace();
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
