@@ -60,6 +60,9 @@ async function waitForService(url: string, deadline: number): Promise<void> {
   throw new Error(`local service did not start at ${url}`);
 }
 
+/** `npm run test:e2e -- voice call` runs only the files whose names hold one of the words. */
+const only = process.argv.slice(2);
+
 async function run(): Promise<void> {
   if (!insideLoopbackNamespace()) buildIfNeeded(); // once, before the namespace is made
   inLoopbackNamespace();
@@ -87,6 +90,7 @@ async function run(): Promise<void> {
     const files = fs
       .readdirSync(__dirname)
       .filter((f) => f.endsWith('.e2e.ts'))
+      .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
       .map((f) => path.join('e2e', f));
     const r = spawnSync(
       process.execPath,
