@@ -63,7 +63,6 @@ export const DEMO = {
   listenerZoya: { national: '9100000005', name: 'Zoya' },
   listenerAnanya: { national: '9100000007', name: 'Ananya' },
   listenerVikram: { national: '9100000006', name: 'Vikram' },
-  listenerRohan: { national: '9100000004', name: 'Rohan' },
   seekerRiya: { national: '9000000001', name: 'Riya' },
 };
 
