@@ -1,64 +1,15 @@
 // npm run test:e2e: build the web app if needed, then, in a network namespace with only loopback,
 // start the local service on a free port with a fresh data folder and a fixed phone code, run the
 // browser tests, stop the service.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import { inLoopbackNamespace, insideLoopbackNamespace } from './netns';
+import { buildIfNeeded, startService } from './service';
 
 const root = path.resolve(__dirname, '..');
-const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function buildIfNeeded(): void {
-  const index = path.join(root, 'dist', 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const sources = Math.max(
-    newestMtime(path.join(root, 'src')),
-    newestMtime(path.join(root, 'assets')),
-  );
-  if (built > sources && !process.env.E2E_REBUILD) return;
-  const r = spawnSync(bin('expo'), ['export', '--platform', 'web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
-async function waitForService(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`local service did not start at ${url}`);
-}
+const PHONE_CODE = '123456';
 
 /** `npm run test:e2e -- voice call` runs only the files whose names hold one of the words. */
 const only = process.argv.slice(2);
@@ -66,27 +17,8 @@ const only = process.argv.slice(2);
 async function run(): Promise<void> {
   if (!insideLoopbackNamespace()) buildIfNeeded(); // once, before the namespace is made
   inLoopbackNamespace();
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const service = spawn(bin('tsx'), ['server/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), TAVLIN_DATA: dataDir, TAVLIN_PHONE_CODE: '123456' },
-  });
-  const serviceLog: string[] = [];
-  service.stdout.on('data', (chunk: Buffer) => serviceLog.push(chunk.toString()));
-  const stop = () => {
-    try {
-      if (service.pid) process.kill(-service.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
+  const service = await startService(PHONE_CODE);
   try {
-    await waitForService(`${baseUrl}/`, Date.now() + 60_000);
     const files = fs
       .readdirSync(__dirname)
       .filter((f) => f.endsWith('.e2e.ts'))
@@ -100,18 +32,18 @@ async function run(): Promise<void> {
         stdio: 'inherit',
         env: {
           ...process.env,
-          E2E_BASE_URL: baseUrl,
-          E2E_PHONE_CODE: '123456',
-          E2E_DATA_DIR: dataDir,
+          E2E_BASE_URL: service.baseUrl,
+          E2E_PHONE_CODE: PHONE_CODE,
+          E2E_DATA_DIR: service.dataDir,
         },
       },
     );
     if (r.status !== 0) {
-      process.stderr.write(`\n--- local service output ---\n${serviceLog.join('')}\n`);
+      process.stderr.write(`\n--- local service output ---\n${service.output()}\n`);
       process.exitCode = r.status ?? 1;
     }
   } finally {
-    stop();
+    service.stop();
   }
 }
 
