@@ -3,22 +3,31 @@
 // - time from the listener's accept to sound arriving on both sides, median of 5 calls
 //   (goal under 1 s);
 // - CPU of each browser, its whole process tree, over 30 s of a call (goal under one core each).
-// The accept here is the listener's engine joining the channel, on the bare engine page of the
-// browser tests.
+// The calls go through the app's own screens against a fresh local service: the seeker taps
+// CALL NOW, the listener taps Accept on the incoming-call screen, and the clock starts at that tap.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
+import { type Browser, chromium, type Page } from 'playwright-core';
 
-import { issueChannelTokens } from '../server/areas';
-import { startTestServer, testToken } from '../server/testing/testAuth';
-import { chromiumPath, MEDIA_FLAGS } from '../e2e/browser';
-import { inLoopbackNamespace } from '../e2e/netns';
-import { firstSoundAt, type Harness, openEnginePage, receivedEnergy, SOUND } from '../e2e/voice';
+import { chromiumPath, DEMO, MEDIA_FLAGS, signInByPhone } from '../e2e/browser';
+import { inLoopbackNamespace, insideLoopbackNamespace } from '../e2e/netns';
+import { buildIfNeeded, startService } from '../e2e/service';
+import {
+  firstSoundAt,
+  incomingCall,
+  listenerOnline,
+  placeCall,
+  receivedEnergy,
+  SOUND,
+} from '../e2e/voice';
 
 const CALLS = 5;
+const PHONE_CODE = '123456'; // the browser-test steps sign in with it
+const LISTENER = DEMO.listenerVikram;
+const SEEKER = DEMO.seekerRiya.national;
 const CALL_SECONDS = 30;
 const TICKS_PER_SECOND =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout) || 100;
@@ -87,43 +96,55 @@ async function measuredBrowser(tone: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+/** Wall-clock time of the next tap (pointer down) anywhere on the page. */
+function nextTapAt(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        document.addEventListener('pointerdown', () => resolve(Date.now()), {
+          capture: true,
+          once: true,
+        }),
+      ),
+  );
+}
+
 async function run(): Promise<void> {
+  if (!insideLoopbackNamespace()) buildIfNeeded();
   inLoopbackNamespace();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-voice-bench-'));
   const tone = toneFile(dir);
-  const server = await startTestServer({ voice: { dropGraceMs: 10_000 } });
+  const service = await startService(PHONE_CODE);
   const seeker = await measuredBrowser(tone);
   const listener = await measuredBrowser(tone);
-  const join = (
-    page: Awaited<ReturnType<typeof openEnginePage>>,
-    t: string,
-    c: string,
-    u: number,
-  ) =>
-    page.evaluate(([t, c, u]) => (window as unknown as Harness).harness.join(t, c, u), [
-      t,
-      c,
-      u,
-    ] as [string, string, number]);
   try {
+    const person = async (b: Browser) => {
+      const context = await b.newContext({ viewport: { width: 400, height: 820 } });
+      const page = await context.newPage();
+      await page.goto(service.baseUrl);
+      return page;
+    };
+    const pl = await person(listener.browser);
+    await listenerOnline(pl, LISTENER.national);
+    const ps = await person(seeker.browser);
+    await signInByPhone(ps, SEEKER);
+    await ps.getByTestId('home.screen').waitFor();
+
     const both: number[] = [];
     const seekerHears: number[] = [];
     const listenerHears: number[] = [];
     let cpu: [number, number] = [0, 0];
     for (let i = 0; i < CALLS; i++) {
-      const channel = `bench${i}`;
-      const [ts, tl] = issueChannelTokens(server.ctx.db, channel, [5, 6], server.ctx.now());
-      const ps = await openEnginePage(seeker.browser, server.origin, testToken('seeker', 11));
-      const pl = await openEnginePage(listener.browser, server.origin, testToken('listener', 22));
-      await join(ps, ts, channel, 5); // the seeker waits in the channel
+      await placeCall(ps, LISTENER.name);
+      const accept = await incomingCall(pl);
       const sounds = [firstSoundAt(ps, SOUND), firstSoundAt(pl, SOUND)];
-      await new Promise((r) => setTimeout(r, 300)); // both meters are listening
-      const accepted = Date.now();
-      await join(pl, tl, channel, 6);
-      const [s, l] = await Promise.all(sounds);
-      seekerHears.push(s - accepted);
-      listenerHears.push(l - accepted);
-      both.push(Math.max(s, l) - accepted);
+      const tapped = nextTapAt(pl);
+      await new Promise((r) => setTimeout(r, 300)); // the meters and the tap watch are set
+      await accept.click();
+      const [at, s, l] = await Promise.all([tapped, ...sounds]);
+      seekerHears.push(s! - at);
+      listenerHears.push(l! - at);
+      both.push(Math.max(s!, l!) - at);
 
       if (i === CALLS - 1) {
         const start = [treeTicks(seeker.pid), treeTicks(listener.pid)];
@@ -131,18 +152,22 @@ async function run(): Promise<void> {
         await new Promise((r) => setTimeout(r, CALL_SECONDS * 1000));
         const seconds = (performance.now() - t0) / 1000;
         cpu = [
-          (treeTicks(seeker.pid) - start[0]) / TICKS_PER_SECOND / seconds,
-          (treeTicks(listener.pid) - start[1]) / TICKS_PER_SECOND / seconds,
+          (treeTicks(seeker.pid) - start[0]!) / TICKS_PER_SECOND / seconds,
+          (treeTicks(listener.pid) - start[1]!) / TICKS_PER_SECOND / seconds,
         ];
         if (!((await receivedEnergy(ps, 500)) > SOUND && (await receivedEnergy(pl, 500)) > SOUND)) {
           throw new Error('the call lost its sound during the CPU window');
         }
       }
-      await Promise.all([ps.context().close(), pl.context().close()]);
+      await ps.getByTestId('call.hangUp').click();
+      await pl.getByTestId('listenerHome.screen').waitFor({ timeout: 20_000 });
+      await ps.getByTestId('call.screen').waitFor({ state: 'detached', timeout: 15_000 });
+      await ps.goto(service.baseUrl); // back on the home for the next call
+      await ps.getByTestId('home.screen').waitFor();
     }
-    const ms = (xs: number[]) => xs.map((x) => `${x}`).join(', ');
+    const ms = (xs: number[]) => xs.join(', ');
     process.stdout.write(
-      `accept → sound on both sides: median ${median(both)} ms over ${CALLS} calls (${ms(both)}); goal < 1000 ms: ${median(both) < 1000 ? 'met' : 'missed'}\n` +
+      `accept tap → sound on both sides: median ${median(both)} ms over ${CALLS} calls (${ms(both)}); goal < 1000 ms: ${median(both) < 1000 ? 'met' : 'missed'}\n` +
         `  seeker hears the listener: median ${median(seekerHears)} ms; listener hears the seeker: median ${median(listenerHears)} ms\n` +
         `CPU during a ${CALL_SECONDS} s call, whole browser: seeker ${(cpu[0] * 100).toFixed(0)} %, ` +
         `listener ${(cpu[1] * 100).toFixed(0)} % of one core; goal < 100 % each: ${cpu.every((c) => c < 1) ? 'met' : 'missed'}\n`,
@@ -150,7 +175,7 @@ async function run(): Promise<void> {
   } finally {
     await seeker.close();
     await listener.close();
-    await server.close();
+    service.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
