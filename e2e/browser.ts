@@ -9,7 +9,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const outputDir = path.resolve(__dirname, '..', 'e2e-output');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -22,11 +22,22 @@ function chromiumPath(): string {
 }
 
 /**
+/**
+ * Every browser gets a fake microphone with no permission prompt, and may use loopback for
+ * WebRTC (the tests run where loopback is the only network), since any call takes the mic.
+ */
+export const MEDIA_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/**
  * Chromium with the accessibility check on every person it opens: closing the browser waits for
  * the last scans and fails when any screen had a serious or critical finding.
  */
-export async function launch(): Promise<Browser> {
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+export async function launch(args: string[] = MEDIA_FLAGS): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
   const close = browser.close.bind(browser);
   browser.close = async (options) => {
     let failure: Error | undefined;
@@ -47,9 +58,11 @@ export const PHONE_VIEWPORT = { width: 400, height: 820 };
 export async function openPerson(
   browser: Browser,
   viewport: { width: number; height: number } = PHONE_VIEWPORT,
+  prepare?: (context: BrowserContext) => Promise<void>,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
   await watchScreens(context);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(baseUrl);
   return page;
