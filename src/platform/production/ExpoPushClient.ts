@@ -22,6 +22,8 @@ export type NotificationsSdk = Pick<
 export type TaskManagerSdk = Pick<typeof TaskManagerModule, 'defineTask' | 'isTaskDefined'>;
 
 export const BACKGROUND_PUSH_TASK = 'tavlin-background-push';
+/** Marks the app's own local notifications, whose taps are not push messages. */
+export const LOCAL_ID_KEY = 'tavlin_local_id';
 
 function asText(data: unknown): Record<string, string> {
   const out: Record<string, string> = {};
@@ -106,9 +108,10 @@ export class ExpoPushClient implements PushClient {
   }
 
   onMessageOpenedApp(handler: (m: PushMessage) => void): Unsubscribe {
-    const sub = this.notifications.addNotificationResponseReceivedListener((r) =>
-      handler(fromNotification(r.notification)),
-    );
+    const sub = this.notifications.addNotificationResponseReceivedListener((r) => {
+      const m = fromNotification(r.notification);
+      if (!(LOCAL_ID_KEY in m.data)) handler(m);
+    });
     let live = true;
     // A tap that launched the app came before anyone listened: hand it over once.
     if (!this.launchTapSeen) {
@@ -116,7 +119,8 @@ export class ExpoPushClient implements PushClient {
       void this.notifications
         .getLastNotificationResponseAsync()
         .then((r) => {
-          if (live && r) handler(fromNotification(r.notification));
+          const m = r ? fromNotification(r.notification) : undefined;
+          if (live && m && !(LOCAL_ID_KEY in m.data)) handler(m);
         })
         .catch((e) => log.debug('push: launch tap', describeError(e)));
     }

@@ -32,7 +32,8 @@ export class FirebaseObjectStorage implements ObjectStorage {
     private readonly read: (uri: string) => Promise<Uint8Array> = readUri,
   ) {}
 
-  async upload(path: string, fileUri: string): Promise<void> {
+  // The declared type is not trusted: the bytes decide.
+  async upload(path: string, fileUri: string, _declaredType?: string): Promise<void> {
     const bytes = await this.read(fileUri);
     if (bytes.length > MAX_IMAGE_BYTES) throw new Error('The image is too large.');
     const contentType = imageType(bytes);
