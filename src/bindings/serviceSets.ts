@@ -17,7 +17,8 @@ export function createConfiguredServices(): Services {
         throw new Error('This build was made without the production services');
       }
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- only in production builds
-      return (require('../platform/production') as typeof import('../platform/production'))
-        .createProductionServices(settings());
+      return (
+        require('../platform/production') as typeof import('../platform/production')
+      ).createProductionServices(settings());
   }
 }
