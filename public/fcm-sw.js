@@ -2,7 +2,6 @@
 // app's pages: to a visible one as "foreground"; otherwise to all of them as "background", and a
 // notification is shown (the browser requires one for a push nobody sees). A click on it brings
 // the app forward and hands the message over as "opened". It runs no code of anyone else's.
-/* global self */
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 

@@ -1,10 +1,12 @@
 // Picks the implementation set named by the `services` setting. The production set is required
-// only when the build names it (EXPO_PUBLIC_SERVICES is inlined, so the bundler drops the branch
-// and the providers' SDKs stay out of a local build).
+// only here, and a build that does not name it (EXPO_PUBLIC_SERVICES) gets a stand-in in its
+// place (metro.config.js), so the providers' SDKs stay out of a local build.
 import { settings } from '../config/Settings';
 import { createLocalServices } from '../platform/local';
 import { createMemoryServices } from '../platform/memory';
 import type { Services } from './services';
+
+type ProductionSet = typeof import('../platform/production');
 
 export function createConfiguredServices(): Services {
   switch (settings().services) {
@@ -12,13 +14,10 @@ export function createConfiguredServices(): Services {
       return createMemoryServices().services;
     case 'local':
       return createLocalServices(settings().localServiceOrigin);
-    case 'production':
-      if (process.env.EXPO_PUBLIC_SERVICES !== 'production') {
-        throw new Error('This build was made without the production services');
-      }
+    case 'production': {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- only in production builds
-      return (
-        require('../platform/production') as typeof import('../platform/production')
-      ).createProductionServices(settings());
+      const { createProductionServices } = require('../platform/production') as ProductionSet;
+      return createProductionServices(settings());
+    }
   }
 }
