@@ -6,11 +6,16 @@
 // system's incoming-call screen (self-managed connection service).
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS, shared with the tests
+/* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, shared with Metro and the tests */
 const { findSecrets } = require('./scripts/secretPatterns');
+const { APP_VARIABLES } = require('./scripts/appEnvironment') as { APP_VARIABLES: string[] };
+/* eslint-enable @typescript-eslint/no-require-imports */
 
-const env = process.env;
-const read = (name: string): string | undefined => env[name]?.trim() || undefined;
+/** A build variable; only those listed in scripts/appEnvironment.js (Metro's cache keys on them). */
+function read(name: string): string | undefined {
+  if (!APP_VARIABLES.includes(name)) throw new Error(`${name} is not an app build variable`);
+  return process.env[name]?.trim() || undefined;
+}
 
 /** Only the settings that are given; Settings.ts keeps its defaults for the rest. */
 function appSettings(): Record<string, unknown> {
