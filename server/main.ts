@@ -4,6 +4,7 @@
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { providerSettingsFromEnv } from './providers';
 import { demoAccounts } from './seed';
 
 async function run(): Promise<void> {
@@ -16,6 +17,7 @@ async function run(): Promise<void> {
     quiet: process.env.TAVLIN_QUIET === '1',
     seed: true,
     corsOrigin: process.env.TAVLIN_CORS_ORIGIN || undefined,
+    providers: providerSettingsFromEnv(process.env),
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);

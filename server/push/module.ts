@@ -3,6 +3,7 @@
 // or the id token where the server key would go); no server key exists on the devices.
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
+import { FcmV1Sender } from './fcmV1';
 import { pushMigrations, pushRelay } from './relay';
 
 const MAX_DATA_CHARS = 4096;
@@ -43,7 +44,10 @@ export const pushModule: ServiceModule = {
   migrations: pushMigrations,
   register(app, ctx) {
     const relay = pushRelay(ctx);
-    ctx.push = relay;
+    const { fcm, fetch: providerFetch } = ctx.options.providers ?? {};
+    // With a service account, messages go to the provider instead of the local devices.
+    const provider = fcm && new FcmV1Sender(fcm.serviceAccount, providerFetch, ctx.now, ctx.log);
+    ctx.push = provider ?? relay;
     const hub = liveHub(ctx);
     hub.onRequest('push.register', (conn, m) => {
       relay.register(conn, m.token);
@@ -59,7 +63,12 @@ export const pushModule: ServiceModule = {
       if (typeof to !== 'string' || to.length === 0) throw new HttpError(400, 'Missing "to"');
       const data = dataAsText(body.data ?? {});
       const notification = readNotification(body.notification);
-      const delivered = relay.deliver(to, data, notification);
+      const outcome = provider
+        ? await provider.send(to, data, notification)
+        : relay.deliver(to, data, notification)
+          ? 'sent'
+          : 'NotRegistered';
+      const delivered = outcome === 'sent';
       const multicastId =
         Number(String(ctx.now()).slice(-9)) * 1000 + Math.floor(Math.random() * 1000);
       return reply.send({
@@ -67,7 +76,7 @@ export const pushModule: ServiceModule = {
         success: delivered ? 1 : 0,
         failure: delivered ? 0 : 1,
         canonical_ids: 0,
-        results: [delivered ? { message_id: relay.messageId() } : { error: 'NotRegistered' }],
+        results: [delivered ? { message_id: relay.messageId() } : { error: outcome }],
       });
     });
   },
