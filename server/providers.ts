@@ -51,7 +51,7 @@ export function readServiceAccount(text: string): ServiceAccount {
   };
 }
 
-export function providerSettingsFromEnv(env: NodeJS.ProcessEnv): ProviderSettings {
+export function providerSettingsFromEnv(env: Record<string, string | undefined>): ProviderSettings {
   const value = (name: string) => env[name]?.trim() || undefined;
   const settings: ProviderSettings = {};
   const accountFile = value('TAVLIN_FCM_SERVICE_ACCOUNT');
