@@ -190,9 +190,10 @@ describe('phone payment sheet translation', () => {
 
 describe('web payment sheet translation', () => {
   function web(confirm: () => Promise<unknown>) {
+    const noop = (): void => undefined;
     const host = {
-      pay: () => undefined,
-      cancel: () => undefined,
+      pay: noop,
+      cancel: noop,
       closed: 0,
       busy: [] as unknown[],
     };
