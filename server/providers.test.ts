@@ -2,7 +2,7 @@
 // towards them is a recording fake (no network), the rest of the service runs as deployed.
 import crypto from 'node:crypto';
 
-import { importSPKI, jwtVerify } from 'jose';
+import { importPKCS8, importSPKI, jwtVerify, SignJWT } from 'jose';
 
 import { Harness } from './backend/testkit';
 import { type ProviderSettings, providerSettingsFromEnv, readServiceAccount } from './providers';
@@ -419,5 +419,85 @@ describe('provider settings', () => {
 
   it('leaves every relay local when nothing is set', () => {
     expect(providerSettingsFromEnv({})).toEqual({});
+  });
+});
+
+describe('id tokens of the production sign-in', () => {
+  const KEYS =
+    'https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com';
+  const signing = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const jwk = {
+    ...signing.publicKey.export({ format: 'jwk' }),
+    kid: 'recorded-kid',
+    alg: 'RS256',
+    use: 'sig',
+  };
+
+  async function firebaseToken(claims: Record<string, unknown>, audience = 'tavlin-prod') {
+    const key = await importPKCS8(
+      signing.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string,
+      'RS256',
+    );
+    const now = Math.floor(Date.now() / 1000);
+    return new SignJWT({ auth_time: now - 5, ...claims })
+      .setProtectedHeader({ alg: 'RS256', kid: 'recorded-kid', typ: 'JWT' })
+      .setIssuer(`https://securetoken.google.com/${audience}`)
+      .setAudience(audience)
+      .setSubject('firebaseUid0000000001')
+      .setIssuedAt(now - 5)
+      .setExpirationTime(now + 3600)
+      .sign(key);
+  }
+
+  it('accepts a token of the project and applies the account rules to its verified number', async () => {
+    const http = providerHttp({ [KEYS]: [{ status: 200, body: { keys: [jwk] } }] });
+    const h = await start({ firebase: { projectId: 'tavlin-prod' }, fetch: http.fetchImpl });
+    try {
+      const token = await firebaseToken({
+        phone_number: '+919812345678',
+        firebase: { sign_in_provider: 'phone' },
+      });
+      const own = await h.form('/manage/api/registerWithEmail', token, {
+        mobile_no: '+919812345678',
+        device_token: 'null',
+      });
+      expect(own.status).toBe(200);
+      const other = await h.form('/manage/api/registerWithEmail', token, {
+        mobile_no: '+919800000000',
+        device_token: 'null',
+      });
+      expect(other.status).toBe(403);
+      expect(http.sent).toHaveLength(1); // the keys are fetched once
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    [
+      'another project',
+      () => firebaseToken({ firebase: { sign_in_provider: 'phone' } }, 'someone-else'),
+    ],
+    [
+      'a sign-in method the app does not use',
+      () => firebaseToken({ firebase: { sign_in_provider: 'password' } }),
+    ],
+    [
+      'a sign-in time in the future',
+      () =>
+        firebaseToken({
+          auth_time: Math.floor(Date.now() / 1000) + 3600,
+          firebase: { sign_in_provider: 'anonymous' },
+        }),
+    ],
+  ])('refuses a token of %s', async (_label, make) => {
+    const http = providerHttp({ [KEYS]: [{ status: 200, body: { keys: [jwk] } }] });
+    const h = await start({ firebase: { projectId: 'tavlin-prod' }, fetch: http.fetchImpl });
+    try {
+      const { status } = await h.get('/manage/api/create_token', await make());
+      expect(status).toBe(401);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -17,6 +17,7 @@ export interface ServiceAccount {
 }
 
 export interface ProviderSettings {
+  firebase?: { projectId: string };
   fcm?: { serviceAccount: ServiceAccount };
   stripe?: { secretKey: string };
   agora?: {
@@ -54,6 +55,8 @@ export function readServiceAccount(text: string): ServiceAccount {
 export function providerSettingsFromEnv(env: Record<string, string | undefined>): ProviderSettings {
   const value = (name: string) => env[name]?.trim() || undefined;
   const settings: ProviderSettings = {};
+  const projectId = value('TAVLIN_FIREBASE_PROJECT_ID');
+  if (projectId) settings.firebase = { projectId };
   const accountFile = value('TAVLIN_FCM_SERVICE_ACCOUNT');
   if (accountFile) {
     settings.fcm = { serviceAccount: readServiceAccount(fs.readFileSync(accountFile, 'utf8')) };
