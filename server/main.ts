@@ -1,6 +1,7 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
 // .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
-// TAVLIN_QUIET=1 (no service log).
+// TAVLIN_QUIET=1 (no service log); the providers' secrets of providers.ts switch the relays to
+// the real providers.
 import path from 'node:path';
 
 import { buildServer } from './app';
