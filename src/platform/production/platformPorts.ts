@@ -2,7 +2,7 @@
 // Agora's web SDK, Stripe.js, and the page's own panels for what a browser has no system UI for
 // (incoming calls, notifications, permissions, pictures, device details).
 import AgoraRTC from 'agora-rtc-sdk-ng';
-import { loadStripe } from '@stripe/stripe-js';
+import { loadStripe } from '@stripe/stripe-js/pure';
 import { initializeApp } from 'firebase/app';
 import * as auth from 'firebase/auth';
 import * as firestore from 'firebase/firestore';
