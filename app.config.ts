@@ -119,6 +119,9 @@ export default (_context: ConfigContext): ExpoConfig => ({
       },
     ],
     ['@react-native-google-signin/google-signin', { iosUrlScheme: googleUrlScheme() }],
+    // Listed before callkeep's plugin so its manifest change runs after that one's (mods run in
+    // reverse order): gives callkeep's connection service the app's name.
+    './plugins/withCallServiceLabel',
     '@config-plugins/react-native-callkeep',
   ],
 });

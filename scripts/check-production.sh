@@ -41,6 +41,7 @@ plist="$copy/ios/Tavlin/Info.plist"
 for permission in RECORD_AUDIO BLUETOOTH_CONNECT POST_NOTIFICATIONS MANAGE_OWN_CALLS FOREGROUND_SERVICE_PHONE_CALL; do
   grep -q "android.permission.$permission" "$manifest" || { echo "manifest lacks $permission"; exit 1; }
 done
+if grep -q 'android:label="Wazo"' "$manifest"; then echo "the call service is not named after the app"; exit 1; fi
 for key in NSMicrophoneUsageDescription NSPhotoLibraryUsageDescription '<string>voip</string>' '<string>audio</string>'; do
   grep -q "$key" "$plist" || { echo "Info.plist lacks $key"; exit 1; }
 done
