@@ -1,21 +1,93 @@
 // The demo accounts' pictures, drawn when the demo data is made: the name's initial in white on a
-// coloured disc, as a PNG. No image library: a 5×7 pixel font, scaled, and the PNG format's own
-// chunks (zlib from Node).
+// coloured disc, as a PNG. No image library: each letter is a few strokes, drawn with smooth
+// edges (the share of each pixel the stroke covers), and the PNG format's own chunks (zlib from
+// Node).
 import zlib from 'node:zlib';
 
 const SIZE = 384;
 
-/** 5×7 glyphs of the initials the demo names use ("#" is ink). */
-const GLYPHS: Record<string, string[]> = {
-  A: [' ### ', '#   #', '#   #', '#####', '#   #', '#   #', '#   #'],
-  D: ['#### ', '#   #', '#   #', '#   #', '#   #', '#   #', '#### '],
-  F: ['#####', '#    ', '#    ', '#### ', '#    ', '#    ', '#    '],
-  K: ['#   #', '#  # ', '# #  ', '##   ', '# #  ', '#  # ', '#   #'],
-  M: ['#   #', '## ##', '# # #', '# # #', '#   #', '#   #', '#   #'],
-  R: ['#### ', '#   #', '#   #', '#### ', '# #  ', '#  # ', '#   #'],
-  S: [' ####', '#    ', '#    ', ' ### ', '    #', '    #', '#### '],
-  V: ['#   #', '#   #', '#   #', '#   #', '#   #', ' # # ', '  #  '],
-  Z: ['#####', '    #', '   # ', '  #  ', ' #   ', '#    ', '#####'],
+type Point = [number, number];
+
+/** Points along an ellipse from angle a0 to a1 (degrees, y down), for the round letters. */
+function arc(cx: number, cy: number, rx: number, ry: number, a0: number, a1: number): Point[] {
+  const steps = Math.max(4, Math.ceil(Math.abs(a1 - a0) / 10));
+  return Array.from({ length: steps + 1 }, (_, i) => {
+    const t = ((a0 + ((a1 - a0) * i) / steps) * Math.PI) / 180;
+    return [cx + rx * Math.cos(t), cy + ry * Math.sin(t)] as Point;
+  });
+}
+
+/** Strokes of the initials the demo names use, on a 4 × 6 grid (y down). */
+const GLYPHS: Record<string, Point[][]> = {
+  A: [
+    [
+      [0, 6],
+      [2, 0],
+      [4, 6],
+    ],
+    [
+      [0.7, 4],
+      [3.3, 4],
+    ],
+  ],
+  D: [[[1.6, 0], [0, 0], [0, 6], [1.6, 6], ...arc(1.6, 3, 2.4, 3, 90, -90)]],
+  F: [
+    [
+      [4, 0],
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [0, 3],
+      [3, 3],
+    ],
+  ],
+  K: [
+    [
+      [0, 0],
+      [0, 6],
+    ],
+    [
+      [4, 0],
+      [0, 4],
+    ],
+    [
+      [1.4, 2.6],
+      [4, 6],
+    ],
+  ],
+  M: [
+    [
+      [0, 6],
+      [0, 0],
+      [2, 4],
+      [4, 0],
+      [4, 6],
+    ],
+  ],
+  R: [
+    [[0, 6], [0, 0], [2.4, 0], ...arc(2.4, 1.6, 1.6, 1.6, -90, 90), [0, 3.2]],
+    [
+      [2, 3.2],
+      [4, 6],
+    ],
+  ],
+  S: [[...arc(2, 1.55, 1.9, 1.55, -20, -270), ...arc(2, 4.45, 2, 1.55, -90, 160)]],
+  V: [
+    [
+      [0, 0],
+      [2, 6],
+      [4, 0],
+    ],
+  ],
+  Z: [
+    [
+      [0, 0],
+      [4, 0],
+      [0, 6],
+      [4, 6],
+    ],
+  ],
 };
 
 /** Disc colours, picked by the name so each person keeps theirs; white reads on all of them. */
@@ -51,23 +123,45 @@ function chunk(type: string, data: Buffer): Buffer {
 /** A square PNG with the name's initial on a disc (transparent outside the disc). */
 export function initialPicture(name: string): Buffer {
   const initial = name.trim().charAt(0).toUpperCase();
-  const glyph = GLYPHS[initial] ?? GLYPHS.A!;
+  const strokes = GLYPHS[initial] ?? [];
   const hash = [...name].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
   const [r, g, b] = DISCS[hash % DISCS.length]!;
-  const scale = 27;
-  const left = (SIZE - 5 * scale) / 2;
-  const top = (SIZE - 7 * scale) / 2;
+  // The letter's grid unit and stroke half-width in pixels, centred on the disc.
+  const unit = 30;
+  const half = 0.45 * unit;
+  const left = (SIZE - 4 * unit) / 2;
+  const top = (SIZE - 6 * unit) / 2;
+  const segments: [number, number, number, number][] = [];
+  for (const line of strokes) {
+    for (let i = 1; i < line.length; i++) {
+      const [x0, y0] = line[i - 1]!;
+      const [x1, y1] = line[i]!;
+      segments.push([left + x0 * unit, top + y0 * unit, left + x1 * unit, top + y1 * unit]);
+    }
+  }
+  const distance = (px: number, py: number) => {
+    let best = Infinity;
+    for (const [x0, y0, x1, y1] of segments) {
+      const dx = x1 - x0;
+      const dy = y1 - y0;
+      const len = dx * dx + dy * dy;
+      const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - x0) * dx + (py - y0) * dy) / len));
+      best = Math.min(best, Math.hypot(px - x0 - t * dx, py - y0 - t * dy));
+    }
+    return best;
+  };
+  const cover = (edge: number) => Math.max(0, Math.min(1, edge + 0.5));
   const rows: Buffer[] = [];
   for (let y = 0; y < SIZE; y++) {
     const row = Buffer.alloc(1 + SIZE * 4); // filter byte 0, then RGBA
     for (let x = 0; x < SIZE; x++) {
-      const dx = x + 0.5 - SIZE / 2;
-      const dy = y + 0.5 - SIZE / 2;
-      if (dx * dx + dy * dy > (SIZE / 2) ** 2) continue;
-      const gx = Math.floor((x - left) / scale);
-      const gy = Math.floor((y - top) / scale);
-      const ink = gy >= 0 && gy < 7 && gx >= 0 && gx < 5 && glyph[gy]![gx] === '#';
-      row.set(ink ? [255, 255, 255, 255] : [r, g, b, 255], 1 + x * 4);
+      const px = x + 0.5;
+      const py = y + 0.5;
+      const disc = cover(SIZE / 2 - Math.hypot(px - SIZE / 2, py - SIZE / 2));
+      if (disc === 0) continue;
+      const ink = segments.length > 0 ? cover(half - distance(px, py)) : 0;
+      const mix = (c: number) => Math.round(c + (255 - c) * ink);
+      row.set([mix(r), mix(g), mix(b), Math.round(255 * disc)], 1 + x * 4);
     }
     rows.push(row);
   }
