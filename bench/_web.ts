@@ -56,12 +56,13 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` as its own process on `dataDir`, optionally pinned to one core. */
+/** `server/main.ts` (or `script`) as its own process on `dataDir`, optionally pinned to one core. */
 export function startService(
   dataDir: string,
-  options: { core?: number; env?: Record<string, string> } = {},
+  options: { core?: number; env?: Record<string, string>; script?: string } = {},
 ): Promise<ServiceProcess> {
-  const node = [process.execPath, '--import', 'tsx', path.join(root, 'server', 'main.ts')];
+  const script = options.script ?? path.join(root, 'server', 'main.ts');
+  const node = [process.execPath, '--import', 'tsx', script];
   const pinned = options.core !== undefined && fs.existsSync('/usr/bin/taskset');
   const [cmd, ...args] = pinned ? ['taskset', '-c', String(options.core), ...node] : node;
   const child = spawn(cmd, args, {
