@@ -1,5 +1,5 @@
-// Document operations over the live socket: add, update, get, query, and live queries and
-// documents as subscriptions.
+// Document operations over the live socket: add, update, a batch of updates, get, query, and live
+// queries and documents as subscriptions.
 import type { ServiceModule } from '../context';
 import { liveHub, type Message } from '../live/hub';
 import { documentMigrations, documentService } from './store';
@@ -15,6 +15,10 @@ export const documentsModule: ServiceModule = {
     }));
     hub.onRequest('doc.update', async (conn, m) => {
       docs.update(await conn.currentCaller(), m.path as string, m.fields);
+      return null;
+    });
+    hub.onRequest('doc.updateBatch', async (conn, m) => {
+      docs.updateBatch(await conn.currentCaller(), m.updates);
       return null;
     });
     hub.onRequest('doc.get', async (conn, m) =>
