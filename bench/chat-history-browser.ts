@@ -4,7 +4,8 @@
 // seeker from earlier chats, so the listener's side marks them all seen on opening and on its
 // first send. Measured: the listener's first message (tap on send to the text on the seeker's
 // screen), then the next 30 messages each way (p50/p99), and the WebSocket bytes each page
-// receives per message, against the same run with an empty room. Goal: p50 ≤ 50 ms, p99 ≤ 150 ms,
+// receives per message, against the same run with an empty room; also the time from the accept
+// to the seeker's room on screen, which waits for the service as well. Goal: p50 ≤ 50 ms, p99 ≤ 150 ms,
 // bytes per message within 2× of the empty room's. Run: npx tsx bench/chat-history-browser.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -137,6 +138,8 @@ async function send(from: Person, to: Person, text: string): Promise<number> {
 
 interface Result {
   name: string;
+  /** From the listener's accept to the seeker's room on screen. */
+  seekerRoomMs: number;
   firstMs: number;
   seekerToListener: number[];
   listenerToSeeker: number[];
@@ -161,8 +164,11 @@ async function scenario(name: string, messages: number): Promise<Result> {
     await seeker.page.getByText(LISTENER.name, { exact: true }).first().click();
     await seeker.page.getByTestId('detail.chat').click();
     await listener.page.getByTestId('chatRequest.accept').click({ timeout: 15_000 });
+    const accepted = Date.now();
     await listener.page.getByTestId('chatRoom.screen').waitFor();
-    await seeker.page.getByTestId('chatRoom.screen').waitFor({ timeout: 15_000 });
+    // The seeker's side opens on its next request poll (every 5 s) — when the service answers.
+    await seeker.page.getByTestId('chatRoom.screen').waitFor({ timeout: MESSAGE_TIMEOUT_MS });
+    const seekerRoomMs = Date.now() - accepted;
 
     const firstMs = await send(listener, seeker, 'bench-first-0!');
     seeker.received = 0;
@@ -176,6 +182,7 @@ async function scenario(name: string, messages: number): Promise<Result> {
     const sent = ROUNDS * 2;
     return {
       name,
+      seekerRoomMs,
       firstMs,
       seekerToListener: s2l.sort((a, b) => a - b),
       listenerToSeeker: l2s.sort((a, b) => a - b),
@@ -201,12 +208,13 @@ async function main(): Promise<void> {
   const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`.padStart(9);
   const lines = [
     `chat-history in the browser — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}`,
-    `two Chromium pages through the service; ${ROUNDS} messages each way after the listener's first`,
-    'room                    first   seeker→listener p50 / p99   listener→seeker p50 / p99   bytes/msg to seeker / listener',
+    `two Chromium pages through the service; ${ROUNDS} messages each way after the listener's first;`,
+    "seeker room: from the listener's accept to the seeker's room on screen (its poll runs every 5 s)",
+    'room                 seeker room   first   seeker→listener p50 / p99   listener→seeker p50 / p99   bytes/msg to seeker / listener',
   ];
   for (const r of [empty, full]) {
     lines.push(
-      `${r.name.padEnd(20)}${ms(r.firstMs)}   ${ms(median(r.seekerToListener))} / ${ms(percentile(r.seekerToListener, 99))}` +
+      `${r.name.padEnd(20)}${ms(r.seekerRoomMs).padStart(11)} ${ms(r.firstMs)}   ${ms(median(r.seekerToListener))} / ${ms(percentile(r.seekerToListener, 99))}` +
         `        ${ms(median(r.listenerToSeeker))} / ${ms(percentile(r.listenerToSeeker, 99))}` +
         `        ${kb(r.bytesSeeker)} / ${kb(r.bytesListener)}`,
     );
