@@ -25,7 +25,7 @@
 //
 // Counters in the room are changed with the store's atomic increment, never read and written
 // back, so sends that overlap on either device count every message.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
