@@ -90,7 +90,12 @@ async function run(): Promise<void> {
       {
         cwd: root,
         stdio: 'inherit',
-        env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_PHONE_CODE: '123456' },
+        env: {
+          ...process.env,
+          E2E_BASE_URL: baseUrl,
+          E2E_PHONE_CODE: '123456',
+          E2E_DATA_DIR: dataDir,
+        },
       },
     );
     if (r.status !== 0) {

@@ -43,7 +43,33 @@ const images: { file: string; w: number; h: number; html: string }[] = [
     file: 'server/public/default-screenshot.png',
     w: 256,
     h: 256,
-    html: `<div style="width:256px;height:256px;background:#1E1E1E;display:flex;align-items:center;justify-content:center;font:600 28px Roboto,Arial,sans-serif;color:#9E9E9E">No screenshot</div>`,
+    // Seen through the issue form's narrow window: the picture glyph sits in the middle 40 %.
+    html: `<div style="width:256px;height:256px;background:#3A3A3A;display:flex;align-items:center;justify-content:center"><svg viewBox="0 0 100 100" width="92" height="92"><rect x="8" y="18" width="84" height="64" rx="8" fill="none" stroke="#BDBDBD" stroke-width="6"/><circle cx="34" cy="40" r="8" fill="#BDBDBD"/><path d="M16 74l22-22 14 14 12-12 20 20z" fill="#BDBDBD"/></svg></div>`,
+  },
+  {
+    file: 'assets/images/avatar.png',
+    w: 128,
+    h: 128,
+    html: person('#E0E0E0', '#9E9E9E'),
+  },
+  // The three "Also available on" marks: simple glyphs of our own in each network's colour.
+  {
+    file: 'assets/images/instagram.png',
+    w: 96,
+    h: 96,
+    html: `<svg viewBox="0 0 100 100" width="100%" height="100%"><defs><linearGradient id="g" x1="0" y1="1" x2="1" y2="0"><stop offset="0" stop-color="#F9A825"/><stop offset=".5" stop-color="#E91E63"/><stop offset="1" stop-color="#7B1FA2"/></linearGradient></defs><rect x="4" y="4" width="92" height="92" rx="26" fill="url(#g)"/><rect x="24" y="24" width="52" height="52" rx="16" fill="none" stroke="#fff" stroke-width="7"/><circle cx="50" cy="50" r="12" fill="none" stroke="#fff" stroke-width="7"/><circle cx="67" cy="33" r="4" fill="#fff"/></svg>`,
+  },
+  {
+    file: 'assets/images/facebook.png',
+    w: 96,
+    h: 96,
+    html: `<svg viewBox="0 0 100 100" width="100%" height="100%"><circle cx="50" cy="50" r="46" fill="#1877F2"/><text x="50" y="80" text-anchor="middle" font-family="Arial, sans-serif" font-weight="700" font-size="72" fill="#fff">f</text></svg>`,
+  },
+  {
+    file: 'assets/images/twitter.png',
+    w: 96,
+    h: 96,
+    html: `<svg viewBox="0 0 100 100" width="100%" height="100%"><circle cx="50" cy="50" r="46" fill="#1DA1F2"/><path d="M26 66c10 6 24 6 33-2 7-6 10-15 10-24l6-6-7 2c-3-4-9-5-13-2-4 3-5 8-3 12-9 0-17-4-23-10-3 6 0 13 5 16l-5-1c0 5 4 9 9 10h-6c2 4 6 6 10 6-5 3-10 4-16 3z" fill="#fff"/></svg>`,
   },
 ];
 

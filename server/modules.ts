@@ -4,7 +4,15 @@ import { liveAreas } from './areas';
 import { auth } from './auth';
 import { backend } from './backend';
 import type { ServiceModule } from './context';
+import { pagesModule } from './pages/module';
 import { publicFiles } from './public';
 import { seed } from './seed';
 
-export const modules: readonly ServiceModule[] = [auth, ...liveAreas, backend, publicFiles, seed];
+export const modules: readonly ServiceModule[] = [
+  auth,
+  ...liveAreas,
+  backend,
+  publicFiles,
+  pagesModule,
+  seed,
+];

@@ -151,6 +151,7 @@ describe("a listener's own settings", () => {
     ['an age under 18', { age: '17' }],
     ['an age given as an object', { age: { years: 28 } }],
     ['an about too short', { about: 'short' }],
+    ['an about of 502 code units in 251 characters', { about: '😀'.repeat(251) }],
     ['nine interests', { interest: 'a,b,c,d,e,f,g,h,i' }],
     ['a picture that is no web address', { image: 'javascript:alert(1)' }],
     ['nothing at all', {}],
@@ -160,6 +161,34 @@ describe("a listener's own settings", () => {
     expect(reply.status).toBe(400);
     expect(reply.body.status).toBe(false);
     expect(h().snapshot()).toBe(before);
+  });
+
+  it("shows a saved name and picture in the seekers' directory and detail at once", async () => {
+    const listener = await h().listener();
+    const picture = 'http://127.0.0.1/storage/o/listeners/x/?token=t';
+    await h().json(`/api/helper/${listener.id}`, listener.token, { name: 'Renamed' }, 'PUT');
+    await h().json(`/api/helper/${listener.id}`, listener.token, { image: picture }, 'PUT');
+    const lists = await Promise.all([
+      h().asApp(seeker, () => APIServices.getListenersByChat()),
+      h().asApp(seeker, () => APIServices.getListenersByCall()),
+      h().asApp(seeker, () => APIServices.getListnerDataById(listener.id)),
+    ]);
+    for (const list of lists) {
+      expect(list.data?.find((l) => l.id === Number(listener.id))).toMatchObject({
+        name: 'Renamed',
+        image: picture,
+      });
+    }
+  });
+
+  it('counts the about text in UTF-16 code units, as the editor does', async () => {
+    const reply = await h().json(
+      `/api/helper/${asha.id}`,
+      asha.token,
+      { about: '😀'.repeat(10) },
+      'PUT',
+    );
+    expect(reply.status).toBe(200);
   });
 
   it('flips the online flag with the exact messages', async () => {

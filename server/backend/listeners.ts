@@ -120,7 +120,9 @@ export function registerListenerRoutes(
     age: { type: 'string', pattern: '^(1[89]|[2-9][0-9])$' },
     language: { type: 'string', pattern: '^\\S{1,100}$' },
     interest: { type: 'string', pattern: '^\\S{1,200}$' },
-    about: { type: 'string', minLength: 20, maxLength: 500 },
+    // Its length is checked below in UTF-16 code units, as the editor counts; the schema's
+    // count (code points) is never the larger, so this bound only refuses early.
+    about: { type: 'string', maxLength: 500 },
     image: { type: 'string', pattern: '^https?://\\S{1,2040}$' },
   } as const;
   type Profile = Partial<Record<keyof typeof profileFields, string>>;
@@ -151,6 +153,10 @@ export function registerListenerRoutes(
       ownListener(db, id);
       if (req.body.interest !== undefined && req.body.interest.split(',').length > 8) {
         return reply.status(400).send(refused('At most 8 interests are allowed'));
+      }
+      const about = req.body.about;
+      if (about !== undefined && (about.length < 20 || about.length > 500)) {
+        return reply.status(400).send(refused('About must be 20 to 500 characters long'));
       }
       const now = ctx.now();
       db.transaction(() => {

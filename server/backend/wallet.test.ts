@@ -1,4 +1,4 @@
-import { createIntent, markSucceeded } from '../payments/intents';
+import { createIntent, markSucceeded, MAX_TOP_UP_RUPEES } from '../payments/intents';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -184,6 +184,62 @@ describe('store_wallet', () => {
     expect(first?.data).toMatchObject({ cr_amount: '540', payment_id: paymentId });
     expect((await topUp())?.message).toBe('Payment already recorded');
     expect(h().balance(seeker.id)).toBe(550);
+  });
+
+  const storeWallet = (
+    party: Party,
+    paymentId: string,
+    crAmount: string,
+    ids = { order_id: 'order0000000000001', signatre_id: 'sig000000000000001' },
+  ) =>
+    h().form('/manage/api/store_wallet', party.token, {
+      user_id: party.id,
+      mobile_no: party.mobile,
+      payment_id: paymentId,
+      cr_amount: crAmount,
+      ...ids,
+    });
+
+  it('credits once when several requests race with one intent', async () => {
+    const seeker = await h().party();
+    h().setBalance(seeker.id, 0);
+    const paymentId = paidIntent(seeker.id, 1000);
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        storeWallet(seeker, paymentId, '1100', {
+          order_id: `order${i}`,
+          signatre_id: `sig${i}`,
+        }),
+      ),
+    );
+    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(replies.filter((r) => r.body.message === 'Money added to wallet')).toHaveLength(1);
+    expect(h().balance(seeker.id)).toBe(1100);
+  });
+
+  it('refuses a replayed intent, by the same account or another, and credits nothing more', async () => {
+    const seeker = await h().party();
+    const thief = await h().party();
+    h().setBalance(seeker.id, 0);
+    const paymentId = paidIntent(seeker.id, 200);
+    expect((await storeWallet(seeker, paymentId, '210')).body.status).toBe(true);
+    const before = h().snapshot();
+    const again = await storeWallet(seeker, paymentId, '210', {
+      order_id: 'neworder',
+      signatre_id: 'newsig',
+    });
+    expect(again.body).toMatchObject({ status: true, message: 'Payment already recorded' });
+    expect((await storeWallet(seeker, paymentId, '2220')).status).toBe(409);
+    expect((await storeWallet(thief, paymentId, '210')).status).toBe(409);
+    expect(h().snapshot()).toBe(before);
+  });
+
+  it('credits the largest top-up one payment may make', async () => {
+    const seeker = await h().party();
+    h().setBalance(seeker.id, 0);
+    const reply = await storeWallet(seeker, paidIntent(seeker.id, MAX_TOP_UP_RUPEES), '99999');
+    expect(reply.body.status).toBe(true);
+    expect(h().balance(seeker.id)).toBe(MAX_TOP_UP_RUPEES);
   });
 
   it.each([

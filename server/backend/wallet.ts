@@ -27,7 +27,7 @@ import {
   text,
 } from './common';
 import { endPairSessions } from './chats';
-import { consumeSucceededIntent } from '../payments/intents';
+import { consumeSucceededIntent, MAX_TOP_UP_RUPEES } from '../payments/intents';
 import { type Channel, minutePricePaise } from './rates';
 
 /** The listener's part of each charged minute, in percent (the rest would be the service's). */
@@ -305,8 +305,8 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
           payment_id: PAYMENT_REF,
           order_id: PAYMENT_REF,
           signatre_id: PAYMENT_REF,
-          // Whole rupees, at most ₹99,999 in one top-up.
-          cr_amount: { type: 'string', pattern: '^[1-9][0-9]{0,4}$' },
+          // Whole rupees, at most MAX_TOP_UP_RUPEES in one top-up (checked below).
+          cr_amount: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' },
         }),
       },
     },
@@ -315,6 +315,9 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const account = accountById(db, id)!;
       if (req.body.mobile_no !== account.mobile_no) throw forbidden('Not your account');
       const rupeesIn = Number(req.body.cr_amount);
+      if (rupeesIn > MAX_TOP_UP_RUPEES) {
+        return reply.status(400).send(refused('cr_amount is more than one top-up may credit'));
+      }
       const { user_id, mobile_no, payment_id, order_id, signatre_id, cr_amount } = req.body;
       const data = { user_id, mobile_no, cr_amount, payment_id, order_id, signatre_id };
       const paise = rupeesIn * 100;

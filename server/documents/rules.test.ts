@@ -125,14 +125,46 @@ describe('call documents', () => {
 });
 
 describe('issue reports', () => {
-  it('can be created by the reporting account and never read back', async () => {
-    const id = await seeker.add('Issues', { userId: '11', title: 't', isResolved: false });
+  const report = {
+    userId: '11',
+    userName: null,
+    userLoginData: 'ab12cd3@guest.tavlin.local',
+    userType: 'user',
+    title: 'Payment issue',
+    description: 'Charged twice',
+    mobile: '',
+    screenshot: 'http://127.0.0.1/public/default-screenshot.png',
+    deviceInfo: 'Chrome 140 on Linux',
+    isResolved: false,
+    created_at: 1_766_300_000_000,
+  };
+
+  it('can be created by the reporting account and never read, listed or changed', async () => {
+    const id = await seeker.add('Issues', report);
     await expect(seeker.get(`Issues/${id}`)).rejects.toMatchObject(denied);
+    await expect(listener.get(`Issues/${id}`)).rejects.toMatchObject(denied);
     await expect(
       seeker.query({ collection: 'Issues', where: [{ field: 'userId', equals: '11' }] }),
     ).rejects.toMatchObject(denied);
     await expect(seeker.update(`Issues/${id}`, { isResolved: true })).rejects.toMatchObject(denied);
-    await expect(other.add('Issues', { userId: '11', title: 't' })).rejects.toMatchObject(denied);
+  });
+
+  it.each([
+    ['in the name of another account', { userId: '22' }],
+    ['already resolved', { isResolved: true }],
+    ['with a role of its own making', { userType: 'admin' }],
+    ['without a title', { title: '' }],
+    ['with a mobile number that is not one', { mobile: '+91 call me' }],
+    ['with a time that is not a number', { created_at: 'yesterday' }],
+    ['with a field of its own', { priority: 'urgent' }],
+  ])('is refused %s', async (_label, change) => {
+    await expect(seeker.add('Issues', { ...report, ...change })).rejects.toMatchObject(denied);
+  });
+
+  it('is refused with a field missing', async () => {
+    const { deviceInfo: _gone, ...rest } = report;
+    await expect(seeker.add('Issues', rest)).rejects.toMatchObject(denied);
+    await expect(other.add('Issues', report)).rejects.toMatchObject(denied);
   });
 });
 

@@ -6,7 +6,8 @@
 //   chatroom/{room}/chats/{msg}     the two accounts of the room
 //   IncomingRequests/{doc}          the caller (`userId`) and the called listener (`listnerId`);
 //                                   created by the caller; the only change is `isActive` to false
-//   Issues/{doc}                    created by the reporting account (`userId`); never read back
+//   Issues/{doc}                    created by the reporting account (`userId`) in the report's
+//                                   shape, unresolved; never read back, changed or listed
 import type { Caller } from '../context';
 import { LiveError } from '../live/hub';
 import type { Query } from './query';
@@ -52,9 +53,33 @@ const callRequests: Rule = {
   create: (account, doc) => names(doc.userId, account),
 };
 
+const text = (v: Json | undefined) => typeof v === 'string';
+const ISSUE_FIELDS: Record<string, (v: Json | undefined) => boolean> = {
+  userId: text,
+  userName: (v) => v === null || text(v),
+  userLoginData: text,
+  userType: (v) => v === 'user' || v === 'listner',
+  title: (v) => text(v) && (v as string).length > 0,
+  description: (v) => text(v) && (v as string).length > 0,
+  mobile: (v) => typeof v === 'string' && /^\d{0,10}$/.test(v),
+  screenshot: text,
+  deviceInfo: text,
+  // A report starts unresolved; only the support team resolves it.
+  isResolved: (v) => v === false,
+  created_at: (v) => typeof v === 'number' && Number.isFinite(v),
+};
+
+function isIssueReport(doc: Fields): boolean {
+  const keys = Object.keys(doc);
+  return (
+    keys.length === Object.keys(ISSUE_FIELDS).length &&
+    keys.every((k) => Object.hasOwn(ISSUE_FIELDS, k) && ISSUE_FIELDS[k]!(doc[k]))
+  );
+}
+
 const issues: Rule = {
   read: () => false,
-  create: (account, doc) => names(doc.userId, account),
+  create: (account, doc) => names(doc.userId, account) && isIssueReport(doc),
   update: () => false,
   query: () => false,
 };

@@ -44,13 +44,20 @@ const BONUS_CREDIT: Record<number, number> = {
   2000: 2220,
 };
 
+/**
+ * The largest top-up one payment may make, in whole rupees: `store_wallet` credits at most this,
+ * so no intent is made for a payment whose credit could not be recorded.
+ */
+export const MAX_TOP_UP_RUPEES = 99_999;
+
 export function creditFor(paidRupees: number): number {
   return BONUS_CREDIT[paidRupees] ?? paidRupees;
 }
 
-/** Test cards of the sheet: one that succeeds, one that is declined; every other is declined. */
+/** Test cards of the sheet (README.md here); every other number is declined. */
 export const TEST_CARD_SUCCEEDS = '4242424242424242';
 export const TEST_CARD_DECLINED = '4000000000000002';
+export const TEST_CARD_INSUFFICIENT_FUNDS = '4000000000009995';
 
 function randomPart(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url').replace(/[-_]/g, 'x');

@@ -11,13 +11,16 @@ import {
   createIntent,
   findIntent,
   type IntentRow,
+  MAX_TOP_UP_RUPEES,
   markSucceeded,
   paymentMigrations,
+  TEST_CARD_INSUFFICIENT_FUNDS,
   TEST_CARD_SUCCEEDS,
 } from './intents';
 
 const MIN_AMOUNT = 50;
-const MAX_AMOUNT = 99_999_999;
+/** In paise: a payment above the largest top-up could never be credited. */
+const MAX_AMOUNT = MAX_TOP_UP_RUPEES * 100;
 
 class ProviderError extends Error {
   constructor(
@@ -143,7 +146,7 @@ export const paymentsModule: ServiceModule = {
           throw invalidRequest('Amount must be at least ₹0.50 inr', 'amount', 'amount_too_small');
         if (amount > MAX_AMOUNT)
           throw invalidRequest(
-            'Amount must be no more than ₹999,999.99',
+            `Amount must be no more than ₹${MAX_TOP_UP_RUPEES.toLocaleString('en-IN')}`,
             'amount',
             'amount_too_large',
           );
@@ -181,6 +184,14 @@ export const paymentsModule: ServiceModule = {
             });
           }
           const card = (one(form.card_number) ?? '').replace(/[\s-]/g, '');
+          if (card === TEST_CARD_INSUFFICIENT_FUNDS) {
+            throw new ProviderError(402, {
+              type: 'card_error',
+              code: 'card_declined',
+              decline_code: 'insufficient_funds',
+              message: 'Your card has insufficient funds.',
+            });
+          }
           if (card !== TEST_CARD_SUCCEEDS) {
             throw new ProviderError(402, {
               type: 'card_error',

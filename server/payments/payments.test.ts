@@ -1,6 +1,11 @@
 // Payment intents in the provider's shapes, the sheet's confirmation, and the credit rule.
 import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
-import { consumeSucceededIntent, TEST_CARD_DECLINED, TEST_CARD_SUCCEEDS } from './intents';
+import {
+  consumeSucceededIntent,
+  TEST_CARD_DECLINED,
+  TEST_CARD_INSUFFICIENT_FUNDS,
+  TEST_CARD_SUCCEEDS,
+} from './intents';
 
 let server: RunningServer;
 beforeEach(async () => {
@@ -55,6 +60,11 @@ describe('creating an intent', () => {
     ['no amount', { currency: 'INR' }, 'parameter_invalid_integer'],
     ['a fraction', { amount: '12.5', currency: 'INR' }, 'parameter_invalid_integer'],
     ['too little', { amount: '10', currency: 'INR' }, 'amount_too_small'],
+    [
+      'more than one top-up may credit',
+      { amount: '10000000', currency: 'INR' },
+      'amount_too_large',
+    ],
     ['another currency', { amount: '50000', currency: 'USD' }, 'parameter_invalid'],
   ])('refuses %s', async (_label, form, code) => {
     const { status, body } = await post('', form);
@@ -75,13 +85,32 @@ describe('creating an intent', () => {
 });
 
 describe('the sheet confirmation', () => {
-  it('succeeds with the test card and declines the declined card', async () => {
+  it('succeeds with the test card and declines the declined cards', async () => {
     const good = (await create()).body;
     expect((await confirm(good, TEST_CARD_SUCCEEDS)).body.status).toBe('succeeded');
-    const bad = (await create()).body;
-    const declined = await confirm(bad, TEST_CARD_DECLINED);
-    expect(declined.status).toBe(402);
-    expect(declined.body.error).toMatchObject({ type: 'card_error', code: 'card_declined' });
+    for (const [card, decline_code] of [
+      [TEST_CARD_DECLINED, 'generic_decline'],
+      [TEST_CARD_INSUFFICIENT_FUNDS, 'insufficient_funds'],
+      ['5555555555554444', 'generic_decline'],
+    ]) {
+      const bad = (await create()).body;
+      const declined = await confirm(bad, card);
+      expect(declined.status).toBe(402);
+      expect(declined.body.error).toMatchObject({
+        type: 'card_error',
+        code: 'card_declined',
+        decline_code,
+      });
+    }
+  });
+
+  it('lets a declined intent be paid with another card, and only once', async () => {
+    const intent = (await create()).body;
+    expect((await confirm(intent, TEST_CARD_DECLINED)).status).toBe(402);
+    expect((await confirm(intent, TEST_CARD_SUCCEEDS)).body.status).toBe('succeeded');
+    const again = await confirm(intent, TEST_CARD_SUCCEEDS);
+    expect(again.status).toBe(400);
+    expect(again.body.error.code).toBe('payment_intent_unexpected_state');
   });
 
   it("cannot confirm another account's intent", async () => {

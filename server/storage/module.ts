@@ -4,8 +4,9 @@
 //
 // Object names never become file names: the bytes are kept under a random file name inside the
 // storage folder (or in memory), so no path can reach outside it. Who may write where:
-//   listeners/<account id>/…   that account only
-//   issues/…                   any signed-in account
+//   listeners/<account id>/…   that account writes; any signed-in account reads the URL
+//   issues/<account id>/<name>  that account only, for writing and reading the URL (a report's
+//                               screenshot is never another account's to replace or look up)
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -52,11 +53,16 @@ export function objectName(name: string): string {
 }
 
 function mayWrite(caller: Caller, name: string): boolean {
-  const [top, second] = name.split('/');
+  const [top, second, third] = name.split('/');
   if (caller.accountId === null) return false;
-  if (top === 'issues') return name.length > 'issues/'.length;
+  if (top === 'issues') return second === String(caller.accountId) && !!third;
   if (top === 'listeners') return second === String(caller.accountId);
   return false;
+}
+
+function mayAskUrl(caller: Caller, name: string): boolean {
+  const [top, second] = name.split('/');
+  return top !== 'issues' || (caller.accountId !== null && second === String(caller.accountId));
 }
 
 interface Blobs {
@@ -163,9 +169,9 @@ export const storageModule: ServiceModule = {
       });
 
       scope.get<{ Params: { '*': string } }>('/storage/url/*', async (req, reply) => {
-        await ctx.authenticate(bearerToken(req.headers.authorization));
+        const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
         const name = objectName(req.params['*']);
-        const row = find.get(name);
+        const row = mayAskUrl(caller, name) ? find.get(name) : undefined;
         if (!row) throw new HttpError(404, 'No such object.');
         return reply.send({ downloadUrl: downloadUrl(req, name, row.token) });
       });

@@ -38,18 +38,20 @@ const put = (name: string, body: Buffer, type = 'image/png', account: number | n
 
 it.each([
   ['its own picture folder', 'listeners/22/', 200],
-  ['an issue screenshot', 'issues/shot%20one.png/', 200],
+  ['an issue screenshot in its own folder', 'issues/22/shot%20one.png', 200],
+  ["another account's issue folder", 'issues/23/shot.png', 403],
+  ['the issue folder itself', 'issues/22/', 403],
   ["another listener's folder", 'listeners/23/', 403],
   ['a folder outside both', 'public/x.png', 403],
-  ['a climbing name', 'issues/..%2F..%2Fescape', 400],
+  ['a climbing name', 'issues/22/..%2F..%2Fescape', 400],
   ['an empty segment', 'issues//x', 400],
-  ['a name with a literal percent', 'issues/100%25.png/', 200],
+  ['a name with a literal percent', 'issues/22/100%25.png', 200],
 ])('an account writing to %s gets %d', async (_label, name, status) => {
   expect((await put(name, PNG)).statusCode).toBe(status);
 });
 
 it('keeps every object inside the storage folder under a name of its own', async () => {
-  await put('issues/shot.png/', PNG);
+  await put('issues/22/shot.png', PNG);
   const files = fs.readdirSync(path.join(dir, 'storage'));
   expect(files).toHaveLength(1);
   expect(files[0]).toMatch(/^[0-9a-f-]{36}$/);
@@ -82,4 +84,16 @@ it('serves an object only with its download token', async () => {
 
 it.each(['a/../b', '../x', 'a/./b', 'a\\b', 'a\u0000b', ''])('refuses the name %j', (name) => {
   expect(() => objectName(name)).toThrow();
+});
+
+it("gives an issue screenshot's download URL to its own account only", async () => {
+  await put('issues/22/shot.png', PNG);
+  const ask = (account: number) =>
+    app.inject({
+      method: 'GET',
+      url: '/storage/url/issues/22/shot.png',
+      headers: { authorization: `Bearer ${testToken(`u${account}`, account)}` },
+    });
+  expect((await ask(22)).statusCode).toBe(200);
+  expect((await ask(23)).statusCode).toBe(404);
 });

@@ -12,8 +12,10 @@ import { ChatRequestPending } from './home/ChatRequestPending';
 import { FeedbackDialog } from './home/FeedbackDialog';
 import { HelperDetailScreen } from './home/HelperDetailScreen';
 import { HomeScreen } from './home/HomeScreen';
+import { EditProfilePage } from './listner_app_ui/EditProfilePage';
 import { ListnerChatRequestScreen } from './listner_app_ui/ListnerChatRequestScreen';
 import { ListnerHomeScreen } from './listner_app_ui/ListnerHomeScreen';
+import { RaiseQueryPage } from './listner_app_ui/RaiseQueryPage';
 import { RechargeScreen } from './wallet/RechargeScreen';
 
 const all = {
@@ -23,6 +25,8 @@ const all = {
   HomeScreen,
   ListnerHomeScreen,
   UserDrawerScreen,
+  EditProfilePage,
+  RaiseQueryPage,
   HelperDetailScreen,
   RechargeScreen,
   ChatRequestPending,

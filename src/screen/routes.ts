@@ -56,6 +56,8 @@ export const Routes = {
   HomeScreen: (): Route => ({ name: 'HomeScreen' }),
   ListnerHomeScreen: (): Route => ({ name: 'ListnerHomeScreen' }),
   UserDrawerScreen: (): Route => ({ name: 'UserDrawerScreen', dialog: true }),
+  EditProfilePage: (): Route => ({ name: 'EditProfilePage' }),
+  RaiseQueryPage: (): Route => ({ name: 'RaiseQueryPage' }),
   HelperDetailScreen: (params: HelperDetailParams): Route => ({
     name: 'HelperDetailScreen',
     params,

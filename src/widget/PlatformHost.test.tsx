@@ -113,18 +113,70 @@ describe('payment sheet', () => {
     return { result };
   }
 
-  it.each([
-    ['4242 4242 4242 4242', { ok: true }],
-    ['4000 0000 0000 0002', { ok: false, code: 'Failed', message: 'Your card was declined.' }],
-  ])('with card %s completes with %j', async (card, expected) => {
-    const { sheet } = setUp();
-    const { result } = await open(sheet);
-    fireEvent.changeText(screen.getByTestId('platform.paymentSheet.card'), card.replace(/ /g, ''));
-    await act(async () => {
+  function typeCard(number: string, expiry = '1239', cvc = '123') {
+    fireEvent.changeText(screen.getByTestId('platform.paymentSheet.card'), number);
+    fireEvent.changeText(screen.getByTestId('platform.paymentSheet.expiry'), expiry);
+    fireEvent.changeText(screen.getByTestId('platform.paymentSheet.cvc'), cvc);
+  }
+  const pressPay = () =>
+    act(async () => {
       fireEvent.press(screen.getByTestId('platform.paymentSheet.pay'));
     });
-    expect(await result).toEqual(expected);
+
+  it('pays with the test card and closes', async () => {
+    const { sheet } = setUp();
+    const { result } = await open(sheet);
+    typeCard('4242424242424242');
+    expect(screen.getByDisplayValue('4242 4242 4242 4242')).toBeTruthy();
+    expect(screen.getByDisplayValue('12 / 39')).toBeTruthy();
+    await pressPay();
+    expect(await result).toEqual({ ok: true });
     expect(screen.queryByTestId('platform.paymentSheet')).toBeNull();
+  });
+
+  it('keeps the sheet open on a declined card, and another card pays', async () => {
+    const { sheet, provider } = setUp();
+    const { result } = await open(sheet);
+    typeCard('4000 0000 0000 0002');
+    await pressPay();
+    expect(screen.getByTestId('platform.paymentSheet.error').props.children).toBe(
+      'Your card was declined.',
+    );
+    typeCard('4242 4242 4242 4242');
+    await pressPay();
+    expect(await result).toEqual({ ok: true });
+    expect(provider.confirmed).toHaveLength(2);
+  });
+
+  it.each([
+    ['a short number', '4242 4242', '1239', '123', 'Your card number is incomplete.'],
+    ['no expiry', '4242424242424242', '', '123', "Your card's expiration date is incomplete."],
+    ['month 13', '4242424242424242', '1339', '123', "Your card's expiration date is incomplete."],
+    [
+      'a past expiry',
+      '4242424242424242',
+      '0120',
+      '123',
+      "Your card's expiration year is in the past.",
+    ],
+    ['no CVC', '4242424242424242', '1239', '', "Your card's security code is incomplete."],
+  ])('sends nothing for %s', async (_label, number, expiry, cvc, message) => {
+    const { sheet, provider } = setUp();
+    await open(sheet);
+    typeCard(number, expiry, cvc);
+    await pressPay();
+    expect(screen.getByTestId('platform.paymentSheet.error').props.children).toBe(message);
+    expect(provider.confirmed).toEqual([]);
+  });
+
+  it('opens empty for the next payment', async () => {
+    const { sheet } = setUp();
+    const first = await open(sheet);
+    typeCard('4000 0000 0000 0002');
+    fireEvent.press(screen.getByTestId('platform.paymentSheet.cancel'));
+    await first.result;
+    await open(sheet);
+    expect(screen.getByTestId('platform.paymentSheet.card').props.value).toBe('');
   });
 
   it('reports a cancellation and sends no card', async () => {

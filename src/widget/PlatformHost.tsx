@@ -9,7 +9,11 @@ import { colors } from '../global/theme';
 import type { Observable } from '../platform/local/browser';
 import { LocalIncomingCallUi } from '../platform/local/LocalIncomingCallUi';
 import { PageNotifications } from '../platform/local/LocalNotifications';
-import { LocalPaymentSheet } from '../platform/local/LocalPaymentSheet';
+import {
+  cardProblem,
+  LocalPaymentSheet,
+  type PaymentSheetView,
+} from '../platform/local/LocalPaymentSheet';
 
 function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(o.subscribe, o.read);
@@ -65,49 +69,129 @@ export function IncomingCallPanel({ ui }: { ui: LocalIncomingCallUi }) {
   );
 }
 
-export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
-  const view = useObservable(sheet.view);
-  const [card, setCard] = useState('');
-  if (view.kind !== 'open') return null;
+/** "4242424242424242" → "4242 4242 4242 4242", as the number is typed. */
+function groupCardNumber(text: string): string {
+  return text
+    .replace(/\D/g, '')
+    .slice(0, 19)
+    .replace(/(\d{4})(?=\d)/g, '$1 ');
+}
+
+/** "1229" → "12 / 29"; deleting back over the slash works because only digits are kept. */
+function formatExpiry(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 4);
+  return digits.length > 2 ? `${digits.slice(0, 2)} / ${digits.slice(2)}` : digits;
+}
+
+function OpenPaymentSheet({
+  sheet,
+  view,
+}: {
+  sheet: LocalPaymentSheet;
+  view: Extract<PaymentSheetView, { kind: 'open' }>;
+}) {
+  // Mounted only while the sheet is open, so every payment starts with empty fields.
+  const [number, setNumber] = useState('');
+  const [expiry, setExpiry] = useState('');
+  const [cvc, setCvc] = useState('');
+  const [problem, setProblem] = useState<string | undefined>();
   const amount = `₹${(view.amountPaise / 100).toFixed(2)}`;
+  const error = problem ?? view.error;
+  const pay = () => {
+    const found = cardProblem({ number, expiry, cvc });
+    setProblem(found);
+    if (!found) void sheet.pay(number.replace(/\s/g, ''));
+  };
   return (
     <View style={styles.sheetBackdrop} testID="platform.paymentSheet">
-      <View style={styles.sheet}>
-        <Text style={styles.sheetTitle}>{view.merchant}</Text>
-        <Text style={styles.sheetText}>{amount}</Text>
-        <TextInput
-          testID="platform.paymentSheet.card"
-          value={card}
-          onChangeText={setCard}
-          placeholder="Card number"
-          keyboardType="number-pad"
-          autoComplete="off"
-          style={styles.input}
-        />
-        <Text style={styles.hint}>
-          Test cards: 4242 4242 4242 4242 pays, 4000 0000 0000 0002 is declined.
-        </Text>
-        <View style={styles.row}>
-          <Button
-            label="Cancel"
-            color={colors.grey}
-            testID="platform.paymentSheet.cancel"
-            onPress={() => sheet.cancel()}
-          />
-          <Button
-            label={`Pay ${amount}`}
-            color={colors.blue}
-            testID="platform.paymentSheet.pay"
+      <View style={styles.sheet} accessibilityViewIsModal>
+        <View style={styles.sheetHeader}>
+          <Text style={styles.sheetTitle}>{view.merchant}</Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close"
+            testID="platform.paymentSheet.close"
             disabled={view.busy}
-            onPress={() => {
-              void sheet.pay(card);
-              setCard('');
-            }}
-          />
+            onPress={() => sheet.cancel()}
+            hitSlop={10}
+          >
+            <Text style={styles.sheetClose}>✕</Text>
+          </Pressable>
         </View>
+        <Text style={styles.sheetAmount}>{amount}</Text>
+        <Text style={styles.sheetLabel}>Card information</Text>
+        <View style={styles.cardBox}>
+          <TextInput
+            testID="platform.paymentSheet.card"
+            value={number}
+            onChangeText={(t) => setNumber(groupCardNumber(t))}
+            placeholder="1234 1234 1234 1234"
+            autoFocus
+            placeholderTextColor={colors.grey}
+            keyboardType="number-pad"
+            autoComplete="off"
+            style={[styles.cardInput, styles.cardNumber]}
+          />
+          <View style={styles.cardRow}>
+            <TextInput
+              testID="platform.paymentSheet.expiry"
+              value={expiry}
+              onChangeText={(t) => setExpiry(formatExpiry(t))}
+              placeholder="MM / YY"
+              placeholderTextColor={colors.grey}
+              keyboardType="number-pad"
+              autoComplete="off"
+              style={[styles.cardInput, styles.cardHalf, styles.cardDivider]}
+            />
+            <TextInput
+              testID="platform.paymentSheet.cvc"
+              value={cvc}
+              onChangeText={(t) => setCvc(t.replace(/\D/g, '').slice(0, 4))}
+              placeholder="CVC"
+              placeholderTextColor={colors.grey}
+              keyboardType="number-pad"
+              autoComplete="off"
+              secureTextEntry
+              style={[styles.cardInput, styles.cardHalf]}
+            />
+          </View>
+        </View>
+        {error ? (
+          <Text style={styles.sheetError} testID="platform.paymentSheet.error">
+            {error}
+          </Text>
+        ) : null}
+        <Text style={styles.hint}>
+          Test cards: 4242 4242 4242 4242 pays, 4000 0000 0000 0002 is declined; any future date and
+          any CVC.
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          testID="platform.paymentSheet.pay"
+          disabled={view.busy}
+          onPress={pay}
+          style={[styles.payButton, { opacity: view.busy ? 0.6 : 1 }]}
+        >
+          <Text style={styles.buttonText}>{view.busy ? 'Processing…' : `Pay ${amount}`}</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          testID="platform.paymentSheet.cancel"
+          disabled={view.busy}
+          onPress={() => sheet.cancel()}
+          style={styles.cancelButton}
+        >
+          <Text style={styles.cancelText}>Cancel</Text>
+        </Pressable>
       </View>
     </View>
   );
+}
+
+export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
+  const view = useObservable(sheet.view);
+  if (view.kind !== 'open') return null;
+  return <OpenPaymentSheet sheet={sheet} view={view} />;
 }
 
 /** How long a new notification shows in full before the tray folds into a small pill. */
@@ -231,24 +315,38 @@ const styles = StyleSheet.create({
     bottom: 0,
     backgroundColor: 'rgba(0,0,0,0.5)',
     justifyContent: 'flex-end',
+    alignItems: 'center',
   },
   sheet: {
     backgroundColor: colors.white,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     padding: 20,
+    width: '100%',
+    maxWidth: 480,
   },
+  sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   sheetTitle: { fontSize: 18, fontWeight: '700', color: colors.black },
-  sheetText: { marginTop: 4, color: colors.black },
-  input: {
-    borderWidth: 1,
-    borderColor: colors.grey,
+  sheetClose: { fontSize: 18, color: colors.grey },
+  sheetAmount: { marginTop: 4, fontSize: 24, fontWeight: '700', color: colors.black },
+  sheetLabel: { marginTop: 18, marginBottom: 6, color: '#30313D', fontWeight: '600' },
+  cardBox: { borderWidth: 1, borderColor: '#D5D7DC', borderRadius: 8, overflow: 'hidden' },
+  cardRow: { flexDirection: 'row', borderTopWidth: 1, borderTopColor: '#D5D7DC' },
+  cardInput: { paddingHorizontal: 12, paddingVertical: 12, fontSize: 16, color: colors.black },
+  cardNumber: { letterSpacing: 1 },
+  cardHalf: { flex: 1, minWidth: 0 },
+  cardDivider: { borderRightWidth: 1, borderRightColor: '#D5D7DC' },
+  sheetError: { color: '#DF1B41', marginTop: 8 },
+  payButton: {
+    backgroundColor: colors.blue,
     borderRadius: 8,
-    padding: 10,
+    paddingVertical: 14,
+    alignItems: 'center',
     marginTop: 16,
-    color: colors.black,
   },
-  hint: { color: colors.grey, fontSize: 12, marginTop: 6 },
+  cancelButton: { alignItems: 'center', paddingVertical: 12, marginTop: 4 },
+  cancelText: { color: colors.blue, fontWeight: '600' },
+  hint: { color: '#6D6E78', fontSize: 12, marginTop: 10 },
   tray: { position: 'absolute', top: 8, left: 8, right: 8 },
   trayFolded: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
   trayPill: {

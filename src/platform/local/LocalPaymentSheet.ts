@@ -1,13 +1,41 @@
 // The payment sheet drawn in the page (PlatformHost shows it). `init` looks the intent up by its
-// client secret; `present` opens the sheet and settles when the person pays, is declined, or
-// cancels. The card number goes to the local service's confirmation step and nowhere else.
+// client secret; `present` opens the sheet and settles when the person has paid or closes it. A
+// declined card keeps the sheet open with the reason, so another card can be tried, as phone
+// payment sheets do. The card number goes to the local service's confirmation step and nowhere
+// else; expiry and CVC are checked for their form only.
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import { Observable } from './browser';
 import { authTokens, type TokenSource } from './LiveConnection';
 
 export type PaymentSheetView =
   | { kind: 'closed' }
-  | { kind: 'open'; merchant: string; amountPaise: number; currency: string; busy: boolean };
+  | {
+      kind: 'open';
+      merchant: string;
+      amountPaise: number;
+      currency: string;
+      busy: boolean;
+      /** Why the last card did not pay. */
+      error?: string;
+    };
+
+/** What is wrong with the card as typed, or undefined when it may be sent. */
+export function cardProblem(
+  card: { number: string; expiry: string; cvc: string },
+  now = new Date(),
+): string | undefined {
+  const digits = card.number.replace(/[\s-]/g, '');
+  if (!/^\d{12,19}$/.test(digits)) return 'Your card number is incomplete.';
+  const m = /^(\d{2})\s*\/?\s*(\d{2})$/.exec(card.expiry.trim());
+  const month = m ? Number(m[1]) : 0;
+  if (!m || month < 1 || month > 12) return "Your card's expiration date is incomplete.";
+  const year = 2000 + Number(m[2]);
+  if (year * 12 + month < now.getFullYear() * 12 + now.getMonth() + 1) {
+    return "Your card's expiration year is in the past.";
+  }
+  if (!/^\d{3,4}$/.test(card.cvc.trim())) return "Your card's security code is incomplete.";
+  return undefined;
+}
 
 interface Intent {
   id: string;
@@ -98,7 +126,7 @@ export class LocalPaymentSheet implements PaymentSheet {
     const intent = this.intent;
     const view = this.view.value;
     if (!intent || view.kind !== 'open' || view.busy) return;
-    this.view.set({ ...view, busy: true });
+    this.view.set({ ...view, busy: true, error: undefined });
     try {
       const response = await this.fetchImpl(`${this.intentsUrl()}/${intent.id}/confirm`, {
         method: 'POST',
@@ -113,15 +141,15 @@ export class LocalPaymentSheet implements PaymentSheet {
       });
       const body = (await response.json()) as { status?: string; error?: { message?: string } };
       if (response.ok && body.status === 'succeeded') this.finish({ ok: true });
-      else
-        this.finish({
-          ok: false,
-          code: 'Failed',
-          message: body.error?.message ?? 'The payment failed.',
-        });
+      else this.showError(body.error?.message ?? 'The payment failed. Try again.');
     } catch {
-      this.finish({ ok: false, code: 'Failed', message: 'The payment failed.' });
+      this.showError('The payment could not be sent. Check your connection and try again.');
     }
+  }
+
+  private showError(error: string): void {
+    const view = this.view.value;
+    if (view.kind === 'open') this.view.set({ ...view, busy: false, error });
   }
 
   /** The sheet's close button. */

@@ -105,9 +105,11 @@ export class MemoryPermissions implements Permissions {
 
 export class MemoryUrlLauncher implements UrlLauncher {
   readonly opened: string[] = [];
+  /** False plays an address nothing on the device can open. */
+  canOpen = true;
   async open(url: string): Promise<boolean> {
     this.opened.push(url);
-    return true;
+    return this.canOpen;
   }
 }
 

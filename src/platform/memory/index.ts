@@ -3,9 +3,6 @@ import { type Services, unavailable } from '../../bindings/services';
 import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { RecordingNotices } from '../../widget/Notices';
-import type { DeviceInfo } from '../DeviceInfo';
-import type { ImagePicker } from '../ImagePicker';
-import type { ObjectStorage } from '../ObjectStorage';
 import type { VoiceEngine } from '../VoiceEngine';
 import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
 import {
@@ -23,6 +20,7 @@ import {
 } from './MemoryDevice';
 import { MemoryDocumentStore } from './MemoryDocumentStore';
 import { MemoryHttp } from './MemoryHttp';
+import { MemoryDeviceInfo, MemoryImagePicker, MemoryObjectStorage } from './MemoryMedia';
 import { MemoryPreferences } from './MemoryPreferences';
 
 export function createMemoryServices() {
@@ -46,14 +44,14 @@ export function createMemoryServices() {
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
     localNotifications: new MemoryLocalNotifications(),
+    storage: new MemoryObjectStorage(),
+    imagePicker: new MemoryImagePicker(),
+    deviceInfo: new MemoryDeviceInfo(),
   };
   const set: Services = {
     ...fakes,
     http: fakes.http.fetch,
-    storage: unavailable<ObjectStorage>('ObjectStorage'),
     voice: unavailable<VoiceEngine>('VoiceEngine'),
-    imagePicker: unavailable<ImagePicker>('ImagePicker'),
-    deviceInfo: unavailable<DeviceInfo>('DeviceInfo'),
   };
   return { services: set, fakes };
 }

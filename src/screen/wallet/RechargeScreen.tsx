@@ -1,14 +1,355 @@
-// Wallet top-up. The page is drawn with the wallet screens; until then it says what is coming.
+// Wallet top-up by card. A payment goes: intent made by the service (the request carries the id
+// token while the secret setting is empty) → payment sheet → `store_wallet` naming the intent.
+// The success notice waits for `store_wallet`'s own success: a credit that did not go through
+// says the payment is being checked, and the balance is fetched again either way. A payment
+// keeps the amounts of the tile it started with, and is recorded even if the screen has closed
+// meanwhile (the money has been taken).
+import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { Placeholder } from '../../widget/Placeholder';
+import { APIServices } from '../../api/APIServices';
+import { isJsonObject, type JsonObject } from '../../api/json';
+import { idTokenHeader, plainClient } from '../../api/rest';
+import { services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
+import { ScreenState } from '../../framework/ScreenState';
+import { useScreenState } from '../../framework/useScreenState';
+import { describeError, log } from '../../global/log';
+import { colors } from '../../global/theme';
+import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { TitleBar } from '../../widget/TitleBar';
+import { Routes, type ScreenProps } from '../routes';
+import {
+  calculateAmount,
+  DEFAULT_TILE,
+  generateTxn,
+  type RechargeAmountData,
+  rechargeTiles,
+} from './rechargeAmounts';
 
-export function RechargeScreen() {
+export const SUCCESS_TEXT = 'Payment Successful...';
+export const CHECKING_TEXT = 'Payment received. We are checking it with your wallet...';
+export const CANCELLED_TITLE = 'Cancelled ';
+const MERCHANT = 'Tavlin';
+
+/** Tab pages get no props; the route from the low-balance dialog gets its route key. */
+type RechargeProps = Partial<ScreenProps> | undefined;
+
+export class RechargeScreenState extends ScreenState<RechargeProps> {
+  tiles: RechargeAmountData[] = rechargeTiles();
+  amountToPay = this.tiles[DEFAULT_TILE]!.payAmount;
+  amountToCredit = this.tiles[DEFAULT_TILE]!.creditAmount;
+  paymentIntent: JsonObject | undefined;
+  /** A payment between "Proceed to Pay" and its end: a second tap starts nothing. */
+  paying = false;
+
+  override initState(): void {
+    super.initState();
+    void this.getWalletData();
+  }
+
+  get balanceText(): string {
+    const stored = SharedPreference.getValue('wallet_amount');
+    return stored === null ? 'Loading...' : String(stored);
+  }
+
+  onTileTapped(index: number): void {
+    const tile = this.tiles[index];
+    if (!tile) return;
+    this.setState(() => {
+      this.tiles = this.tiles.map((t, i) => ({ ...t, selected: i === index }));
+      this.amountToPay = tile.payAmount;
+      this.amountToCredit = tile.creditAmount;
+    });
+  }
+
+  async getWalletData(): Promise<void> {
+    this.setState();
+    try {
+      const balance = await APIServices.getWalletAmount(
+        SharedPreference.getString('user_id1') ?? '',
+      );
+      if (balance !== undefined) SharedPreference.setValue('wallet_amount', balance);
+    } catch (e) {
+      log.debug('getWalletData', describeError(e));
+    }
+    this.setState();
+  }
+
+  onSendMessage(): void {
+    const s = settings();
+    const text = encodeURIComponent(SharedPreference.getString('mobile_number') ?? '');
+    void services().urlLauncher.open(
+      `${s.clickToChatBaseUrl}${s.supportWhatsAppNumber}?text=${text}`,
+    );
+  }
+
+  _createNewOrder(): void {
+    if (this.paying) return;
+    this.setState(() => {
+      this.paying = true;
+    });
+    try {
+      void this.makeStripePayment().finally(() =>
+        this.setState(() => {
+          this.paying = false;
+        }),
+      );
+    } catch {
+      APIServices.updateErrorLogs(
+        SharedPreference.getString('user_id1') ?? '',
+        '_createNewOrder()',
+      );
+    }
+    this.setState();
+  }
+
+  async makeStripePayment(): Promise<void> {
+    const credit = this.amountToCredit;
+    try {
+      this.paymentIntent = await this.createPaymentIntent(this.amountToPay);
+      const clientSecret = this.paymentIntent?.client_secret;
+      if (typeof clientSecret !== 'string') throw new Error('No client secret in the intent');
+      await services().paymentSheet.init({ clientSecret, merchantDisplayName: MERCHANT });
+      await this.displayPaymentSheet(credit);
+    } catch (e) {
+      log.debug('exception:', describeError(e));
+    }
+  }
+
+  async createPaymentIntent(amount: string): Promise<JsonObject | undefined> {
+    try {
+      const s = settings();
+      const authorization = s.paymentSecretKey
+        ? { Authorization: `Bearer ${s.paymentSecretKey}` }
+        : await idTokenHeader();
+      const reply = await plainClient.postFormEncoded(
+        s.paymentIntentsUrl,
+        {
+          amount: calculateAmount(amount),
+          currency: 'INR',
+          'payment_method_types[]': 'card',
+        },
+        authorization,
+        false,
+      );
+      const body: unknown = JSON.parse(reply.text);
+      // The body holds the client secret: only its shape is written down.
+      log.debug('Payment Intent Body->>> ', reply.status, isJsonObject(body) ? body.status : '');
+      return isJsonObject(body) ? body : undefined;
+    } catch (e) {
+      log.debug('err charging user: ', describeError(e));
+      return undefined;
+    }
+  }
+
+  async displayPaymentSheet(credit = this.amountToCredit): Promise<void> {
+    try {
+      const result = await services().paymentSheet.present();
+      if (!result.ok) {
+        log.debug('Error is:--->', result.code);
+        this.showCancelled();
+        return;
+      }
+      const paymentId = String(this.paymentIntent?.id ?? '');
+      const orderId = generateTxn();
+      const signatureId = generateTxn();
+      this.paymentIntent = undefined;
+      await this._handlePaymentSuccessStripe(paymentId, orderId, signatureId, credit);
+    } catch {
+      APIServices.updateErrorLogs(
+        SharedPreference.getString('user_id1') ?? '',
+        'presentPaymentSheet()',
+      );
+    }
+  }
+
+  private showCancelled(): void {
+    if (!this.isShown()) return;
+    const { navigator } = services();
+    void navigator.push(
+      Routes.MessageDialog({
+        title: CANCELLED_TITLE,
+        buttons: [{ label: 'OK', onPress: () => navigator.pop() }],
+      }),
+    );
+  }
+
+  async _handlePaymentSuccessStripe(
+    paymentId: string,
+    orderId: string,
+    signatureId: string,
+    credit = this.amountToCredit,
+  ): Promise<void> {
+    const { overlay } = services();
+    overlay.show();
+    const reply = await APIServices.addMoneyintoWallet(
+      credit,
+      SharedPreference.getString('mobile_number') ?? '',
+      orderId,
+      paymentId,
+      signatureId,
+      SharedPreference.getString('user_id1') ?? '',
+    );
+    // The notice hides itself after its display time.
+    if (reply?.status === true) overlay.showSuccess(SUCCESS_TEXT);
+    else overlay.showError(CHECKING_TEXT);
+    void this.getWalletData();
+    log.debug('PAYMENT ID :: ', paymentId);
+  }
+}
+
+const TILE_SHARE = 0.38;
+/** Wide windows lay the page out in a phone-wide column. */
+const COLUMN_MAX = 520;
+
+function Tile({
+  tile,
+  width,
+  onPress,
+  testID,
+}: {
+  tile: RechargeAmountData;
+  width: number;
+  onPress: () => void;
+  testID: string;
+}) {
+  const fg = tile.selected ? colors.white : '#EFEFEF';
   return (
-    <Placeholder
-      testID="recharge.screen"
-      title="Wallet"
-      text="Adding money to your wallet is coming soon."
-    />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: tile.selected }}
+      testID={testID}
+      onPress={onPress}
+      style={[styles.tile, { width, backgroundColor: tile.selected ? colors.blue : '#101010' }]}
+    >
+      <Text style={[styles.tileAmount, { color: fg }]}>{`₹ ${tile.payAmount}/-`}</Text>
+      {tile.bonusShown ? (
+        <Text style={[styles.tileBonus, { color: fg }]}>{tile.bonusText}</Text>
+      ) : null}
+    </Pressable>
   );
 }
+
+export function RechargeScreen(props: RechargeProps) {
+  const state = useScreenState((p: RechargeProps) => new RechargeScreenState(p), props);
+  const { width } = useWindowDimensions();
+  const column = Math.min(width, COLUMN_MAX);
+  const asRoute = typeof props?.routeKey === 'string';
+  const s = settings();
+  return (
+    <View style={styles.screen} testID="recharge.screen">
+      {asRoute ? (
+        <TitleBar
+          title="Wallet"
+          left={
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Back"
+              testID="recharge.back"
+              onPress={() => void services().navigator.back()}
+              hitSlop={10}
+            >
+              <MaterialIcons name="arrow-back" size={24} color={colors.appBarIcon} />
+            </Pressable>
+          }
+        />
+      ) : null}
+      <ScrollView contentContainerStyle={styles.scroll}>
+        <View style={[styles.column, { width: column }]}>
+          <Text style={styles.balance} testID="recharge.balance">
+            {`Wallet Balance: ${state.balanceText}`}
+          </Text>
+          <View style={styles.tiles}>
+            {state.tiles.map((tile, i) => (
+              <Tile
+                key={tile.payAmount}
+                tile={tile}
+                width={column * TILE_SHARE}
+                onPress={() => state.onTileTapped(i)}
+                testID={`recharge.tile.${tile.payAmount.replace(',', '')}`}
+              />
+            ))}
+          </View>
+          <Text style={styles.upi}>To make UPI payments, connect with us using WhatsApp</Text>
+          <View style={styles.supportRow}>
+            <Text style={styles.number}>{s.supportWhatsAppDisplay}</Text>
+            <Pressable
+              accessibilityRole="button"
+              testID="recharge.sendMessage"
+              onPress={() => state.onSendMessage()}
+              style={styles.sendButton}
+            >
+              <MaterialIcons name="send" size={18} color={colors.white} />
+              <Text style={styles.sendText}>Send Message</Text>
+            </Pressable>
+          </View>
+        </View>
+      </ScrollView>
+      <View style={[styles.footer, { width: column }]}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ busy: state.paying }}
+          testID="recharge.pay"
+          onPress={() => state._createNewOrder()}
+          style={[styles.payButton, { opacity: state.paying ? 0.6 : 1 }]}
+        >
+          <Text style={styles.payText}>Proceed to Pay</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  scroll: { alignItems: 'center', paddingBottom: 16 },
+  column: { paddingTop: 20 },
+  balance: {
+    color: colors.white,
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginBottom: 16,
+  },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'space-evenly', rowGap: 14 },
+  tile: {
+    minHeight: 72,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 12,
+    borderWidth: 1,
+    borderColor: '#2C2C2C',
+  },
+  tileAmount: { fontSize: 20, fontWeight: '700' },
+  tileBonus: { fontSize: 13, marginTop: 4 },
+  upi: { color: '#EFEFEF', textAlign: 'center', marginTop: 28, paddingHorizontal: 16 },
+  supportRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 12,
+    marginTop: 12,
+  },
+  number: { color: colors.white, fontSize: 16, fontWeight: '600' },
+  sendButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: '#25D366',
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  sendText: { color: colors.white, fontWeight: '700' },
+  footer: { alignSelf: 'center', padding: 16 },
+  payButton: {
+    backgroundColor: colors.blue,
+    borderRadius: 26,
+    paddingVertical: 14,
+    alignItems: 'center',
+  },
+  payText: { color: colors.white, fontSize: 17, fontWeight: '700' },
+});
