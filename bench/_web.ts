@@ -56,13 +56,19 @@ export interface ServiceProcess {
   stop(): Promise<void>;
 }
 
-/** `server/main.ts` (or `script`) as its own process on `dataDir`, optionally pinned to one core. */
+/**
+ * `server/main.ts` (or `script`) as its own process on `dataDir`, optionally pinned to one core.
+ * With BENCH_PROFILE_DIR set, the process writes a CPU profile there when it stops.
+ */
 export function startService(
   dataDir: string,
   options: { core?: number; env?: Record<string, string>; script?: string } = {},
 ): Promise<ServiceProcess> {
   const script = options.script ?? path.join(root, 'server', 'main.ts');
-  const node = [process.execPath, '--import', 'tsx', script];
+  const profile = process.env.BENCH_PROFILE_DIR
+    ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
+    : [];
+  const node = [process.execPath, ...profile, '--import', 'tsx', script];
   const pinned = options.core !== undefined && fs.existsSync('/usr/bin/taskset');
   const [cmd, ...args] = pinned ? ['taskset', '-c', String(options.core), ...node] : node;
   const child = spawn(cmd, args, {
