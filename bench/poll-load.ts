@@ -9,8 +9,9 @@
 // most 20 ms on one core.
 //
 // --side-by-side: the service under the same mix of requests (in the proportions above), a bare
-// Fastify route and a Fastify route doing one prepared SELECT, each in its own process pinned to
-// one core (BENCH_CORE, default 3), one after the other, at stepped request rates (open loop).
+// Fastify route and a Fastify route doing one prepared SELECT, each in its own process, all pinned
+// to one core (BENCH_CORE, or the idlest one), at stepped request rates (open loop), each rate
+// run on the three in turn.
 // Prints each one's highest rate with p99 ≤ 20 ms, its CPU per request at that rate and at
 // saturation, and the service's ratios to the SELECT route. Goal: service ≥ 0.5× the SELECT
 // route's rate and ≤ 2× its CPU per request. Run: npx tsx bench/poll-load.ts --side-by-side
@@ -311,89 +312,113 @@ interface Step {
   achieved: number;
 }
 
-/** Open-loop load at stepped rates until a target is saturated; one figure per step. */
-async function stepRates(port: number, pid: number, next: () => Client): Promise<Step[]> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
-  const steps: Step[] = [];
-  let misses = 0;
-  for (const rate of STEPS) {
-    const latencies: number[] = [];
-    let errors = 0;
-    let inFlight = 0;
-    let measuring = false;
-    const fire = (c: Client) => {
-      if (inFlight >= MAX_IN_FLIGHT) {
-        if (measuring) errors++;
-        return;
-      }
-      inFlight++;
-      const counted = measuring;
-      const started = process.hrtime.bigint();
-      const req = http.request(
-        {
-          host: '127.0.0.1',
-          port,
-          method: c.method,
-          path: c.path,
-          agent,
-          headers: {
-            ...(c.token ? { Authorization: `Bearer ${c.token}` } : {}),
-            ...(c.body ? { 'Content-Type': c.contentType, 'Content-Length': c.body.length } : {}),
-          },
+/** Open-loop load at one rate for one step; its figure. */
+async function runStep(
+  agent: http.Agent,
+  port: number,
+  pid: number,
+  next: () => Client,
+  rate: number,
+): Promise<Step> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let inFlight = 0;
+  let measuring = false;
+  const fire = (c: Client) => {
+    if (inFlight >= MAX_IN_FLIGHT) {
+      if (measuring) errors++;
+      return;
+    }
+    inFlight++;
+    const counted = measuring;
+    const started = process.hrtime.bigint();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: c.method,
+        path: c.path,
+        agent,
+        headers: {
+          ...(c.token ? { Authorization: `Bearer ${c.token}` } : {}),
+          ...(c.body ? { 'Content-Type': c.contentType, 'Content-Length': c.body.length } : {}),
         },
-        (res) => {
-          res.resume();
-          res.on('end', () => {
-            inFlight--;
-            if (!counted) return;
-            if (res.statusCode !== 200) errors++;
-            latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-          });
-        },
-      );
-      req.on('error', () => {
-        inFlight--;
-        if (counted) errors++;
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          inFlight--;
+          if (!counted) return;
+          if (res.statusCode !== 200) errors++;
+          latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        });
+      },
+    );
+    req.on('error', () => {
+      inFlight--;
+      if (counted) errors++;
+    });
+    if (c.body) req.write(c.body);
+    req.end();
+  };
+  // Sends on a 2 ms tick, as many as the rate owes by now.
+  let owed = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    owed += ((now - last) / 1000) * rate;
+    last = now;
+    for (; owed >= 1; owed--) fire(next());
+  }, 2);
+  await new Promise((r) => setTimeout(r, RAMP_MS));
+  measuring = true;
+  const cpuStart = cpuSeconds(pid);
+  const wallStart = performance.now();
+  await new Promise((r) => setTimeout(r, STEP_MS));
+  measuring = false;
+  const cpu = cpuSeconds(pid) - cpuStart;
+  const wall = (performance.now() - wallStart) / 1000;
+  clearInterval(tick);
+  // Let the step's requests finish before the next one starts.
+  for (let i = 0; i < 200 && inFlight > 0; i++) await new Promise((r) => setTimeout(r, 25));
+  latencies.sort((a, b) => a - b);
+  return {
+    rate,
+    done: latencies.length,
+    p99: percentile(latencies, 99),
+    errors,
+    cpuPerRequestUs: latencies.length ? (cpu / latencies.length) * 1e6 : NaN,
+    achieved: latencies.length / wall,
+  };
+}
+
+const passes = (s: Step) => s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9;
+
+/** The core whose busy share over a second is lowest (the machine is shared). */
+async function idlestCore(): Promise<number> {
+  const read = () =>
+    fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const v = l.split(/\s+/).slice(1).map(Number);
+        return { idle: v[3] + v[4], total: v.reduce((a, b) => a + b, 0) };
       });
-      if (c.body) req.write(c.body);
-      req.end();
-    };
-    // Sends on a 2 ms tick, as many as the rate owes by now.
-    let owed = 0;
-    let last = performance.now();
-    const tick = setInterval(() => {
-      const now = performance.now();
-      owed += ((now - last) / 1000) * rate;
-      last = now;
-      for (; owed >= 1; owed--) fire(next());
-    }, 2);
-    await new Promise((r) => setTimeout(r, RAMP_MS));
-    measuring = true;
-    const cpuStart = cpuSeconds(pid);
-    const wallStart = performance.now();
-    await new Promise((r) => setTimeout(r, STEP_MS));
-    measuring = false;
-    const cpu = cpuSeconds(pid) - cpuStart;
-    const wall = (performance.now() - wallStart) / 1000;
-    clearInterval(tick);
-    // Let the step's requests finish before the next one starts.
-    for (let i = 0; i < 200 && inFlight > 0; i++) await new Promise((r) => setTimeout(r, 25));
-    latencies.sort((a, b) => a - b);
-    const step: Step = {
-      rate,
-      done: latencies.length,
-      p99: percentile(latencies, 99),
-      errors,
-      cpuPerRequestUs: latencies.length ? (cpu / latencies.length) * 1e6 : NaN,
-      achieved: latencies.length / wall,
-    };
-    steps.push(step);
-    const ok = step.p99 <= GOAL_P99_MS && step.errors === 0 && step.achieved >= rate * 0.9;
-    misses = ok ? 0 : misses + 1;
-    if (misses >= 2) break;
-  }
-  agent.destroy();
-  return steps;
+  const before = read();
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = read();
+  let best = 0;
+  let bestBusy = Infinity;
+  after.forEach((a, i) => {
+    const total = a.total - before[i].total;
+    const busy = total > 0 ? 1 - (a.idle - before[i].idle) / total : 1;
+    if (i > 0 && busy < bestBusy) {
+      best = i;
+      bestBusy = busy;
+    }
+  });
+  return best;
 }
 
 interface TargetFigures {
@@ -405,9 +430,7 @@ interface TargetFigures {
 }
 
 function figuresOf(name: string, steps: Step[]): TargetFigures {
-  const passed = steps.filter(
-    (s) => s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9,
-  );
+  const passed = steps.filter(passes);
   const best = passed.at(-1);
   // Saturation: the step that moved the most requests.
   const saturated = [...steps].sort((a, b) => b.achieved - a.achieved)[0];
@@ -421,7 +444,7 @@ function figuresOf(name: string, steps: Step[]): TargetFigures {
 }
 
 async function sideBySide(): Promise<void> {
-  const core = Number(process.env.BENCH_CORE ?? 3);
+  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : await idlestCore();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
   const results: TargetFigures[] = [];
   try {
@@ -471,14 +494,29 @@ async function sideBySide(): Promise<void> {
         next: () => bare,
       },
     ];
-    for (const t of targets) {
-      const p = await startProcess(dataDir, { core, script: t.script });
-      try {
-        const port = Number(new URL(p.origin).port);
-        results.push(figuresOf(t.name, await stepRates(port, p.pid, t.next)));
-      } finally {
-        await p.stop();
+    // All three run at once on one core, idle but for the one under load: each rate is stepped
+    // through the three in turn, so a neighbour's load on the shared machine falls on all alike.
+    const processes = await Promise.all(
+      targets.map((t) => startProcess(dataDir, { core, script: t.script })),
+    );
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+    try {
+      const steps: Step[][] = targets.map(() => []);
+      const misses = targets.map(() => 0);
+      for (const rate of STEPS) {
+        for (const [i, t] of targets.entries()) {
+          if (misses[i] >= 2) continue;
+          const p = processes[i];
+          const step = await runStep(agent, Number(new URL(p.origin).port), p.pid, t.next, rate);
+          steps[i].push(step);
+          misses[i] = passes(step) ? 0 : misses[i] + 1;
+        }
+        if (misses.every((m) => m >= 2)) break;
       }
+      targets.forEach((t, i) => results.push(figuresOf(t.name, steps[i])));
+    } finally {
+      agent.destroy();
+      await Promise.all(processes.map((p) => p.stop()));
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
