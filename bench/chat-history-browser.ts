@@ -112,25 +112,23 @@ async function person(browser: Browser, origin: string): Promise<Person> {
   return p;
 }
 
-/** Sends `text` from one side; the milliseconds from the tap to the text on the other's screen. */
+/**
+ * Sends `text` from one side; the milliseconds from the tap to the text on the other's screen, or
+ * NaN when it did not arrive within MESSAGE_TIMEOUT_MS.
+ */
 async function send(from: Person, to: Person, text: string): Promise<number> {
   await from.page.getByTestId('chatRoom.composer.input').fill(text);
   await from.page.getByTestId('chatRoom.composer.send').click();
-  await to.page
+  const arrived = await to.page
     .waitForFunction(`window.__seen[${JSON.stringify(text)}] !== undefined`, undefined, {
       timeout: MESSAGE_TIMEOUT_MS,
       polling: 5,
     })
-    .catch(async (e) => {
-      if (process.env.BENCH_DEBUG) {
-        await to.page.screenshot({ path: '/tmp/bench-to.png' });
-        await from.page.screenshot({ path: '/tmp/bench-from.png' });
-        console.log(
-          await to.page.evaluate('JSON.stringify([window.__seen, document.body.innerText])'),
-        );
-      }
-      throw e;
-    });
+    .then(
+      () => true,
+      () => false,
+    );
+  if (!arrived) return NaN;
   const sentAt = (await from.page.evaluate(`window.__sent[${JSON.stringify(text)}]`)) as number;
   const seenAt = (await to.page.evaluate(`window.__seen[${JSON.stringify(text)}]`)) as number;
   return seenAt - sentAt;
@@ -167,25 +165,33 @@ async function scenario(name: string, messages: number): Promise<Result> {
     const accepted = Date.now();
     await listener.page.getByTestId('chatRoom.screen').waitFor();
     // The seeker's side opens on its next request poll (every 5 s) — when the service answers.
-    await seeker.page.getByTestId('chatRoom.screen').waitFor({ timeout: MESSAGE_TIMEOUT_MS });
-    const seekerRoomMs = Date.now() - accepted;
-
-    const firstMs = await send(listener, seeker, 'bench-first-0!');
+    const opened = await seeker.page
+      .getByTestId('chatRoom.screen')
+      .waitFor({ timeout: MESSAGE_TIMEOUT_MS })
+      .then(
+        () => true,
+        () => false,
+      );
+    const seekerRoomMs = opened ? Date.now() - accepted : NaN;
+    const firstMs = opened ? await send(listener, seeker, 'bench-first-0!') : NaN;
     seeker.received = 0;
     listener.received = 0;
     const s2l: number[] = [];
     const l2s: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
+    // A stalled message stalls the rest: the run stops there and says so.
+    for (let i = 0; i < ROUNDS && Number.isFinite(firstMs); i++) {
       s2l.push(await send(seeker, listener, `bench-seeker-${i}!`));
+      if (Number.isNaN(s2l.at(-1))) break;
       l2s.push(await send(listener, seeker, `bench-listener-${i}!`));
+      if (Number.isNaN(l2s.at(-1))) break;
     }
-    const sent = ROUNDS * 2;
+    const sent = Math.max(1, s2l.length + l2s.length);
     return {
       name,
       seekerRoomMs,
       firstMs,
-      seekerToListener: s2l.sort((a, b) => a - b),
-      listenerToSeeker: l2s.sort((a, b) => a - b),
+      seekerToListener: s2l,
+      listenerToSeeker: l2s,
       bytesSeeker: seeker.received / sent,
       bytesListener: listener.received / sent,
     };
@@ -204,7 +210,16 @@ async function main(): Promise<void> {
     ROOM_MESSAGES,
   );
   const cpus = os.cpus();
-  const ms = (v: number) => `${v.toFixed(0)} ms`.padStart(8);
+  const ms = (v: number) =>
+    (Number.isFinite(v) ? `${v.toFixed(0)} ms` : `> ${MESSAGE_TIMEOUT_MS / 1000} s`).padStart(8);
+  // A run cut short by a stalled message has no figure but "stalled".
+  const at = (values: number[], p: number) =>
+    values.length === ROUNDS && values.every(Number.isFinite)
+      ? percentile(
+          [...values].sort((a, b) => a - b),
+          p,
+        )
+      : NaN;
   const kb = (v: number) => `${(v / 1024).toFixed(1)} KB`.padStart(9);
   const lines = [
     `chat-history in the browser — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}`,
@@ -214,20 +229,22 @@ async function main(): Promise<void> {
   ];
   for (const r of [empty, full]) {
     lines.push(
-      `${r.name.padEnd(20)}${ms(r.seekerRoomMs).padStart(11)} ${ms(r.firstMs)}   ${ms(median(r.seekerToListener))} / ${ms(percentile(r.seekerToListener, 99))}` +
-        `        ${ms(median(r.listenerToSeeker))} / ${ms(percentile(r.listenerToSeeker, 99))}` +
+      `${r.name.padEnd(20)}${ms(r.seekerRoomMs).padStart(11)} ${ms(r.firstMs)}   ${ms(at(r.seekerToListener, 50))} / ${ms(at(r.seekerToListener, 99))}` +
+        `        ${ms(at(r.listenerToSeeker, 50))} / ${ms(at(r.listenerToSeeker, 99))}` +
         `        ${kb(r.bytesSeeker)} / ${kb(r.bytesListener)}`,
     );
   }
-  const all = [...full.seekerToListener, ...full.listenerToSeeker].sort((a, b) => a - b);
-  const p50 = median(all);
-  const p99 = percentile(all, 99);
+  const all = [...full.seekerToListener, ...full.listenerToSeeker];
+  const complete = all.length === 2 * ROUNDS && all.every(Number.isFinite);
+  all.sort((a, b) => a - b);
+  const p50 = complete ? median(all) : NaN;
+  const p99 = complete ? percentile(all, 99) : NaN;
   const bytesRatio = Math.max(
     full.bytesSeeker / empty.bytesSeeker,
     full.bytesListener / empty.bytesListener,
   );
   lines.push(
-    `full room, both ways: p50 ${p50.toFixed(0)} ms (goal ≤ ${GOAL_P50}), p99 ${p99.toFixed(0)} ms ` +
+    `full room, both ways: p50 ${ms(p50).trim()} (goal ≤ ${GOAL_P50}), p99 ${ms(p99).trim()} ` +
       `(goal ≤ ${GOAL_P99}); bytes per message ${bytesRatio.toFixed(2)}× the empty room's (goal ≤ 2×)`,
     `goals: p50 ${p50 <= GOAL_P50 ? 'met' : 'MISSED'}, p99 ${p99 <= GOAL_P99 ? 'met' : 'MISSED'}, ` +
       `bytes ${bytesRatio <= 2 ? 'met' : 'MISSED'}`,
