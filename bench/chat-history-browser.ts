@@ -5,8 +5,9 @@
 // first send. Measured: the listener's first message (tap on send to the text on the seeker's
 // screen), then the next 30 messages each way (p50/p99), and the WebSocket bytes each page
 // receives per message, against the same run with an empty room; also the time from the accept
-// to the seeker's room on screen, which waits for the service as well. Goal: p50 ≤ 50 ms, p99 ≤ 150 ms,
-// bytes per message within 2× of the empty room's. Run: npx tsx bench/chat-history-browser.ts
+// to the seeker's room on screen, which waits for the service as well. Goal: p50 ≤ 50 ms,
+// p99 ≤ 150 ms, bytes per message within 2× of the empty room's.
+// Run: npx tsx bench/chat-history-browser.ts
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
