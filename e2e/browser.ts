@@ -47,7 +47,7 @@ export const DEMO = {
   listenerAsha: { national: '9100000001', name: 'Asha', chatRate: 5 },
   listenerKabir: { national: '9100000002', name: 'Kabir' },
   listenerZoya: { national: '9100000005', name: 'Zoya' },
-  listenerAnanya: { national: '9100000007', name: 'Ananya' },
+  listenerAnanya: { national: '9100000007', name: 'Ananya', callRate: 5 },
   listenerVikram: { national: '9100000006', name: 'Vikram' },
   seekerRiya: { national: '9000000001', name: 'Riya' },
 };

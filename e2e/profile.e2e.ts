@@ -14,7 +14,7 @@ import {
   waitForNotice,
 } from './browser';
 
-const ROHAN = { national: '9100000004', name: 'Rohan' };
+const MEERA = { national: '9100000003', name: 'Meera' };
 const FARHAN = { national: '9100000008', name: 'Farhan' };
 const picture = path.resolve(__dirname, '..', 'server', 'public', 'default-caller.png');
 const shot = path.resolve(__dirname, '..', 'server', 'public', 'default-avatar-alt.png');
@@ -65,7 +65,7 @@ describe('profile, issues and sign-out', () => {
 
   it('a listener edits the profile and a seeker sees the new name and picture', async () => {
     const listener = await openPerson(browser);
-    await signInByPhone(listener, ROHAN.national);
+    await signInByPhone(listener, MEERA.national);
     await listener.getByTestId('listenerHome.screen').waitFor();
     await openDrawerRow(listener, 'listenerHome.drawer', 'Edit Profile');
     await listener.getByTestId('editProfile.screen').waitFor();
@@ -73,17 +73,17 @@ describe('profile, issues and sign-out', () => {
     await listener.waitForFunction(
       () => (document.querySelector('[data-testid="editProfile.name"]') as HTMLInputElement)?.value,
     );
-    assert.equal(await name.inputValue(), ROHAN.name);
+    assert.equal(await name.inputValue(), MEERA.name);
 
     await choosePicture(listener, 'editProfile.picture', picture);
     await listener
       .locator('[data-testid="editProfile.picture"] img[src*="/storage/o/listeners/"]')
       .waitFor({ state: 'attached' });
 
-    await name.fill('Rohan Mehta');
+    await name.fill('Meera Iyer');
     await listener.getByTestId('editProfile.save').click();
     await waitForNotice(listener, 'Only first name is allowed');
-    await name.fill('Rohit');
+    await name.fill('Mira');
     await listener
       .getByTestId('editProfile.about')
       .fill('Final-year student who listens to exam worries.');
@@ -94,14 +94,14 @@ describe('profile, issues and sign-out', () => {
 
     const seeker = await openPerson(browser);
     await signInAsGuest(seeker);
-    const rohit = entry(seeker, 'Rohit');
-    await rohit.waitFor();
-    await rohit.locator('img[src*="/storage/o/listeners/"]').waitFor({ state: 'attached' });
-    assert.equal(await entry(seeker, ROHAN.name).count(), 0);
+    const mira = entry(seeker, 'Mira');
+    await mira.waitFor();
+    await mira.locator('img[src*="/storage/o/listeners/"]').waitFor({ state: 'attached' });
+    assert.equal(await entry(seeker, MEERA.name).count(), 0);
     await screenshot(seeker, 'profile-seen-in-list');
-    await rohit.click();
+    await mira.click();
     await seeker.getByTestId('detail.screen').waitFor();
-    assert.match((await seeker.getByTestId('detail.name').textContent()) ?? '', /^Rohit, 22$/);
+    assert.match((await seeker.getByTestId('detail.name').textContent()) ?? '', /^Mira, 45$/);
     await seeker
       .locator('[data-testid="detail.screen"] img[src*="/storage/o/listeners/"]')
       .first()

@@ -103,6 +103,20 @@ describe('root routing', () => {
     expect(names()).toEqual(['HomeScreen', 'ListnerHomeScreen']);
   });
 
+  it.each(['IncomingCallScreen', 'CallPage'])(
+    'leaves %s in front when the ring comes after the call is on screen',
+    async (name) => {
+      await fakes.auth.signInAnonymously();
+      SharedPreference.setBool('isListener', true);
+      start();
+      await flush();
+      void services().navigator.push({ name });
+      for (const kind of ['incoming', 'accept', 'decline'] as const)
+        fakes.incomingCallUi.emit({ kind, body: {} });
+      expect(names()).toEqual(['ListnerHomeScreen', name]);
+    },
+  );
+
   it('runs on without the incoming-call feed when subscribing fails', async () => {
     const log = captureLog();
     fakes.incomingCallUi.failSubscribeWith = new Error('no ui');

@@ -83,6 +83,9 @@ export class MyAppState extends ScreenState<undefined> {
       // Kept for the whole process: never cancelled.
       services().incomingCallUi.events((event) => {
         if (event.kind === 'incoming' || event.kind === 'accept' || event.kind === 'decline') {
+          // A call already on screen stays in front: the ring can arrive after its document.
+          const top = services().navigator.top()?.name;
+          if (top === 'IncomingCallScreen' || top === 'CallPage') return;
           services().navigator.pushNamed(Routes.ListnerHomeScreen());
         }
       });

@@ -19,6 +19,17 @@ export interface LocalNotification {
   playSound?: boolean;
   enableVibration?: boolean;
   showWhen?: boolean;
+  /** Shows a clock counting up from the time it was posted. */
+  usesChronometer?: boolean;
+  /** Handed back with every response to this notification. */
+  payload?: string;
+}
+
+export interface NotificationResponse {
+  notificationId: number;
+  /** The action button tapped; absent for a tap on the notification itself. */
+  actionId?: string;
+  payload?: string;
 }
 
 export interface LocalNotifications {
@@ -27,7 +38,5 @@ export interface LocalNotifications {
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   cancelAll(): Promise<void>;
-  onAction(
-    listener: (response: { notificationId: number; actionId?: string }) => void,
-  ): Unsubscribe;
+  onAction(listener: (response: NotificationResponse) => void): Unsubscribe;
 }

@@ -7,6 +7,7 @@ export type Permission =
   | 'bluetooth'
   | 'bluetoothConnect'
   | 'speech'
+  | 'audio'
   | 'notification'
   | 'phone';
 

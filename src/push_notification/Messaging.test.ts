@@ -2,7 +2,7 @@ import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
 import type { MemoryFakes } from '../platform/memory';
 import { setupMemoryApp } from '../testing/memoryApp';
-import { Messaging } from './Messaging';
+import { Messaging, PushNotificationService } from './Messaging';
 
 describe('push receipt', () => {
   let fakes: MemoryFakes;
@@ -38,6 +38,64 @@ describe('push receipt', () => {
       });
     },
   );
+
+  it("rings with the whole parameter table, the sender's picture when it has one", async () => {
+    await fakes.push.deliverBackground({
+      data: {
+        click_action: settings().requestClickAction,
+        to_user_id: '12',
+        name: 'Asha',
+        sender_image: 'https://img.test/asha.png',
+      },
+    });
+    expect(fakes.incomingCallUi.shown[0]).toEqual({
+      id: '12',
+      nameCaller: 'Asha',
+      appName: 'Tavlin',
+      avatar: 'https://img.test/asha.png',
+      handle: 'Incoming Request',
+      type: 0,
+      duration: 30000,
+      textAccept: 'Accept',
+      textDecline: 'Decline',
+      missedCallNotification: {
+        showNotification: true,
+        subtitle: 'Missed call',
+        callbackText: 'Call back',
+        isShowCallback: false,
+      },
+      extra: {
+        toUserId: '12',
+        listenerId: '',
+        incoming: true,
+        uid: '12',
+        senderImageUrl: 'https://img.test/asha.png',
+        userName: 'Asha',
+        callId: '',
+      },
+      headers: {
+        apiKey: settings().incomingCallUiApiKey,
+        platform: settings().incomingCallUiPlatformTag,
+      },
+      android: {
+        isCustomNotification: true,
+        ringtonePath: 'system_ringtone_default',
+        backgroundColor: '#1e1e1e',
+        actionColor: '#4CAF50',
+      },
+    });
+  });
+
+  it('clears every local notification', async () => {
+    await fakes.localNotifications.show({
+      id: 3,
+      title: 't',
+      body: 'b',
+      channel: { id: 'c', name: 'c' },
+    });
+    await PushNotificationService.clearAll();
+    expect(fakes.localNotifications.shown.size).toBe(0);
+  });
 
   it('stops the ringing on a decline and ignores other kinds', async () => {
     await fakes.push.deliverBackground({ data: { click_action: 'REJECT' } });

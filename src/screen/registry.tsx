@@ -6,6 +6,8 @@ import { MessageDialog } from '../widget/MessageDialog';
 import { LoginScreen } from './auth/LoginScreen';
 import { LoginViaWhatsApp } from './auth/LoginViaWhatsApp';
 import { OTPScreen } from './auth/OTPScreen';
+import { CallPage } from './call/CallPage';
+import { IncomingCallScreen } from './call/IncomingCallScreen';
 import { ChatRoomScreen } from './chat/ChatRoomScreen';
 import { UserDrawerScreen } from './drawer/UserDrawerScreen';
 import { ChatRequestPending } from './home/ChatRequestPending';
@@ -31,6 +33,8 @@ const all = {
   RechargeScreen,
   ChatRequestPending,
   ChatRoomScreen,
+  CallPage,
+  IncomingCallScreen,
   ListnerChatRequestScreen,
   MessageDialog,
   FeedbackDialog,

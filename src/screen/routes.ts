@@ -38,6 +38,40 @@ export interface ChatRoomParams {
   chatId: number | undefined;
 }
 
+/** The call screen's inputs, the same on both sides (each side fills them its own way). */
+export interface CallPageParams {
+  channelName: string | undefined;
+  peerName: string;
+  /** This device's voice uid in the channel. */
+  uid: number;
+  /** The other party's account id: the seeker's, on the listener's side; empty on the seeker's. */
+  peerUserId: string;
+  /** Post call_start when the other party joins (the listener's side). */
+  recordOnJoin: boolean;
+  token: string;
+  /** The called listener's account id on the seeker's side; empty on the listener's. */
+  listenerId: string;
+  peerImage: string;
+  callId: number | undefined;
+  peerDeviceToken: string | undefined;
+  /** The listener's side: no billing, no waiting block, the listener home at the end. */
+  isIncoming: boolean;
+  requestDocId: string;
+}
+
+/** The incoming-call screen's inputs, from the call's signalling document. */
+export interface IncomingCallParams {
+  userName: string;
+  userImage: string;
+  channelId: string;
+  channelToken: string | null;
+  /** The seeker's account id. */
+  userId: string;
+  /** The listener's own voice uid. */
+  uid: number;
+  requestDocId: string;
+}
+
 /** A dialog whose values and actions live in the screen that opened it. */
 export interface OwnedDialogParams<S> {
   owner: S;
@@ -77,6 +111,11 @@ export const Routes = {
     name: 'MessageDialog',
     params,
     dialog: true,
+  }),
+  CallPage: (params: CallPageParams): Route => ({ name: 'CallPage', params }),
+  IncomingCallScreen: (params: IncomingCallParams): Route => ({
+    name: 'IncomingCallScreen',
+    params,
   }),
   FeedbackDialog: <S>(params: OwnedDialogParams<S>): Route => ({
     name: 'FeedbackDialog',

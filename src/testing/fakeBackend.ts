@@ -7,7 +7,7 @@ import type { RecordedRequest } from '../platform/memory/MemoryHttp';
 import { TEST_ORIGIN } from './memoryApp';
 
 type Answer = { status: number; body: unknown } | Error;
-type Handler = (req: RecordedRequest) => Answer;
+type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
 
 export class FakeBackend {
   private readonly routes = new Map<string, Handler>();

@@ -1,15 +1,17 @@
 // Local notifications in the page: a tray (PlatformHost draws it, with the action buttons), and
 // the browser's own notification as well when the browser allows them. Page notifications have
 // no buttons, so a click on one only brings the page forward; the tray's buttons report actions.
-import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationResponse,
+} from '../LocalNotifications';
 import type { Unsubscribe } from '../types';
 import { Observable, type ShownNotification, type SystemNotifier } from './browser';
 
-type ActionResponse = { notificationId: number; actionId?: string };
-
 export class PageNotifications implements LocalNotifications {
   readonly tray = new Observable<readonly LocalNotification[]>([]);
-  private readonly listeners = new Set<(r: ActionResponse) => void>();
+  private readonly listeners = new Set<(r: NotificationResponse) => void>();
   private readonly system = new Map<number, ShownNotification>();
   initialized = false;
 
@@ -44,14 +46,17 @@ export class PageNotifications implements LocalNotifications {
     this.tray.set([]);
   }
 
-  onAction(listener: (response: ActionResponse) => void): Unsubscribe {
+  onAction(listener: (response: NotificationResponse) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
   /** A tap on the tray entry (no action) or on one of its buttons. */
   respond(notificationId: number, actionId?: string): void {
-    const response = actionId === undefined ? { notificationId } : { notificationId, actionId };
+    const payload = this.tray.value.find((n) => n.id === notificationId)?.payload;
+    const response: NotificationResponse = { notificationId };
+    if (actionId !== undefined) response.actionId = actionId;
+    if (payload !== undefined) response.payload = payload;
     for (const l of [...this.listeners]) l(response);
   }
 

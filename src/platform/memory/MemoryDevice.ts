@@ -7,7 +7,11 @@ import type {
   IncomingCallUi,
   Ringtone,
 } from '../IncomingCallUi';
-import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
+import type {
+  LocalNotification,
+  LocalNotifications,
+  NotificationResponse,
+} from '../LocalNotifications';
 import type { Orientation } from '../Orientation';
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import type { Permission, PermissionStatus, Permissions } from '../Permissions';
@@ -164,7 +168,7 @@ export class MemoryLocalNotifications implements LocalNotifications {
   initialized = 0;
   /** What the tray shows now, by id. */
   readonly shown = new Map<number, LocalNotification>();
-  private listeners = new Set<(r: { notificationId: number; actionId?: string }) => void>();
+  private listeners = new Set<(r: NotificationResponse) => void>();
   async initialize(): Promise<void> {
     this.initialized++;
   }
@@ -177,11 +181,12 @@ export class MemoryLocalNotifications implements LocalNotifications {
   async cancelAll(): Promise<void> {
     this.shown.clear();
   }
-  onAction(listener: (r: { notificationId: number; actionId?: string }) => void): Unsubscribe {
+  onAction(listener: (r: NotificationResponse) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
   tap(notificationId: number, actionId?: string): void {
-    for (const l of this.listeners) l({ notificationId, actionId });
+    const payload = this.shown.get(notificationId)?.payload;
+    for (const l of [...this.listeners]) l({ notificationId, actionId, payload });
   }
 }

@@ -10,7 +10,9 @@ export interface RecordedRequest {
   body?: string;
 }
 
-export type Responder = (req: RecordedRequest) => { status: number; body: unknown } | Error;
+type Answer = { status: number; body: unknown } | Error;
+/** A promise holds the reply back, so a test can pin a race (a request still in flight). */
+export type Responder = (req: RecordedRequest) => Answer | Promise<Answer>;
 
 /** A fake backend: records every request and answers from a responder (200 `{}` by default). */
 export class MemoryHttp {
@@ -20,7 +22,7 @@ export class MemoryHttp {
   readonly fetch: Http = async (url, request): Promise<HttpResponse> => {
     const recorded = record(url, request);
     this.requests.push(recorded);
-    const answer = this.responder(recorded);
+    const answer = await this.responder(recorded);
     if (answer instanceof Error) throw answer;
     const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body);
     return { status: answer.status, text: async () => text };

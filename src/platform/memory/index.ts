@@ -1,9 +1,8 @@
 // The memory service set: deterministic fakes with controls, for tests.
-import { type Services, unavailable } from '../../bindings/services';
+import type { Services } from '../../bindings/services';
 import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { RecordingNotices } from '../../widget/Notices';
-import type { VoiceEngine } from '../VoiceEngine';
 import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
 import {
   MemoryFirebaseCore,
@@ -22,6 +21,7 @@ import { MemoryDocumentStore } from './MemoryDocumentStore';
 import { MemoryHttp } from './MemoryHttp';
 import { MemoryDeviceInfo, MemoryImagePicker, MemoryObjectStorage } from './MemoryMedia';
 import { MemoryPreferences } from './MemoryPreferences';
+import { MemoryVoiceEngine } from './MemoryVoiceEngine';
 
 export function createMemoryServices() {
   const fakes = {
@@ -47,11 +47,11 @@ export function createMemoryServices() {
     storage: new MemoryObjectStorage(),
     imagePicker: new MemoryImagePicker(),
     deviceInfo: new MemoryDeviceInfo(),
+    voice: new MemoryVoiceEngine(),
   };
   const set: Services = {
     ...fakes,
     http: fakes.http.fetch,
-    voice: unavailable<VoiceEngine>('VoiceEngine'),
   };
   return { services: set, fakes };
 }

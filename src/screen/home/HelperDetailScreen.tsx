@@ -31,6 +31,7 @@ import type { Permission } from '../../platform/Permissions';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { StarRating } from '../../widget/StarRating';
 import { type HelperDetailParams, Routes, type ScreenProps } from '../routes';
+import { onCallPlaced, seekerCallInputs } from '../call/callPlacement';
 import { UpdateChecker } from '../update/UpdateChecker';
 import { placeChat } from './chatPlacement';
 import { MIN_RATING, ratingText } from './feedback';
@@ -194,10 +195,38 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     }
   }
 
-  /** Voice calls are placed from here once the call screens exist. */
+  /** Places the call (the steps are in callPlacement) and opens the call screen. */
   async onCallPlaced(): Promise<void> {
-    services().overlay.dismiss();
-    toastshowDefaultSnackbar('Voice calls are not available yet.');
+    await onCallPlaced({
+      screen: this,
+      opened: this.record,
+      fresh: async () => {
+        await this.freshLoad;
+        return this.freshRecord;
+      },
+      onCallJoin: (channelName, ownToken, callId, documentId, ownUid) =>
+        this.onCallJoin(channelName, ownToken, callId, documentId, ownUid),
+    });
+  }
+
+  /** The call screen; a call of 3 s or more comes back with true and asks for feedback. */
+  async onCallJoin(
+    channelName: string,
+    ownToken: string,
+    callId: number,
+    documentId: string,
+    ownUid: number,
+  ): Promise<void> {
+    const inputs = seekerCallInputs(
+      this.freshRecord,
+      channelName,
+      ownToken,
+      callId,
+      documentId,
+      ownUid,
+    );
+    const result = await services().navigator.push<boolean>(Routes.CallPage(inputs));
+    if (result === true && this.isShown()) this.showFeedBackDialog();
   }
 
   async onChatPlaced(): Promise<void> {

@@ -13,6 +13,7 @@ import { colors } from '../../global/theme';
 import { AppUtils } from '../../global/utils';
 import type { ListnerChatRequest } from '../../model/listner/listner_chat_request';
 import type { Permission } from '../../platform/Permissions';
+import { startIncomingCallWatch } from '../call/incomingCallWatch';
 import { AppTitleBar, BottomBar } from '../home/HomeScreen';
 import { AvailableForChats, HelperScreen } from '../home/ListenerListPage';
 import { Routes, type ScreenProps } from '../routes';
@@ -47,11 +48,10 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
     void this.unregisterSensor();
   }
 
-  /**
-   * The incoming-call watch: a live query on call-signalling documents that outlives this
-   * screen. It arrives with the call screens.
-   */
-  startIncomingCallWatch(): void {}
+  /** The incoming-call watch: one live query for the signed-in session, outliving this screen. */
+  startIncomingCallWatch(): void {
+    startIncomingCallWatch();
+  }
 
   async askForPermissions(): Promise<void> {
     for (const p of PERMISSIONS) await AppUtils.handleCameraAndMic(p);

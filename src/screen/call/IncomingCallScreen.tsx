@@ -1,0 +1,77 @@
+// The incoming-call screen's view: the caller's picture and name, and the two answers while
+// they are still open. The logic is IncomingCallState's.
+import React from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+
+import { useScreenState } from '../../framework/useScreenState';
+import { colors } from '../../global/theme';
+import type { IncomingCallParams, ScreenProps } from '../routes';
+import { RoundPicture } from './CallPage';
+import { IncomingCallState } from './IncomingCallState';
+
+const MAX_COLUMN = 480;
+
+export function IncomingCallScreen(props: ScreenProps<IncomingCallParams>) {
+  const state = useScreenState((p) => new IncomingCallState(p), props);
+  const { width } = useWindowDimensions();
+  const column = Math.min(width, MAX_COLUMN);
+  const p = props.params;
+  return (
+    <View style={styles.screen} testID="incomingCall.screen">
+      <View style={[styles.column, { width: column }]}>
+        <Text style={styles.kind}>Incoming voice call</Text>
+        <RoundPicture uri={p.userImage} radius={column * 0.2} label={p.userName} />
+        <Text style={styles.name} testID="incomingCall.name">
+          {p.userName}
+        </Text>
+      </View>
+      {state.actionsShown ? (
+        <View style={[styles.actions, { width: column }]}>
+          <Pressable
+            accessibilityRole="button"
+            testID="incomingCall.decline"
+            onPress={() => void state.onDecline()}
+            style={[styles.button, { backgroundColor: colors.red }]}
+          >
+            <Text style={styles.buttonText}>Cancel Request</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            testID="incomingCall.accept"
+            onPress={() => void state.onCallJoin()}
+            style={[styles.button, { backgroundColor: '#4CAF50' }]}
+          >
+            <Text style={styles.buttonText}>Accept Request</Text>
+          </Pressable>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: {
+    flex: 1,
+    backgroundColor: colors.background,
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingVertical: 48,
+  },
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
+  kind: { color: colors.grey, fontSize: 16, letterSpacing: 1 },
+  name: { color: colors.white, fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  actions: {
+    flexDirection: 'row',
+    justifyContent: 'space-evenly',
+    paddingHorizontal: 16,
+    gap: 12,
+  },
+  button: {
+    flex: 1,
+    maxWidth: 200,
+    paddingVertical: 16,
+    borderRadius: 28,
+    alignItems: 'center',
+  },
+  buttonText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+});

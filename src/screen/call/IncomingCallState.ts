@@ -1,0 +1,181 @@
+// The listener's incoming-call screen: who is calling, a check every second that the caller is
+// still in the voice channel (giving up after 30 ticks), Accept (on to the call screen) and
+// "Cancel Request" (decline). Accepting, declining and giving up all end this screen once: the
+// first of them wins and the others do nothing. Back closes the screen and stops the ringtone
+// only; the document stays active.
+import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
+import { ScreenState } from '../../framework/ScreenState';
+import { describeError, log } from '../../global/log';
+import { AppUtils } from '../../global/utils';
+import type { GetCallIdModel } from '../../model/get_call_id_model';
+import type { Permission } from '../../platform/Permissions';
+import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { type IncomingCallParams, Routes, type ScreenProps } from '../routes';
+
+export const CHECK_CALL_MS = 1000;
+/** The tick after which the screen gives up (30 s). */
+export const MAX_TICKS = 29;
+const ACCEPT_PERMISSIONS: Permission[] = [
+  'camera',
+  'microphone',
+  'storage',
+  'bluetooth',
+  'bluetoothConnect',
+  'speech',
+  'audio',
+];
+
+export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParams>> {
+  tick = 0;
+  actionsShown = true;
+  callId = 0;
+  callIdReply: GetCallIdModel | undefined;
+  /** Accepted, declined or given up: the one way this screen ends. */
+  private outcome: Promise<void> | undefined;
+
+  get p(): IncomingCallParams {
+    return this.props.params;
+  }
+
+  override initState(): void {
+    super.initState();
+    const { incomingCallUi, navigator } = services();
+    void incomingCallUi.endAllCalls().catch((e) => log.debug('endAllCalls', describeError(e)));
+    void this.stopRingtone();
+    void this.getCallId();
+    this.every(CHECK_CALL_MS, () => void this.checkCall());
+    this.own(
+      navigator.setBackHandler(this.props.routeKey, () => {
+        void this.stopRingtone();
+        return true;
+      }),
+    );
+  }
+
+  private async stopRingtone(): Promise<void> {
+    try {
+      await services().ringtone.stop();
+    } catch (e) {
+      log.debug('ringtone', describeError(e));
+    }
+  }
+
+  async getCallId(): Promise<void> {
+    const reply = await APIServices.getCallID(SharedPreference.getString('user_type'));
+    this.callIdReply = reply;
+    if (reply?.status === true) this.callId = reply.data?.id ?? 0;
+  }
+
+  async checkCall(): Promise<void> {
+    this.tick++;
+    this.setState();
+    if (this.tick > MAX_TICKS) {
+      void this.closeCall();
+      void this.stopRingtone();
+    }
+    try {
+      const info = await APIServices.getAgoraChannelInfo(this.p.channelId);
+      if (info.success === true && info.data.broadcasters.length === 0) {
+        void this.closeCall();
+        void this.stopRingtone();
+      }
+    } catch (e) {
+      log.debug('checkCall', describeError(e)); // this second is skipped
+    }
+  }
+
+  private once(run: () => Promise<void>): Promise<void> {
+    if (!this.outcome) this.outcome = run();
+    return this.outcome;
+  }
+
+  updateFirebaseDocument(): Promise<void> {
+    return APIServices.updateFirebaseCallRequest(this.p.requestDocId);
+  }
+
+  private ownId(): string {
+    return SharedPreference.getString('user_id1') ?? '';
+  }
+
+  private closeIfShown(): void {
+    const { navigator } = services();
+    if (this.isShown() && navigator.canPop() && navigator.top()?.key === this.props.routeKey) {
+      navigator.pop();
+    }
+  }
+
+  /** The caller has gone, or nobody answered in time. */
+  closeCall(): Promise<void> {
+    return this.once(async () => {
+      await this.updateFirebaseDocument();
+      await this.stopRingtone();
+      await APIServices.getBusyOnline('false', this.ownId());
+      this.closeIfShown();
+    });
+  }
+
+  onCallActionTaken(): void {
+    this.setState(() => {
+      this.actionsShown = false;
+    });
+  }
+
+  /** "Accept Request". */
+  onCallJoin(): Promise<void> {
+    return this.once(async () => {
+      const { overlay, navigator } = services();
+      await this.updateFirebaseDocument();
+      this.onCallActionTaken();
+      void this.stopRingtone();
+      overlay.show();
+      for (const permission of ACCEPT_PERMISSIONS) await AppUtils.handleCameraAndMic(permission);
+      if (!this.isShown() || navigator.top()?.key !== this.props.routeKey) {
+        overlay.dismiss();
+        return;
+      }
+      void navigator.replace(
+        Routes.CallPage({
+          channelName: this.p.channelId,
+          peerName: this.p.userName,
+          uid: this.p.uid,
+          peerUserId: this.p.userId,
+          recordOnJoin: true,
+          token: this.p.channelToken ?? '',
+          listenerId: '',
+          peerImage: this.p.userImage,
+          callId: this.callId,
+          peerDeviceToken: undefined,
+          isIncoming: true,
+          requestDocId: this.p.requestDocId,
+        }),
+      );
+    });
+  }
+
+  /** "Cancel Request": no push goes back; the seeker's screen ends by its ringing time-out. */
+  onDecline(): Promise<void> {
+    void services()
+      .incomingCallUi.endAllCalls()
+      .catch((e) => log.debug('endAllCalls', describeError(e)));
+    return this._onCallEnd();
+  }
+
+  _onCallEnd(): Promise<void> {
+    return this.once(async () => {
+      const { overlay } = services();
+      await this.updateFirebaseDocument();
+      this.onCallActionTaken();
+      void this.stopRingtone();
+      overlay.show();
+      try {
+        await APIServices.handleRecording({ call_id: String(this.callId) }, 'call_end');
+      } catch (e) {
+        log.debug('call_end', describeError(e));
+      }
+      await APIServices.getBusyOnline('false', this.ownId());
+      overlay.dismiss();
+      this.closeIfShown();
+    });
+  }
+}

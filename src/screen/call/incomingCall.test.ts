@@ -1,0 +1,273 @@
+import { services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
+import { accountScope } from '../../framework/accountScope';
+import type { DocData } from '../../platform/DocumentStore';
+import type { MemoryFakes } from '../../platform/memory';
+import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { FakeBackend } from '../../testing/fakeBackend';
+import { flush, setupMemoryApp } from '../../testing/memoryApp';
+import { type CallPageParams, type IncomingCallParams, Routes } from '../routes';
+import { IncomingCallState } from './IncomingCallState';
+import { startIncomingCallWatch } from './incomingCallWatch';
+
+const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
+let fakes: MemoryFakes;
+let backend: FakeBackend;
+const opened: IncomingCallState[] = [];
+
+const callDoc = (over: DocData = {}): DocData => ({
+  userId: '12',
+  userName: 'Anonymous',
+  userImage: 'https://img.test/asha.png',
+  listnerId: 30,
+  channelId: 'call_abc',
+  channelToken: 'tv1_two',
+  uid: 2222,
+  callId: 901,
+  type: 'call',
+  isActive: true,
+  created_at: T0,
+  ...over,
+});
+
+const names = () =>
+  services()
+    .navigator.entries()
+    .map((e) => e.name);
+
+/** What the channel query answers: the broadcasters, or an HTTP failure. */
+let channel: number[] | 'fail' = [1111];
+
+beforeEach(async () => {
+  jest.useFakeTimers({ now: T0 });
+  fakes = await setupMemoryApp();
+  backend = new FakeBackend(fakes);
+  await fakes.auth.signInAnonymously();
+  SharedPreference.setValue('user_id1', '30');
+  SharedPreference.setValue('user_type', 'listener');
+  SharedPreference.setValue('isListener', true);
+  channel = [1111];
+  backend
+    .ok('POST', 'get_call', { status: true, data: { id: 901 } })
+    .ok('POST', 'call_end', { status: true })
+    .ok('POST', 'busy_status', { status: true, busy_status: 0 })
+    .on('GET', `voice/dev/v1/channel/user/${settings().voiceAppId}/*`, () =>
+      channel === 'fail'
+        ? { status: 500, body: {} }
+        : {
+            status: 200,
+            body: {
+              success: true,
+              data: {
+                channel_exist: channel.length > 0,
+                mode: 2,
+                broadcasters: channel,
+                audience: [],
+                audience_total: 0,
+              },
+            },
+          },
+    );
+  services().navigator.setRoot(Routes.ListnerHomeScreen());
+});
+
+afterEach(() => {
+  accountScope.end();
+  opened.splice(0).forEach((s) => s.mounted && s.dispose());
+  jest.useRealTimers();
+});
+
+describe('the incoming-call watch', () => {
+  async function presentedAfter(ageMs: number, over: DocData = {}): Promise<boolean> {
+    fakes.documents.put('IncomingRequests/doc1', callDoc({ created_at: T0 - ageMs, ...over }));
+    startIncomingCallWatch();
+    await flush();
+    return names().includes('IncomingCallScreen');
+  }
+
+  it.each([
+    ['44 s old and active', 44_000, {}, 'yes'],
+    ['45 s old', 45_000, {}, 'no'],
+    ['written ahead of this clock', -5_000, {}, 'yes'],
+    ['inactive, however fresh', 0, { isActive: false }, 'no'],
+    ['without a readable time', 0, { created_at: 'soon' }, 'no'],
+  ])('a document %s: presented: %s', async (_label, age, over, shown) => {
+    expect(await presentedAfter(age, over)).toBe(shown === 'yes');
+  });
+
+  it('presents with the document as the screen inputs, and fallbacks for name and picture', async () => {
+    await presentedAfter(0, { userName: null, userImage: null });
+    expect(services().navigator.top()?.params).toEqual<IncomingCallParams>({
+      userName: 'Anonymous',
+      userImage: expect.stringContaining('default-caller'),
+      channelId: 'call_abc',
+      channelToken: 'tv1_two',
+      userId: '12',
+      uid: 2222,
+      requestDocId: 'doc1',
+    });
+  });
+
+  it('is one live query for the session, presents a call once while its screen is open, and ends at sign-out', async () => {
+    startIncomingCallWatch();
+    startIncomingCallWatch();
+    expect(fakes.documents.liveSubscriptionCount).toBe(1);
+    fakes.documents.put('IncomingRequests/doc1', callDoc());
+    await flush();
+    // Another of the listener's documents changes: the open call is not presented again.
+    fakes.documents.put('IncomingRequests/old', callDoc({ isActive: false, created_at: T0 - 1e6 }));
+    await flush();
+    expect(names().filter((n) => n === 'IncomingCallScreen')).toHaveLength(1);
+    accountScope.end();
+    expect(fakes.documents.liveSubscriptionCount).toBe(0);
+    fakes.documents.put('IncomingRequests/doc2', callDoc());
+    await flush();
+    expect(names().filter((n) => n === 'IncomingCallScreen')).toHaveLength(1);
+  });
+
+  it("watches only the signed-in listener's documents", async () => {
+    fakes.documents.put('IncomingRequests/other', callDoc({ listnerId: 31 }));
+    startIncomingCallWatch();
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+  });
+});
+
+describe('the incoming-call screen', () => {
+  function open(over: Partial<IncomingCallParams> = {}): IncomingCallState {
+    fakes.documents.put('IncomingRequests/doc1', callDoc());
+    const params: IncomingCallParams = {
+      userName: 'Anonymous',
+      userImage: 'https://img.test/asha.png',
+      channelId: 'call_abc',
+      channelToken: 'tv1_two',
+      userId: '12',
+      uid: 2222,
+      requestDocId: 'doc1',
+      ...over,
+    };
+    void services().navigator.push(Routes.IncomingCallScreen(params));
+    const key = services().navigator.top()!.key;
+    const s = new IncomingCallState({ params, routeKey: key });
+    s.initState();
+    opened.push(s);
+    const stop = services().navigator.subscribe(() => {
+      if (
+        s.mounted &&
+        !services()
+          .navigator.entries()
+          .some((e) => e.key === key)
+      ) {
+        stop();
+        s.dispose();
+      }
+    });
+    return s;
+  }
+
+  const isActive = () => fakes.documents.peek('IncomingRequests/doc1')?.isActive;
+
+  it('dismisses the phone UI and the ringtone, and learns the call id', async () => {
+    const s = open();
+    await flush();
+    expect(fakes.incomingCallUi.endAllCount).toBe(1);
+    expect(fakes.ringtone.stops).toBe(1);
+    expect(backend.requests('get_call')[0]!.form).toEqual({ user_id: '30', user_type: 'listener' });
+    expect(s.callId).toBe(901);
+  });
+
+  it('accepts: the document goes inactive, the permissions are asked in order, the call screen replaces it', async () => {
+    const s = open();
+    await flush();
+    await s.onCallJoin();
+    await flush();
+    expect(isActive()).toBe(false);
+    expect(fakes.permissions.requested).toEqual([
+      'camera',
+      'microphone',
+      'storage',
+      'bluetooth',
+      'bluetoothConnect',
+      'speech',
+      'audio',
+    ]);
+    expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+    expect(services().navigator.top()?.params).toEqual<CallPageParams>({
+      channelName: 'call_abc',
+      peerName: 'Anonymous',
+      uid: 2222,
+      peerUserId: '12',
+      recordOnJoin: true,
+      token: 'tv1_two',
+      listenerId: '',
+      peerImage: 'https://img.test/asha.png',
+      callId: 901,
+      peerDeviceToken: undefined,
+      isIncoming: true,
+      requestDocId: 'doc1',
+    });
+  });
+
+  it('declines before get_call has answered: call_end with "0", the busy flag freed, closed', async () => {
+    backend.on('POST', 'get_call', () => new Promise(() => undefined));
+    const s = open();
+    await s.onDecline();
+    await flush();
+    expect(isActive()).toBe(false);
+    expect(backend.requests('call_end')[0]!.form).toEqual({ call_id: '0' });
+    expect(backend.requests('busy_status')[0]!.json).toEqual({
+      user_id: '30',
+      busy_status: 'false',
+    });
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(s.actionsShown).toBe(false);
+  });
+
+  it('closes as soon as the caller is no longer in the channel', async () => {
+    open();
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(names()).toContain('IncomingCallScreen');
+    channel = [];
+    await jest.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(isActive()).toBe(false);
+    expect(backend.requests('call_end')).toHaveLength(0);
+  });
+
+  it('gives up at the 30th tick even while every channel query fails', async () => {
+    channel = 'fail';
+    open();
+    await jest.advanceTimersByTimeAsync(29_000);
+    await flush();
+    expect(names()).toContain('IncomingCallScreen');
+    await jest.advanceTimersByTimeAsync(1_000);
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(isActive()).toBe(false);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('back closes it and stops the ringtone; the document stays active', async () => {
+    open();
+    await flush();
+    const stops = fakes.ringtone.stops;
+    await services().navigator.back();
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(fakes.ringtone.stops).toBe(stops + 1);
+    expect(isActive()).toBe(true);
+    expect(backend.requests('busy_status')).toHaveLength(0);
+  });
+
+  it('a second answer after the first does nothing', async () => {
+    const s = open();
+    await flush();
+    const accepted = s.onCallJoin();
+    await s.onDecline();
+    await accepted;
+    await flush();
+    expect(backend.requests('call_end')).toHaveLength(0);
+    expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+  });
+});
