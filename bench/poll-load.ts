@@ -25,7 +25,7 @@ import { buildServer } from '../server/app';
 import { linkIdentity } from '../server/auth';
 import { phoneIdentity } from '../server/auth/identities';
 import { serviceSecret } from '../server/auth/keys';
-import { signIdToken } from '../server/auth/tokens';
+import { openSession } from '../server/auth/tokens';
 import { startService as startProcess } from './_web';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -81,7 +81,8 @@ async function prepare(dataDir: string): Promise<Client[]> {
     );
     const identity = phoneIdentity(db, phone, now);
     linkIdentity(db, identity.uid, id);
-    return { id, token: await signIdToken(secret, { ...identity, account_id: id }, now) };
+    const session = await openSession(db, secret, { ...identity, account_id: id }, now);
+    return { id, token: session.idToken };
   };
   const clients: Client[] = [];
   const listeners: { id: number; token: string }[] = [];

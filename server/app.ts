@@ -25,7 +25,13 @@ export async function buildServer(
 ): Promise<BuiltServer> {
   const db = openDatabase(options.dataDir);
   migrate(db, modules);
-  const app = Fastify({ logger: false, bodyLimit: 6 * 1024 * 1024 });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: 6 * 1024 * 1024,
+    // A field a route does not know is refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
+  });
+  const sessionEndHandlers: ((sessionId: string) => void)[] = [];
   const ctx: ServiceContext = {
     db,
     options,
@@ -37,6 +43,14 @@ export async function buildServer(
       throw new HttpError(401, 'sign-in is not available');
     },
     push: { deliver: () => false },
+    mayPush: () => false,
+    sessionLive: () => true,
+    onSessionEnded: (handler) => {
+      sessionEndHandlers.push(handler);
+    },
+    sessionEnded: (sessionId) => {
+      for (const h of sessionEndHandlers) h(sessionId);
+    },
   };
 
   app.setErrorHandler(

@@ -31,6 +31,9 @@ export interface Caller {
   provider?: 'phone' | 'google' | 'anonymous';
   phoneNumber?: string;
   email?: string;
+  /** The sign-in session of the id token (sign-out revokes it) and when that token expires. */
+  sessionId?: string;
+  expiresAt?: number;
 }
 
 export class HttpError extends Error {
@@ -61,6 +64,16 @@ export interface ServiceContext {
   authenticate(idToken: string | undefined): Promise<Caller>;
   /** Set by the push module; the backend's bell notification uses it. */
   push: PushDelivery;
+  /**
+   * Whether `sender` may push to the device of identity `recipientUid`: set by the backend (the
+   * two accounts share a current conversation); nobody may until it is.
+   */
+  mayPush(sender: Caller, recipientUid: string): boolean;
+  /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
+  sessionLive(caller: Caller): boolean;
+  /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
+  onSessionEnded(handler: (sessionId: string) => void): void;
+  sessionEnded(sessionId: string): void;
 }
 
 export interface ServiceModule {

@@ -17,6 +17,7 @@ import {
   openSession,
   refreshTokenOwner,
   revokeRefreshToken,
+  sessionIsLive,
   signGoogleToken,
   signIdToken,
   verifyGoogleToken,
@@ -28,6 +29,10 @@ export { linkIdentity } from './identities';
 const PHONE = '^\\+[1-9][0-9]{6,14}$';
 // Deliberately plain: one "@", no blanks, a dot in the domain.
 const EMAIL = '^[^\\s@]{1,64}@[^\\s@]{1,190}\\.[^\\s@]{2,63}$';
+
+/** Anonymous sign-ups one network address may make per window. */
+export const ANONYMOUS_PER_WINDOW = 30;
+const ANONYMOUS_WINDOW_MS = 10 * 60_000;
 
 function refuse(reply: FastifyReply, status: number, code: string, message: string) {
   return reply.status(status).send({ status: false, code, message });
@@ -46,16 +51,21 @@ export const auth: ServiceModule = {
 
     ctx.authenticate = async (idToken: string | undefined): Promise<Caller> => {
       if (!idToken) throw new HttpError(401, 'Sign-in required');
-      let uid: string;
+      const now = ctx.now();
+      let claims: Awaited<ReturnType<typeof verifyIdToken>>;
       try {
-        uid = (await verifyIdToken(secret, idToken, ctx.now())).uid;
+        claims = await verifyIdToken(secret, idToken, now);
       } catch {
         throw new HttpError(401, 'Invalid or expired id token');
       }
+      if (!sessionIsLive(db, claims.sid, now)) throw new HttpError(401, 'Signed out');
+      const { uid } = claims;
       const identity = getIdentity(db, uid);
       if (!identity) throw new HttpError(401, 'Unknown identity');
       return {
         uid,
+        sessionId: claims.sid,
+        expiresAt: claims.expiresAt,
         accountId: identity.account_id,
         provider: identity.provider,
         ...(identity.phone_number ? { phoneNumber: identity.phone_number } : {}),
@@ -129,7 +139,11 @@ export const auth: ServiceModule = {
             additionalProperties: false,
             properties: {
               email: { type: 'string', maxLength: 254, pattern: EMAIL },
-              displayName: { type: 'string', maxLength: 60 },
+              // Shown to others: no control or format characters (NUL, direction overrides).
+              displayName: {
+                type: 'string',
+                pattern: '^(?:[^\\p{Cc}\\p{Cf}]|\\u200C|\\u200D){0,60}$',
+              },
             },
           },
         },
@@ -168,8 +182,27 @@ export const auth: ServiceModule = {
       },
     );
 
-    app.post('/auth/anonymous', async () => {
+    ctx.sessionLive = (caller) =>
+      caller.sessionId === undefined || sessionIsLive(db, caller.sessionId, ctx.now());
+
+    // Sign-ups per network address in the current window (an address that stops asking is
+    // forgotten when its window ends).
+    const signUps = new Map<string, { since: number; count: number }>();
+    app.post('/auth/anonymous', async (req, reply) => {
       const now = ctx.now();
+      let seen = signUps.get(req.ip);
+      if (!seen || now - seen.since >= ANONYMOUS_WINDOW_MS) {
+        if (signUps.size > 10_000) {
+          for (const [ip, s] of signUps)
+            if (now - s.since >= ANONYMOUS_WINDOW_MS) signUps.delete(ip);
+        }
+        seen = { since: now, count: 0 };
+        signUps.set(req.ip, seen);
+      }
+      if (++seen.count > ANONYMOUS_PER_WINDOW) {
+        ctx.log('auth: anonymous sign-up refused, too many from one address');
+        return refuse(reply, 429, 'too-many-requests', 'Too many guest sign-ins; try again later');
+      }
       return openSession(db, secret, anonymousIdentity(db, now), now);
     });
 
@@ -187,12 +220,15 @@ export const auth: ServiceModule = {
       },
       async (req, reply) => {
         const now = ctx.now();
-        const uid = refreshTokenOwner(db, req.body.refreshToken, now);
-        const identity = uid ? getIdentity(db, uid) : undefined;
-        if (!identity) {
+        const owner = refreshTokenOwner(db, req.body.refreshToken, now);
+        const identity = owner ? getIdentity(db, owner.uid) : undefined;
+        if (!owner || !identity) {
           return refuse(reply, 401, 'user-token-expired', 'The session has ended; sign in again');
         }
-        return { idToken: await signIdToken(secret, identity, now), expiresIn: ID_TOKEN_SECONDS };
+        return {
+          idToken: await signIdToken(secret, identity, owner.sid, now),
+          expiresIn: ID_TOKEN_SECONDS,
+        };
       },
     );
 
@@ -209,7 +245,10 @@ export const auth: ServiceModule = {
         },
       },
       async (req) => {
+        // Its id tokens stop working at once, on every request and every open socket.
+        const owner = refreshTokenOwner(db, req.body.refreshToken, ctx.now());
         revokeRefreshToken(db, req.body.refreshToken);
+        if (owner) ctx.sessionEnded(owner.sid);
         return { status: true };
       },
     );

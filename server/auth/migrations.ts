@@ -30,4 +30,7 @@ export const authMigrations: readonly string[] = [
      expires_at INTEGER NOT NULL,
      revoked INTEGER NOT NULL DEFAULT 0
    );`,
+  // Each sign-in is a session: its id tokens carry the session id, and sign-out revokes it.
+  `ALTER TABLE auth_refresh ADD COLUMN sid TEXT;
+   CREATE UNIQUE INDEX auth_refresh_sid ON auth_refresh (sid);`,
 ];

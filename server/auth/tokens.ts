@@ -15,6 +15,10 @@ const GOOGLE_TOKEN_SECONDS = 10 * 60;
 
 export interface IdClaims {
   uid: string;
+  /** The sign-in session the token belongs to; sign-out revokes it. */
+  sid: string;
+  /** When the token stops being valid, ms since the epoch. */
+  expiresAt: number;
   provider: Provider;
   phoneNumber?: string;
   email?: string;
@@ -33,9 +37,15 @@ export interface SessionReply {
   };
 }
 
-export async function signIdToken(secret: Uint8Array, identity: Identity, now: number) {
+export async function signIdToken(
+  secret: Uint8Array,
+  identity: Identity,
+  sid: string,
+  now: number,
+) {
   const iat = Math.floor(now / 1000);
   return new SignJWT({
+    sid,
     provider: identity.provider,
     ...(identity.phone_number ? { phone_number: identity.phone_number } : {}),
     ...(identity.email ? { email: identity.email } : {}),
@@ -62,9 +72,18 @@ export async function verifyIdToken(
     currentDate: new Date(now),
   });
   const provider = payload.provider;
-  if (typeof payload.sub !== 'string' || !isProvider(provider)) throw new Error('bad claims');
+  if (
+    typeof payload.sub !== 'string' ||
+    typeof payload.sid !== 'string' ||
+    typeof payload.exp !== 'number' ||
+    !isProvider(provider)
+  ) {
+    throw new Error('bad claims');
+  }
   return {
     uid: payload.sub,
+    sid: payload.sid,
+    expiresAt: payload.exp * 1000,
     provider,
     phoneNumber: typeof payload.phone_number === 'string' ? payload.phone_number : undefined,
     email: typeof payload.email === 'string' ? payload.email : undefined,
@@ -82,11 +101,12 @@ export async function openSession(
   now: number,
 ): Promise<SessionReply> {
   const refreshToken = randomId(32);
+  const sid = randomId(16);
   db.prepare(
-    'INSERT INTO auth_refresh (token_hash, uid, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  ).run(sha256(refreshToken), identity.uid, now, now + REFRESH_TOKEN_DAYS * 86_400_000);
+    'INSERT INTO auth_refresh (token_hash, uid, sid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(sha256(refreshToken), identity.uid, sid, now, now + REFRESH_TOKEN_DAYS * 86_400_000);
   return {
-    idToken: await signIdToken(secret, identity, now),
+    idToken: await signIdToken(secret, identity, sid, now),
     refreshToken,
     expiresIn: ID_TOKEN_SECONDS,
     user: {
@@ -99,19 +119,37 @@ export async function openSession(
   };
 }
 
-/** The uid a live refresh token belongs to, or undefined. */
+/** The identity and session of a live refresh token, or undefined. */
 export function refreshTokenOwner(
   db: Database.Database,
   refreshToken: string,
   now: number,
-): string | undefined {
+): { uid: string; sid: string } | undefined {
   const row = db
-    .prepare<[string], { uid: string; expires_at: number; revoked: number }>(
-      'SELECT uid, expires_at, revoked FROM auth_refresh WHERE token_hash = ?',
+    .prepare<[string], { uid: string; sid: string | null; expires_at: number; revoked: number }>(
+      'SELECT uid, sid, expires_at, revoked FROM auth_refresh WHERE token_hash = ?',
     )
     .get(sha256(refreshToken));
-  if (!row || row.revoked || row.expires_at <= now) return undefined;
-  return row.uid;
+  // A refresh token from before sessions had ids cannot be revoked by id: it signs in again.
+  if (!row || row.revoked || row.expires_at <= now || !row.sid) return undefined;
+  return { uid: row.uid, sid: row.sid };
+}
+
+const liveSessions = new WeakMap<
+  Database.Database,
+  Database.Statement<[string, number], { n: number }>
+>();
+
+/** One primary-key lookup: the session is known, not signed out and not past its refresh life. */
+export function sessionIsLive(db: Database.Database, sid: string, now: number): boolean {
+  let statement = liveSessions.get(db);
+  if (!statement) {
+    statement = db.prepare<[string, number], { n: number }>(
+      'SELECT EXISTS (SELECT 1 FROM auth_refresh WHERE sid = ? AND revoked = 0 AND expires_at > ?) AS n',
+    );
+    liveSessions.set(db, statement);
+  }
+  return statement.get(sid, now)!.n === 1;
 }
 
 export function revokeRefreshToken(db: Database.Database, refreshToken: string): void {

@@ -1,6 +1,9 @@
 // Who may act on whose data beyond their own: the parties of a chat request, chat session or call.
 import type Database from 'better-sqlite3';
 
+/** How long after a conversation ended its two accounts may still push to each other. */
+export const RECENT_CONVERSATION_MS = 5 * 60_000;
+
 /** How long after an approval a listener may still read the seeker's balance without a session. */
 const APPROVED_CHAT_MS = 10 * 60_000;
 
@@ -21,8 +24,25 @@ function prepare(db: Database.Database) {
     recentApproval: db.prepare<[number, number, number], { n: number }>(
       "SELECT EXISTS (SELECT 1 FROM chat_requests WHERE to_id = ? AND from_id = ? AND status = 'approve' AND updated_at > ?) AS n",
     ),
-    openWithOther: db.prepare<[number, number, number, number], { n: number }>(
-      "SELECT EXISTS (SELECT 1 FROM chat_sessions WHERE status = 'start' AND ((listner_id = ? AND user_id <> ?) OR (user_id = ? AND listner_id <> ?))) AS n",
+    recent: [
+      ['chat_requests', 'from_id', 'to_id', 'requested'],
+      ['chat_sessions', 'user_id', 'listner_id', 'start'],
+      ['calls', 'from_id', 'to_id', 'start'],
+    ].map(([table, a, b, open]) =>
+      db.prepare<[number, number, number, number, number], { n: number }>(
+        `SELECT EXISTS (SELECT 1 FROM ${table} WHERE ((${a} = ? AND ${b} = ?) OR (${a} = ? AND ${b} = ?))
+           AND (status = '${open}' OR updated_at > ?)) AS n`,
+      ),
+    ),
+    partners: [
+      ['chat_requests', 'from_id', 'to_id', 'requested'],
+      ['chat_sessions', 'user_id', 'listner_id', 'start'],
+      ['calls', 'from_id', 'to_id', 'start'],
+    ].map(([table, a, b, open]) =>
+      db.prepare<[number, number, number, number], { other: number; open: number }>(
+        `SELECT CASE WHEN ${a} = ? THEN ${b} ELSE ${a} END AS other, status = '${open}' AS open
+           FROM ${table} WHERE (${a} = ? OR ${b} = ?) AND (status = '${open}' OR updated_at > ?)`,
+      ),
     ),
   };
 }
@@ -46,6 +66,39 @@ export function areParties(db: Database.Database, a: number, b: number): boolean
   );
 }
 
+/**
+ * The two accounts share a chat request, chat session or call that is open or ended within
+ * RECENT_CONVERSATION_MS: what a push between them needs.
+ */
+export function inRecentConversation(
+  db: Database.Database,
+  a: number,
+  b: number,
+  now: number,
+): boolean {
+  const since = now - RECENT_CONVERSATION_MS;
+  return sql(db).recent.some((q) => q.get(a, b, b, a, since)!.n === 1);
+}
+
+/**
+ * Whether `caller` may change the busy flag of `account`: its own, or that of the account whose
+ * current chat request, chat or call it is the other party of (an open one; when none is open,
+ * one that ended within RECENT_CONVERSATION_MS, since the end paths free the listener after it).
+ */
+export function mayChangeBusy(
+  db: Database.Database,
+  caller: number,
+  account: number,
+  now: number,
+): boolean {
+  if (caller === account) return true;
+  const rows = sql(db).partners.flatMap((q) =>
+    q.all(account, account, account, now - RECENT_CONVERSATION_MS),
+  );
+  const open = rows.filter((r) => r.open === 1);
+  return (open.length > 0 ? open : rows).some((r) => r.other === caller);
+}
+
 /** The listener is chatting with the seeker now (an open session, or a fresh approval). */
 export function inChat(db: Database.Database, listenerId: number, seekerId: number, now: number) {
   const s = sql(db);
@@ -53,11 +106,6 @@ export function inChat(db: Database.Database, listenerId: number, seekerId: numb
     s.openSession.get(listenerId, seekerId)!.n === 1 ||
     s.recentApproval.get(listenerId, seekerId, now - APPROVED_CHAT_MS)!.n === 1
   );
-}
-
-/** The account has an open chat session with anyone but `other`. */
-export function chattingWithOther(db: Database.Database, account: number, other: number) {
-  return sql(db).openWithOther.get(account, other, account, other)!.n === 1;
 }
 
 export function clearBusy(db: Database.Database, ids: readonly number[], now: number): void {

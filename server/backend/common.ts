@@ -54,6 +54,24 @@ export function text(maxLength: number, minLength = 0) {
   return { type: 'string', minLength, maxLength } as const;
 }
 
+// Control and format characters (NUL, direction overrides, invisible marks) have no place in what
+// other people are shown; the two joiners stay, emoji sequences need them.
+const VISIBLE = '[^\\p{Cc}\\p{Cf}]|\\u200C|\\u200D';
+
+/** One line of text others are shown: no blanks when `word`, no control or format characters. */
+export function plainLine(minLength: number, maxLength: number, word = false) {
+  const char = word ? `[^\\s\\p{Cc}\\p{Cf}]|\\u200C|\\u200D` : VISIBLE;
+  return { type: 'string', pattern: `^(?:${char}){${minLength},${maxLength}}$` } as const;
+}
+
+/** Free text others are shown: line breaks and tabs allowed, other control characters not. */
+export function plainText(minLength: number, maxLength: number) {
+  return {
+    type: 'string',
+    pattern: `^(?:${VISIBLE}|\\n|\\r|\\t){${minLength},${maxLength}}$`,
+  } as const;
+}
+
 export function body(properties: Record<string, unknown>, required = Object.keys(properties)) {
   return { type: 'object', additionalProperties: false, required, properties } as const;
 }

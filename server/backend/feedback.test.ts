@@ -8,6 +8,7 @@ const h = serviceForTests();
 
 async function paidChat(seeker: Party, listener: Party, session: string) {
   h().setBalance(seeker.id, 100);
+  await h().openChat(seeker, listener);
   const r = await h().form('/manage/api/charge', seeker.token, {
     from_id: seeker.id,
     to_id: listener.id,

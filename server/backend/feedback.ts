@@ -1,5 +1,5 @@
 // Feedback and the seeker's alert to an unavailable listener.
-//   feedback: one review per paid conversation (a billing session with at least one charge) of
+//   feedback: one review per paid conversation (a chat or call with at least one charge) of
 //             the seeker with that listener; it becomes one of the listener's reviews.
 //   sendBellNotification: pushes an alert to the listener's device, at most once a minute per
 //             seeker and listener; "sent" only when the push relay delivered it.
@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { accountById, listenerById } from './accounts';
-import { body, ID, mustBeSelf, notFound, ok, refused, text } from './common';
+import { body, ID, mustBeSelf, notFound, ok, plainLine, plainText, refused, text } from './common';
 
 export const BELL_COOLDOWN_MS = 60_000;
 
@@ -21,7 +21,7 @@ export function registerFeedbackRoutes(
 ) {
   const { db } = ctx;
   const paidConversations = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(DISTINCT session_id) AS n FROM charges WHERE from_id = ? AND to_id = ?',
+    'SELECT COUNT(DISTINCT COALESCE(conversation, session_id)) AS n FROM charges WHERE from_id = ? AND to_id = ?',
   );
   const reviewsGiven = db.prepare<[number, number], { n: number }>(
     'SELECT COUNT(*) AS n FROM reviews WHERE from_id = ? AND to_id = ?',
@@ -40,7 +40,7 @@ export function registerFeedbackRoutes(
             to_id: ID,
             // One to five stars in halves, as "4.5" or "5.0" (or "4").
             rating: { type: 'string', pattern: '^([1-4](\\.[05]0?)?|5(\\.00?)?)$' },
-            review: text(1000),
+            review: plainText(0, 1000),
           },
           ['from_id', 'to_id', 'rating'],
         ),
@@ -82,7 +82,7 @@ export function registerFeedbackRoutes(
         body: body(
           {
             listenerId: { type: 'integer', minimum: 1 },
-            userName: text(100),
+            userName: plainLine(0, 100),
             userId: { type: 'integer', minimum: 1 },
             userDp: text(2048),
           },

@@ -6,7 +6,10 @@
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 
+import { getIdentity } from '../auth/identities';
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
+import { inRecentConversation } from './access';
+import { watchUnpaidConversations } from './billing';
 import { registerCallRoutes } from './calls';
 import { registerChatRequestRoutes } from './chatRequests';
 import { registerChatRoutes } from './chats';
@@ -75,5 +78,16 @@ export const backend: ServiceModule = {
   migrations: backendMigrations,
   async register(app, ctx) {
     await app.register(async (scope) => routes(scope, ctx));
+    // The push relay delivers only between the parties of a current conversation.
+    ctx.mayPush = (sender, recipientUid) => {
+      const recipient = getIdentity(ctx.db, recipientUid)?.account_id ?? null;
+      return (
+        sender.accountId !== null &&
+        recipient !== null &&
+        recipient !== sender.accountId &&
+        inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now())
+      );
+    };
+    watchUnpaidConversations(app, ctx);
   },
 };

@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { areParties, chattingWithOther } from './access';
+import { mayChangeBusy } from './access';
 import {
   accountById,
   type AccountRow,
@@ -24,6 +24,8 @@ import {
   notFound,
   ok,
   ownAccount,
+  plainLine,
+  plainText,
   refused,
 } from './common';
 import { AVAILABILITY_PATTERN, type Channel, RATES_PATTERN, reachableBy } from './rates';
@@ -115,14 +117,14 @@ export function registerListenerRoutes(
 
   // The profile editor's rules, checked again here: the service must not trust the form.
   const profileFields = {
-    name: { type: 'string', pattern: '^\\S{1,12}$' },
-    helping_category: { type: 'string', minLength: 1, maxLength: 19 },
+    name: plainLine(1, 12, true),
+    helping_category: plainLine(1, 19),
     age: { type: 'string', pattern: '^(1[89]|[2-9][0-9])$' },
-    language: { type: 'string', pattern: '^\\S{1,100}$' },
-    interest: { type: 'string', pattern: '^\\S{1,200}$' },
+    language: plainLine(1, 100, true),
+    interest: plainLine(1, 200, true),
     // Its length is checked below in UTF-16 code units, as the editor counts; the schema's
     // count (code points) is never the larger, so this bound only refuses early.
-    about: { type: 'string', maxLength: 500 },
+    about: plainText(0, 500),
     image: { type: 'string', pattern: '^https?://\\S{1,2040}$' },
   } as const;
   type Profile = Partial<Record<keyof typeof profileFields, string>>;
@@ -202,19 +204,13 @@ export function registerListenerRoutes(
       const target = accountById(db, Number(req.body.user_id));
       if (!target) throw notFound('No account with this id');
       const busy = req.body.busy_status === 'true' ? 1 : 0;
-      if (target.id !== caller) {
-        // Either party may free the other when a request, chat or call between them ends, but
-        // nobody marks someone else busy, nor frees them from a chat with a third account.
-        if (busy === 1 || !areParties(db, caller, target.id)) {
-          throw forbidden('The busy flag of this account is not yours to set');
-        }
-        if (chattingWithOther(db, target.id, caller)) {
-          return {
-            status: false,
-            busy_status: target.busy_status,
-            message: 'Busy with another conversation',
-          };
-        }
+      // The other party frees a listener when their conversation ends; nobody marks someone
+      // else busy, and a third account changes nothing.
+      if (
+        target.id !== caller &&
+        (busy === 1 || !mayChangeBusy(db, caller, target.id, ctx.now()))
+      ) {
+        throw forbidden('Only this account or the other party of its current conversation may');
       }
       setBusy.run(busy, ctx.now(), target.id);
       return { status: true, busy_status: busy, message: 'Busy status updated' };

@@ -1,3 +1,5 @@
+import { billingMigrations } from './billing';
+
 // The backend's tables. Times are epoch milliseconds; money is whole paise (₹1 = 100), so no
 // amount is ever rounded on the way; a balance can never go below zero (CHECK).
 export const backendMigrations: readonly string[] = [
@@ -171,4 +173,5 @@ export const backendMigrations: readonly string[] = [
      uid TEXT,
      created_at INTEGER NOT NULL
    );`,
+  ...billingMigrations,
 ];

@@ -19,6 +19,8 @@ describe('registerWithEmail', () => {
   it('creates a seeker account once and finds it again, linking the identity', async () => {
     const phone = nextPhone();
     const session = await h().phoneSession(phone);
+    h().bindPushToken(session.user.uid, 'token-a');
+    h().bindPushToken(session.user.uid, 'token-b');
     const first = await h().form('/manage/api/registerWithEmail', session.idToken, {
       mobile_no: phone,
       device_token: 'token-a',
@@ -45,17 +47,24 @@ describe('registerWithEmail', () => {
     expect(own.status).toBe(200);
   });
 
-  it('moves a device token to the account that registered it last', async () => {
-    const a = await h().party(nextPhone(), 'shared-device');
-    const b = await h().party(nextPhone(), 'shared-device');
+  it('moves a device token between the accounts of one guest identity, and only those', async () => {
+    const guest = await anonymous();
+    h().bindPushToken(guest.user.uid, 'guest-device');
+    const register = (mobile: string) =>
+      h().form('/manage/api/registerWithEmail', guest.idToken, {
+        mobile_no: mobile,
+        device_token: 'guest-device',
+      });
+    const a = (await register('Aa11111@guest.tavlin.local')).body.data.id as number;
+    const b = (await register('Bb22222@guest.tavlin.local')).body.data.id as number;
     const tokenOf = (id: number) =>
       h()
         .db.prepare<[number], { t: string | null }>(
           'SELECT device_token AS t FROM accounts WHERE id = ?',
         )
         .get(id)!.t;
-    expect(tokenOf(b.id)).toBe('shared-device');
-    expect(tokenOf(a.id)).toBeNull();
+    expect(tokenOf(b)).toBe('guest-device');
+    expect(tokenOf(a)).toBeNull();
   });
 
   it('stores no token for the text "null" the phone flow sends without one', async () => {
@@ -90,7 +99,9 @@ describe('registerWithEmail', () => {
       claim = 'Ab3dEf7@example.com';
     } else {
       claim = 'Zx81Qw2@guest.tavlin.local';
-      const first = (await anonymous()).idToken;
+      const firstSession = await anonymous();
+      const first = firstSession.idToken;
+      h().bindPushToken(firstSession.user.uid, 't');
       expect(
         (
           await h().form('/manage/api/registerWithEmail', first, {
@@ -113,21 +124,23 @@ describe('registerWithEmail', () => {
 
   it('lets a Google sign-in claim its address whatever the case, and a guest its own id', async () => {
     const g = await google('Mixed.Case@Example.com');
+    h().bindPushToken(g.user.uid, 't-google');
     const reply = await h().form('/manage/api/registerWithEmail', g.idToken, {
       mobile_no: 'mixed.case@example.COM',
-      device_token: 't',
+      device_token: 't-google',
     });
     expect(reply.body.data.mobile_no).toBe('mixed.case@example.com');
 
     const guest = await anonymous();
+    h().bindPushToken(guest.user.uid, 't-guest');
     const id = 'Gu3st77@guest.tavlin.local';
     const first = await h().form('/manage/api/registerWithEmail', guest.idToken, {
       mobile_no: id,
-      device_token: 't',
+      device_token: 't-guest',
     });
     const second = await h().form('/manage/api/registerWithEmail', guest.idToken, {
       mobile_no: id,
-      device_token: 't',
+      device_token: 't-guest',
     });
     expect(second.body.data.id).toBe(first.body.data.id);
     expect(first.body.data.name).toMatch(/^Guest\d+$/);

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { linkIdentity, normaliseEmail } from '../auth';
 import type { Caller, ServiceContext } from '../context';
+import { pushTokenOwner } from '../push/relay';
 import { areParties } from './access';
 import {
   accountById,
@@ -31,6 +32,8 @@ function provesClaim(
   existing: AccountRow | undefined,
   guestDomain: string,
 ) {
+  // A guest identifier belongs to the anonymous identity that made it, whatever else matches it.
+  if (isGuestIdentifier(identifier, guestDomain) && caller.provider !== 'anonymous') return false;
   switch (caller.provider) {
     case 'phone':
       return caller.phoneNumber === identifier;
@@ -47,6 +50,10 @@ function provesClaim(
   }
 }
 
+function isGuestIdentifier(identifier: string, guestDomain: string): boolean {
+  return identifier.toLowerCase().endsWith(guestDomain.toLowerCase());
+}
+
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
   const guestDomain = ctx.options.guestMailDomain ?? DEFAULT_GUEST_DOMAIN;
@@ -57,9 +64,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
   const setToken = db.prepare<[string | null, number, number]>(
     'UPDATE accounts SET device_token = ?, updated_at = ? WHERE id = ?',
   );
-  // A device serves one account at a time: its token leaves the account signed in before.
-  const releaseToken = db.prepare<[number, string, number]>(
-    'UPDATE accounts SET device_token = NULL, updated_at = ? WHERE device_token = ? AND id <> ?',
+  // A device serves one account at a time: its token leaves the caller's other account (a guest
+  // identity may have made several), never an account of another identity.
+  const releaseToken = db.prepare<[number, string, number, string]>(
+    'UPDATE accounts SET device_token = NULL, updated_at = ? WHERE device_token = ? AND id <> ? AND creator_uid = ?',
   );
 
   app.post<{ Body: { mobile_no: string; device_token: string } }>(
@@ -80,6 +88,13 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
       }
       if (existing?.acc_delete) throw forbidden('This account has been deleted');
       const token = req.body.device_token ?? '';
+      // The phone flow sends the text "null" when the device has no token.
+      const hasToken = token !== '' && token !== 'null';
+      // The device binds its token to its own identity on the push relay first; a token that is
+      // not bound to this caller (another listener's, from the directory) is refused.
+      if (hasToken && pushTokenOwner(db, token) !== caller.uid) {
+        throw forbidden('This push token is not registered to this sign-in');
+      }
       const now = ctx.now();
       const id = db
         .transaction(() => {
@@ -91,9 +106,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
             rename.run(`${guest ? 'Guest' : 'User'}${accountId}`, accountId);
             ensureWallet(db, accountId, now);
           }
-          // The phone flow sends the text "null" when the device has no token.
-          if (token !== '' && token !== 'null') releaseToken.run(now, token, accountId);
-          setToken.run(token === '' || token === 'null' ? null : token, now, accountId);
+          if (hasToken) releaseToken.run(now, token, accountId, caller.uid);
+          setToken.run(hasToken ? token : null, now, accountId);
           linkIdentity(db, caller.uid, accountId);
           return accountId;
         })

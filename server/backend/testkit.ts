@@ -132,6 +132,7 @@ export class Harness {
   /** Signs in by phone and registers: a seeker, unless the account already exists as more. */
   async party(phone = nextPhone(), deviceToken = `device-${phone}`): Promise<Party> {
     const session = await this.phoneSession(phone);
+    this.bindPushToken(session.user.uid, deviceToken);
     const reg = await this.form('/manage/api/registerWithEmail', session.idToken, {
       mobile_no: phone,
       device_token: deviceToken,
@@ -161,6 +162,55 @@ export class Harness {
         now,
       );
     return this.party(phone);
+  }
+
+  /** What the device does on the push relay before it registers: binds its token to itself. */
+  bindPushToken(uid: string, token: string): void {
+    if (token === '' || token === 'null') return;
+    this.db
+      .prepare(
+        'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
+      )
+      .run(token, uid, this.built.ctx.now());
+  }
+
+  /** A chat the listener approved, as the app makes it: request, approval, session. */
+  async openChat(seeker: Party, listener: Party): Promise<number> {
+    const before = this.balance(seeker.id);
+    if (before < 100) this.setBalance(seeker.id, 100);
+    const request = await this.form('/manage/api/chat_request', seeker.token, {
+      from_id: seeker.id,
+      to_id: listener.id,
+    });
+    if (before < 100) this.setBalance(seeker.id, before);
+    const requestId = request.body.data?.id;
+    if (!requestId) throw new Error(`no chat request: ${JSON.stringify(request.body)}`);
+    await this.form('/manage/api/update_chat_request', listener.token, {
+      request_id: requestId,
+      status: 'approve',
+    });
+    const chat = await this.urlencoded('/manage/api/chats', seeker.token, {
+      user: seeker.id,
+      listner: listener.id,
+      chatroom: '0',
+    });
+    return chat.body.data.id as number;
+  }
+
+  /** A call the listener answered, as the app makes it: channel, both call_starts. */
+  async answeredCall(seeker: Party, listener: Party): Promise<number> {
+    const channel = (await this.get('/manage/api/create_token', seeker.token)).body;
+    const start = (party: Party, uid: string, token: string) =>
+      this.urlencoded('/manage/api/call_start', party.token, {
+        from_id: seeker.id,
+        to_id: listener.id,
+        channel_name: channel.room_id,
+        user_id: uid,
+        token,
+      });
+    const placed = await start(seeker, channel.agora_uid_one, channel.token_one);
+    await start(listener, channel.agora_uid_two, channel.token_two);
+    return placed.body.call_id as number;
   }
 
   setBalance(accountId: number, rupees: number): void {

@@ -45,6 +45,8 @@ describe('charge', () => {
   ])('%s', async (label, start, mode, http, status, seekerAfter, listenerAfter) => {
     const seeker = await h().party();
     const listener = await h().listener({ charge: '5,8' });
+    if (mode === 'Chat') await h().openChat(seeker, listener);
+    else await h().answeredCall(seeker, listener);
     h().setBalance(seeker.id, start);
     const reply = await charge(
       seeker,
@@ -71,8 +73,12 @@ describe('charge', () => {
   it('adds the minutes of one billing session into one entry per side', async () => {
     const seeker = await h().party();
     const listener = await h().listener({ charge: '3,6' });
+    const t0 = Date.now();
+    h().setNow(t0);
+    await h().openChat(seeker, listener);
     h().setBalance(seeker.id, 20);
     for (let i = 0; i < 3; i++) {
+      h().setNow(t0 + i * 60_000);
       const reply = await h().asApp(seeker, () =>
         APIServices.chargeWalletDeductionApi(
           seeker.id,
@@ -84,6 +90,7 @@ describe('charge', () => {
       );
       expect(reply?.status).toBe(true);
     }
+    h().setNow(undefined);
     expect(ledger(seeker.id)).toEqual([{ type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 }]);
     expect(ledger(listener.id)).toEqual([
       { type: 'credit', mode: 'Chat', duration: 3, cr: 9, dr: 0 },
@@ -95,13 +102,16 @@ describe('charge', () => {
     const seeker = await h().party();
     const listener = await h().listener({ charge: '5,8' });
     h().setBalance(seeker.id, 6);
-    await h().form('/manage/api/chat_request', seeker.token, {
-      from_id: seeker.id,
-      to_id: listener.id,
-    });
-    await h().asApp(seeker, () => APIServices.sendChatIDAPI(seeker.id, listener.id, '0'));
+    const t0 = Date.now();
+    h().setNow(t0);
+    await h().openChat(seeker, listener);
     expect((await charge(seeker, listener.id, 'Chat')).body.status).toBe(true);
-    expect((await charge(seeker, listener.id, 'Chat')).body.status).toBe(false);
+    h().setNow(t0 + 60_000);
+    expect((await charge(seeker, listener.id, 'Chat')).body).toMatchObject({
+      status: false,
+      message: 'Insufficient wallet balance',
+    });
+    h().setNow(undefined);
     const chat = await h().asApp(listener, () =>
       APIServices.getChatIdListnerSideAPI(listener.id, 'listener'),
     );
@@ -360,7 +370,9 @@ describe('show_transaction/', () => {
       ),
     );
     h().setNow(t0 + 1000);
+    await h().answeredCall(seeker, listener);
     await charge(seeker, listener.id, 'Call', 'CallSession00001');
+    h().setNow(t0 + 61_000);
     await charge(seeker, listener.id, 'Call', 'CallSession00001');
     h().setNow(undefined);
 
@@ -393,6 +405,7 @@ describe('a restart', () => {
       let service = await Harness.start({ dataDir: dir, tokenSecret: undefined });
       const seeker = await service.party();
       const listener = await service.listener();
+      await service.openChat(seeker, listener);
       service.setBalance(seeker.id, 30);
       await service.form('/manage/api/charge', seeker.token, {
         from_id: seeker.id,

@@ -1,6 +1,7 @@
 // Money. Every movement runs in one transaction; a debit is a conditional update that cannot take
 // a balance below zero (and the table's CHECK refuses it anyway).
-//   charge:      one billing step: the seeker pays minutes × the listener's rate for the mode; the
+//   charge:      one billing step of a real conversation (billing.ts says which and how many): the
+//                seeker pays minutes × the listener's rate for the mode; the
 //                listener is credited LISTENER_SHARE_PERCENT of it. One ledger row per account
 //                and billing session adds the minutes up. A refused chat charge (the wallet cannot
 //                pay) also ends the pair's open chat session, so both rooms close.
@@ -11,6 +12,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { inChat } from './access';
+import { billableConversation, chargedMinutes, payableMinutes } from './billing';
 import { accountById, isListener, listenerById } from './accounts';
 import {
   body,
@@ -94,8 +96,8 @@ function statements(db: Database.Database) {
     credit: db.prepare<[number, number, number]>(
       'UPDATE wallets SET balance_paise = balance_paise + ?, updated_at = ? WHERE account_id = ?',
     ),
-    charge: db.prepare<[string, number, number, string, number, number, number, number]>(
-      'INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    charge: db.prepare<[string, number, number, string, number, number, number, number, string]>(
+      'INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at, conversation) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     ),
     sessionEntry: db.prepare<
       [
@@ -208,28 +210,41 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       if (!listener) throw notFound('No listner with this id');
       if (listener.id === seeker) throw forbidden('A charge needs two accounts');
       const minutes = Number(req.body.duration);
-      const mode = req.body.mode;
+      const mode = req.body.mode as 'Chat' | 'Call';
       const price = minutePricePaise(listener.charge, MODES[mode]);
+      ensureWallet(db, seeker, ctx.now());
+      const refuse = (message: string) => ({
+        ...refused(message),
+        remaning_wallet: walletRecord(sql.wallet.get(seeker)!),
+      });
+      if (price === undefined) return refuse('Listner has no rate for this mode');
+      const conversation = await billableConversation(ctx, seeker, listener.id, mode);
+      if (!conversation) return refuse(`No ${mode.toLowerCase()} with this listner to charge`);
       const now = ctx.now();
-      ensureWallet(db, seeker, now);
-      if (price === undefined) {
-        return {
-          ...refused('Listner has no rate for this mode'),
-          remaning_wallet: walletRecord(sql.wallet.get(seeker)!),
-        };
-      }
       const amount = price * minutes;
       const share = Math.floor((amount * LISTENER_SHARE_PERCENT) / 100);
       const session = req.body.session_id;
       const charged = db
         .transaction(() => {
+          const due = payableMinutes(conversation, now);
+          if (chargedMinutes(db, conversation.key) + minutes > due) return 'ahead' as const;
           if (sql.debit.run(amount, now, seeker, amount).changes !== 1) {
             if (mode === 'Chat') endPairSessions(db, seeker, listener.id, now);
             return false;
           }
           ensureWallet(db, listener.id, now);
           sql.credit.run(share, now, listener.id);
-          sql.charge.run(session, seeker, listener.id, mode, minutes, amount, share, now);
+          sql.charge.run(
+            session,
+            seeker,
+            listener.id,
+            mode,
+            minutes,
+            amount,
+            share,
+            now,
+            conversation.key,
+          );
           sql.sessionEntry.run(
             seeker,
             'debit',
@@ -259,6 +274,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
           return true;
         })
         .immediate();
+      if (charged === 'ahead') return refuse('This minute has been charged already');
       const wallet = walletRecord(sql.wallet.get(seeker)!);
       if (!charged) return { ...refused('Insufficient wallet balance'), remaning_wallet: wallet };
       return { status: true, message: 'Amount deducted', remaning_wallet: wallet };

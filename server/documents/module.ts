@@ -10,17 +10,32 @@ export const documentsModule: ServiceModule = {
   register(_app, ctx) {
     const hub = liveHub(ctx);
     const docs = documentService(ctx);
-    hub.onRequest('doc.add', async (conn, m: Message) => ({
-      id: docs.add(await conn.currentCaller(), m.collection as string, m.data),
-    }));
-    hub.onRequest('doc.update', async (conn, m) => {
-      docs.update(await conn.currentCaller(), m.path as string, m.fields);
-      return null;
-    });
-    hub.onRequest('doc.updateBatch', async (conn, m) => {
-      docs.updateBatch(await conn.currentCaller(), m.updates);
-      return null;
-    });
+    // Writes record their request id in the write's own transaction (see LiveHub).
+    hub.onRequest(
+      'doc.add',
+      async (conn, m: Message, record) => ({
+        id: docs.add(await conn.currentCaller(), m.collection as string, m.data, (id) =>
+          record({ id }),
+        ),
+      }),
+      { write: true },
+    );
+    hub.onRequest(
+      'doc.update',
+      async (conn, m, record) => {
+        docs.update(await conn.currentCaller(), m.path as string, m.fields, () => record(null));
+        return null;
+      },
+      { write: true },
+    );
+    hub.onRequest(
+      'doc.updateBatch',
+      async (conn, m, record) => {
+        docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
+        return null;
+      },
+      { write: true },
+    );
     hub.onRequest('doc.get', async (conn, m) =>
       docs.get(await conn.currentCaller(), m.path as string),
     );

@@ -70,6 +70,19 @@ interface LiveDoc {
   onDenied: () => void;
 }
 
+/** The largest document, as stored JSON; a bigger write is refused. */
+export const MAX_DOCUMENT_BYTES = 64 * 1024;
+/** The most one query may read at once (its documents' stored JSON); larger ones need a limit. */
+export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
+
+function stored(fields: Fields): string {
+  const text = JSON.stringify(fields);
+  if (Buffer.byteLength(text) > MAX_DOCUMENT_BYTES) {
+    throw new LiveError('invalid-argument', 'Document is larger than 64 KB');
+  }
+  return text;
+}
+
 // In code-point order, so ids compare as the times they carry.
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 let lastIdTime = 0;
@@ -122,7 +135,13 @@ export class DocumentService {
     return ruleFor(collection, (p) => this.read(p));
   }
 
-  add(caller: Caller, collection: string, data: unknown): string {
+  /** `written` runs inside the write's transaction (the live socket records the request there). */
+  add(
+    caller: Caller,
+    collection: string,
+    data: unknown,
+    written: (id: string) => void = () => undefined,
+  ): string {
     const parts = splitPath(collection, 'collection');
     const account = accountOf(caller);
     const write = readWrite(data);
@@ -131,20 +150,29 @@ export class DocumentService {
     if (!this.rule(parts).create(account, fields)) throw denied();
     const id = newId(now);
     const path = `${collection}/${id}`;
-    this.insert.run(path, collection, id, JSON.stringify(fields), now, now);
+    const text = stored(fields);
+    this.db.transaction(() => {
+      this.insert.run(path, collection, id, text, now, now);
+      written(id);
+    })();
     this.changed([{ collection, path, id, data: fields }]);
     return id;
   }
 
-  update(caller: Caller, path: string, fields: unknown): void {
-    this.updateBatch(caller, [{ path, fields }]);
+  update(
+    caller: Caller,
+    path: string,
+    fields: unknown,
+    written: () => void = () => undefined,
+  ): void {
+    this.updateBatch(caller, [{ path, fields }], written);
   }
 
   /**
    * Updates several documents in one transaction: all of them or, when one is missing or refused,
-   * none. Each live query hears of the whole batch at once.
+   * none. Each live query hears of the whole batch at once. `written` runs inside the transaction.
    */
-  updateBatch(caller: Caller, updates: unknown): void {
+  updateBatch(caller: Caller, updates: unknown, written: () => void = () => undefined): void {
     if (!Array.isArray(updates) || updates.length === 0 || updates.length > MAX_BATCH_UPDATES) {
       throw invalid(`a batch holds 1 to ${MAX_BATCH_UPDATES} updates`);
     }
@@ -162,17 +190,19 @@ export class DocumentService {
     });
     const now = this.now();
     // Read, check and write in one transaction, so an increment never loses a concurrent one.
-    const written = this.db.transaction(() =>
-      prepared.map((u): Written => {
+    const changes = this.db.transaction(() => {
+      const out = prepared.map((u): Written => {
         const before = this.read(u.path);
         if (!before) throw new LiveError('not-found', `No document to update: ${u.path}`);
         if (!u.rule.update(account, before, u.write)) throw denied();
         const data = applyWrite(before, u.write, now);
-        this.write.run(JSON.stringify(data), now, u.path);
+        this.write.run(stored(data), now, u.path);
         return { collection: u.collection, path: u.path, id: idOf(u.path), data };
-      }),
-    )();
-    this.changed(written);
+      });
+      written();
+      return out;
+    })();
+    this.changed(changes);
   }
 
   get(caller: Caller, path: string): Snapshot {
@@ -193,9 +223,17 @@ export class DocumentService {
       sql += ' AND json_extract(data, ?) = ?';
       params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
     }
-    const rows = this.db
+    let bytes = 0;
+    const rows: { id: string; data: string }[] = [];
+    for (const row of this.db
       .prepare<(string | number)[], { id: string; data: string }>(sql)
-      .all(...params);
+      .iterate(...params)) {
+      bytes += row.data.length;
+      if (bytes > MAX_RESULT_BYTES && query.limit === undefined) {
+        throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+      }
+      rows.push(row);
+    }
     const entries = rows
       .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
       .filter((e) => matches(query, e.data));

@@ -6,8 +6,15 @@
 // Areas (documents, push, voice) add their request ops, subscription kinds and close handlers here;
 // one hub per built service, found through its context.
 //
-// A client resends a request it got no answer for after a reconnect, with the same id; the hub
-// answers a repeat from the reply it kept, so an add or an increment is never applied twice.
+// A client resends a request it got no answer for after a reconnect, with the same id. A write
+// (an op registered with `write: true`) records its request id and reply in SQLite in the same
+// transaction as the write itself, so a repeat, even after a crash and restart, is answered from
+// the record and applies nothing. Reads keep nothing.
+//
+// The id token of a socket runs out: the client presents a fresh one (`{t: "token", token}`)
+// before it does, or the socket is closed; a signed-out session closes its sockets at once.
+import type Database from 'better-sqlite3';
+
 import type { Caller, ServiceContext } from '../context';
 
 export class LiveError extends Error {
@@ -21,6 +28,7 @@ export class LiveError extends Error {
 }
 
 export interface LiveSocket {
+  readonly bufferedAmount?: number;
   send(text: string): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
@@ -28,33 +36,89 @@ export interface LiveSocket {
 
 export type Message = Record<string, unknown>;
 
+/** What one socket may hold queued for sending before it counts as not reading: it is dropped. */
+export const MAX_UNSENT_BYTES = 32 * 1024 * 1024;
+export const MAX_SUBSCRIPTIONS = 64;
+export const MAX_SOCKETS_PER_IDENTITY = 16;
+
 export class LiveConnection {
   /** Per-area state of this connection (voice memberships, push tokens …). */
   readonly state = new Map<string, unknown>();
   readonly subscriptions = new Map<string, () => void>();
   closed = false;
+  private expiryTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     readonly socket: LiveSocket,
     public caller: Caller,
     readonly clientId: string,
-    private readonly refresh: () => Promise<Caller>,
-  ) {}
+    private token: string | undefined,
+    private readonly authenticate: (token: string | undefined) => Promise<Caller>,
+    private readonly now: () => number,
+  ) {
+    this.armExpiry();
+  }
 
   send(message: Message): void {
-    if (!this.closed) this.socket.send(JSON.stringify(message));
+    if (this.closed) return;
+    // A client that stops reading while its live results keep changing is cut off; it
+    // reconnects and gets fresh results.
+    if ((this.socket.bufferedAmount ?? 0) > MAX_UNSENT_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
   }
 
   /** The caller as of now: an account linked after the socket opened is picked up here. */
   async currentCaller(): Promise<Caller> {
     if (this.caller.accountId === null) {
-      this.caller = await this.refresh();
+      this.caller = await this.authenticate(this.token);
     }
     return this.caller;
   }
+
+  /** A fresh id token of the same identity: the socket lives on until that one expires. */
+  async renew(token: unknown): Promise<Caller> {
+    if (typeof token !== 'string') throw new LiveError('invalid-argument', 'token expected');
+    const next = await this.authenticate(token);
+    if (next.uid !== this.caller.uid) {
+      throw new LiveError('permission-denied', 'A socket keeps the identity it opened with');
+    }
+    this.token = token;
+    this.caller = next;
+    this.armExpiry();
+    return next;
+  }
+
+  expired(): boolean {
+    return this.caller.expiresAt !== undefined && this.caller.expiresAt <= this.now();
+  }
+
+  private armExpiry(): void {
+    clearTimeout(this.expiryTimer);
+    const at = this.caller.expiresAt;
+    if (at === undefined || this.closed) return;
+    this.expiryTimer = setTimeout(
+      () => this.socket.close(4001, 'token expired'),
+      Math.max(0, Math.min(at - this.now(), 2 ** 31 - 1)),
+    );
+    (this.expiryTimer as { unref?: () => void }).unref?.();
+  }
+
+  stopTimers(): void {
+    clearTimeout(this.expiryTimer);
+  }
 }
 
-export type RequestHandler = (conn: LiveConnection, message: Message) => Promise<unknown> | unknown;
+/** Records a write's reply under its request id; call it inside the write's own transaction. */
+export type WriteRecord = (value: unknown) => void;
+
+export type RequestHandler = (
+  conn: LiveConnection,
+  message: Message,
+  record: WriteRecord,
+) => Promise<unknown> | unknown;
 /** Starts a subscription; returns its stop. Errors thrown here are sent as `subError`. */
 export type SubscribeHandler = (
   conn: LiveConnection,
@@ -62,28 +126,55 @@ export type SubscribeHandler = (
   message: Message,
 ) => Promise<() => void> | (() => void);
 
-interface KeptReply {
-  at: number;
-  reply: Promise<Message>;
-}
+/** How long a write's record answers a resend. */
+export const WRITE_RECORD_MS = 15 * 60_000;
 
-const KEPT_REPLIES = 512;
-const KEPT_FOR_MS = 5 * 60_000;
-const KEPT_CLIENTS = 2000;
+export const liveMigrations = [
+  `CREATE TABLE live_writes (
+     key TEXT PRIMARY KEY,
+     reply TEXT NOT NULL,
+     at INTEGER NOT NULL
+   );
+   CREATE INDEX live_writes_at ON live_writes (at);`,
+];
 
 export class LiveHub {
-  private readonly requests = new Map<string, RequestHandler>();
+  private readonly requests = new Map<string, { handler: RequestHandler; write: boolean }>();
   private readonly subscribers = new Map<string, SubscribeHandler>();
   private readonly closeHandlers: ((conn: LiveConnection) => void)[] = [];
   private readonly openHandlers: ((conn: LiveConnection) => void)[] = [];
   readonly connections = new Set<LiveConnection>();
-  /** Replies kept per client id, in the order they were made. */
-  private readonly kept = new Map<string, Map<string, KeptReply>>();
+  /** Writes under way, so a resend that arrives meanwhile waits for the same outcome. */
+  private readonly inFlight = new Map<string, Promise<Message>>();
+  private sql:
+    | {
+        find: Database.Statement<[string, number], { reply: string }>;
+        insert: Database.Statement<[string, string, number]>;
+        prune: Database.Statement<[number]>;
+      }
+    | undefined;
+  private recordedSincePrune = 0;
 
-  constructor(private readonly ctx: ServiceContext) {}
+  constructor(private readonly ctx: ServiceContext) {
+    ctx.onSessionEnded((sid) => {
+      for (const conn of [...this.connections]) {
+        if (conn.caller.sessionId === sid) conn.socket.close(4001, 'signed out');
+      }
+    });
+  }
 
-  onRequest(op: string, handler: RequestHandler): void {
-    this.requests.set(op, handler);
+  private statements() {
+    this.sql ??= {
+      find: this.ctx.db.prepare('SELECT reply FROM live_writes WHERE key = ? AND at > ?'),
+      insert: this.ctx.db.prepare('INSERT INTO live_writes (key, reply, at) VALUES (?, ?, ?)'),
+      prune: this.ctx.db.prepare('DELETE FROM live_writes WHERE at <= ?'),
+    };
+    return this.sql;
+  }
+
+  /** `write`: the op changes stored data and records itself (see `WriteRecord`). */
+  onRequest(op: string, handler: RequestHandler, options: { write?: boolean } = {}): void {
+    this.requests.set(op, { handler, write: options.write === true });
   }
 
   onSubscribe(kind: string, handler: SubscribeHandler): void {
@@ -110,8 +201,16 @@ export class LiveHub {
         ? hello.client
         : `anon-${Math.random().toString(36).slice(2)}`;
     const caller = await this.ctx.authenticate(token);
-    const conn = new LiveConnection(socket, caller, `${caller.uid}/${clientId}`, () =>
-      this.ctx.authenticate(token),
+    if (this.connectionsOf(caller.uid).length >= MAX_SOCKETS_PER_IDENTITY) {
+      throw new LiveError('resource-exhausted', 'Too many open connections for this sign-in');
+    }
+    const conn = new LiveConnection(
+      socket,
+      caller,
+      `${caller.uid}/${clientId}`,
+      token,
+      (t) => this.ctx.authenticate(t),
+      () => this.ctx.now(),
     );
     this.connections.add(conn);
     for (const h of this.openHandlers) h(conn);
@@ -121,6 +220,7 @@ export class LiveHub {
   close(conn: LiveConnection): void {
     if (conn.closed) return;
     conn.closed = true;
+    conn.stopTimers();
     this.connections.delete(conn);
     for (const stop of conn.subscriptions.values()) stop();
     conn.subscriptions.clear();
@@ -134,7 +234,20 @@ export class LiveHub {
   }
 
   async handle(conn: LiveConnection, message: Message): Promise<void> {
+    if (conn.expired() || !this.ctx.sessionLive(conn.caller)) {
+      conn.send({ t: 'denied', code: 'unauthenticated' });
+      conn.socket.close(4001, conn.expired() ? 'token expired' : 'signed out');
+      return;
+    }
     switch (message.t) {
+      case 'token':
+        try {
+          const caller = await conn.renew(message.token);
+          conn.send({ t: 'token', ok: true, expiresAt: caller.expiresAt ?? null });
+        } catch (e) {
+          conn.send({ t: 'token', ok: false, ...describe(e, this.ctx) });
+        }
+        return;
       case 'req':
         return this.request(conn, message);
       case 'sub':
@@ -156,41 +269,48 @@ export class LiveHub {
       conn.send({ t: 'error', code: 'invalid-argument', message: 'request without id' });
       return;
     }
-    const key = String(id);
-    let kept = this.kept.get(conn.clientId);
-    if (!kept) {
-      kept = new Map();
-      this.kept.set(conn.clientId, kept);
-      // The clients seen longest ago go first.
-      if (this.kept.size > KEPT_CLIENTS) this.kept.delete(this.kept.keys().next().value!);
-    }
-    const earlier = kept.get(key);
-    if (earlier) {
-      conn.send(await earlier.reply);
+    const entry = this.requests.get(String(message.op));
+    if (!entry?.write) {
+      conn.send(await this.run(conn, message, id, entry?.handler, () => undefined));
       return;
     }
-    const reply = this.run(conn, message, id);
-    kept.set(key, { at: this.ctx.now(), reply });
-    this.prune(kept);
-    conn.send(await reply);
+    const key = `${conn.clientId}\n${String(id)}`;
+    const sql = this.statements();
+    const now = this.ctx.now();
+    const recorded = sql.find.get(key, now - WRITE_RECORD_MS);
+    if (recorded) {
+      conn.send({ t: 'res', id, ...(JSON.parse(recorded.reply) as Message) });
+      return;
+    }
+    let reply = this.inFlight.get(key);
+    if (!reply) {
+      const record: WriteRecord = (value) => {
+        sql.insert.run(key, JSON.stringify({ ok: true, value: value ?? null }), this.ctx.now());
+      };
+      reply = this.run(conn, message, id, entry.handler, record);
+      this.inFlight.set(key, reply);
+      void reply.finally(() => this.inFlight.delete(key));
+      if (++this.recordedSincePrune >= 1000) {
+        this.recordedSincePrune = 0;
+        sql.prune.run(now - WRITE_RECORD_MS);
+      }
+    }
+    conn.send({ ...(await reply), id });
   }
 
-  private async run(conn: LiveConnection, message: Message, id: string | number): Promise<Message> {
-    const handler = this.requests.get(String(message.op));
+  private async run(
+    conn: LiveConnection,
+    message: Message,
+    id: string | number,
+    handler: RequestHandler | undefined,
+    record: WriteRecord,
+  ): Promise<Message> {
     try {
       if (!handler) throw new LiveError('invalid-argument', 'unknown operation');
-      const value = await handler(conn, message);
+      const value = await handler(conn, message, record);
       return { t: 'res', id, ok: true, value: value ?? null };
     } catch (e) {
       return { t: 'res', id, ok: false, ...describe(e, this.ctx) };
-    }
-  }
-
-  private prune(kept: Map<string, KeptReply>): void {
-    const now = this.ctx.now();
-    for (const [k, v] of kept) {
-      if (kept.size <= KEPT_REPLIES && now - v.at < KEPT_FOR_MS) break;
-      kept.delete(k);
     }
   }
 
@@ -202,6 +322,9 @@ export class LiveHub {
     conn.subscriptions.delete(sub);
     try {
       if (!handler) throw new LiveError('invalid-argument', 'unknown subscription');
+      if (conn.subscriptions.size >= MAX_SUBSCRIPTIONS) {
+        throw new LiveError('resource-exhausted', 'Too many live queries on one connection');
+      }
       const stop = await handler(conn, sub, message);
       if (conn.closed) stop();
       else conn.subscriptions.set(sub, stop);

@@ -1,26 +1,53 @@
 // The `/live` WebSocket route. The first message must be the hello with the id token; until it
 // has been checked nothing else is read. Messages of one connection are handled one at a time,
 // in the order they came, so a client's writes apply in the order it sent them.
+//
+// Every socket gets a fair share: each handles one message per turn of the event loop, so a flood
+// on one socket does not hold up the others. A socket stops being read while it has much queued
+// (in or out), so one client cannot fill the memory with requests or unread replies.
 import fastifyWebsocket from '@fastify/websocket';
 import type { WebSocket } from 'ws';
 
 import type { ServiceModule } from '../context';
-import { type LiveConnection, liveHub, type Message } from './hub';
+import { type LiveConnection, liveHub, liveMigrations, type Message } from './hub';
 
 const HELLO_WITHIN_MS = 10_000;
 const PING_EVERY_MS = 25_000;
 const MAX_MESSAGE_BYTES = 512 * 1024;
+/** Received but not yet handled, per socket: above this the socket is not read for a while. */
+const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
+/** Replies waiting to go out, per socket and in all: above these, handling waits for them. */
+const MAX_OUT_BYTES = 4 * 1024 * 1024;
+const MAX_OUT_BYTES_TOTAL = 64 * 1024 * 1024;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const liveModule: ServiceModule = {
   name: 'live',
-  migrations: [],
+  migrations: liveMigrations,
   async register(app, ctx) {
     const hub = liveHub(ctx);
     await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
 
+    // Bytes waiting to be sent on all sockets, worked out at most every few milliseconds.
+    let outTotal = 0;
+    let outTotalAt = 0;
+    const outstanding = () => {
+      const now = Date.now();
+      if (now - outTotalAt > 10) {
+        outTotal = 0;
+        for (const c of hub.connections) outTotal += c.socket.bufferedAmount ?? 0;
+        outTotalAt = now;
+      }
+      return outTotal;
+    };
+
     app.get('/live', { websocket: true }, (socket: WebSocket) => {
       let conn: LiveConnection | undefined;
-      let queue: Promise<void> = Promise.resolve();
+      const inbox: { message: Message; bytes: number }[] = [];
+      let queuedBytes = 0;
+      let draining = false;
       let alive = true;
       const helloTimer = setTimeout(() => socket.close(4001, 'no hello'), HELLO_WITHIN_MS);
       // Browsers answer pings by themselves; a peer that stops answering is gone.
@@ -36,8 +63,76 @@ export const liveModule: ServiceModule = {
         alive = true;
       });
 
+      const handleOne = async (message: Message) => {
+        if (!conn) {
+          if (message.t !== 'hello') {
+            socket.close(4001, 'hello first');
+            return;
+          }
+          try {
+            conn = await hub.open(socket, message);
+          } catch (e) {
+            const code = (e as { code?: string }).code;
+            socket.send(
+              JSON.stringify({
+                t: 'denied',
+                code: code === 'resource-exhausted' ? code : 'unauthenticated',
+              }),
+            );
+            socket.close(code === 'resource-exhausted' ? 4008 : 4001, 'not admitted');
+            return;
+          }
+          clearTimeout(helloTimer);
+          if (socket.readyState !== socket.OPEN) {
+            hub.close(conn);
+            return;
+          }
+          conn.send({ t: 'ready', uid: conn.caller.uid, expiresAt: conn.caller.expiresAt ?? null });
+          return;
+        }
+        await hub.handle(conn, message);
+      };
+
+      const drain = async () => {
+        if (draining) return;
+        draining = true;
+        try {
+          while (inbox.length > 0 && socket.readyState === socket.OPEN) {
+            await turn();
+            // Replies this client has not read yet hold the next one back; when all sockets
+            // together hold too much, only those still holding some wait, not everyone.
+            while (
+              socket.readyState === socket.OPEN &&
+              (socket.bufferedAmount > MAX_OUT_BYTES ||
+                (socket.bufferedAmount > 0 && outstanding() > MAX_OUT_BYTES_TOTAL))
+            ) {
+              await pause(20);
+              outTotalAt = 0;
+            }
+            // The socket may have closed meanwhile, and its inbox with it.
+            const next = inbox.shift();
+            if (!next) break;
+            queuedBytes -= next.bytes;
+            if (socket.isPaused && queuedBytes < MAX_QUEUED_BYTES / 2) socket.resume();
+            if (socket.readyState !== socket.OPEN) break;
+            try {
+              await handleOne(next.message);
+            } catch (e) {
+              ctx.log(`live: ${(e as Error).name}: ${(e as Error).message}`);
+            }
+          }
+        } catch (e) {
+          ctx.log(`live: ${(e as Error).name}: ${(e as Error).message}`);
+        } finally {
+          draining = false;
+        }
+      };
+
       socket.on('message', (raw, isBinary) => {
         let message: Message;
+        const bytes = Array.isArray(raw)
+          ? raw.reduce((n, b) => n + b.length, 0)
+          : (raw as Buffer | ArrayBuffer).byteLength;
         try {
           if (isBinary) throw new Error('binary');
           const parsed: unknown = JSON.parse(String(raw));
@@ -51,36 +146,16 @@ export const liveModule: ServiceModule = {
           );
           return;
         }
-        queue = queue.then(async () => {
-          if (socket.readyState !== socket.OPEN) return;
-          if (!conn) {
-            if (message.t !== 'hello') {
-              socket.close(4001, 'hello first');
-              return;
-            }
-            try {
-              conn = await hub.open(socket, message);
-            } catch {
-              socket.send(JSON.stringify({ t: 'denied', code: 'unauthenticated' }));
-              socket.close(4001, 'unauthenticated');
-              return;
-            }
-            clearTimeout(helloTimer);
-            if (socket.readyState !== socket.OPEN) {
-              hub.close(conn);
-              return;
-            }
-            conn.send({ t: 'ready', uid: conn.caller.uid });
-            return;
-          }
-          await hub.handle(conn, message);
-        });
-        queue = queue.catch((e: Error) => ctx.log(`live: ${e.name}: ${e.message}`));
+        inbox.push({ message, bytes });
+        queuedBytes += bytes;
+        if (queuedBytes > MAX_QUEUED_BYTES && !socket.isPaused) socket.pause();
+        void drain();
       });
 
       socket.on('close', () => {
         clearTimeout(helloTimer);
         clearInterval(pinger);
+        inbox.length = 0;
         if (conn) hub.close(conn);
       });
     });

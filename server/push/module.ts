@@ -1,11 +1,18 @@
 // POST /push/send: the app's legacy push message, relayed to the device holding `to`, answered in
 // the legacy reply shape. The sender is authenticated by its id token (`Authorization: Bearer …`,
 // or the id token where the server key would go); no server key exists on the devices.
+//
+// A push goes only between parties: the sender's account and the account the token belongs to
+// share a chat request, chat session or call that is open or just ended. Each sender has a rate
+// limit. A refusal is a legacy reply with `failure` 1 and the reason as its error.
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
 import { pushMigrations, pushRelay } from './relay';
 
 const MAX_DATA_CHARS = 4096;
+/** Per sender: a burst of this many, then one more each second. */
+export const PUSH_BURST = 20;
+const PUSH_REFILL_PER_MS = 1 / 1000;
 
 function senderToken(header: string | string[] | undefined): string | undefined {
   const value = Array.isArray(header) ? header[0] : header;
@@ -51,24 +58,50 @@ export const pushModule: ServiceModule = {
     });
     hub.onClose((conn) => relay.disconnected(conn));
 
+    const buckets = new Map<string, { tokens: number; at: number }>();
+    const withinRate = (uid: string): boolean => {
+      const now = ctx.now();
+      if (buckets.size > 10_000) {
+        for (const [k, b] of buckets) if (now - b.at > PUSH_BURST * 1000) buckets.delete(k);
+      }
+      const b = buckets.get(uid) ?? { tokens: PUSH_BURST, at: now };
+      b.tokens = Math.min(PUSH_BURST, b.tokens + (now - b.at) * PUSH_REFILL_PER_MS);
+      b.at = now;
+      buckets.set(uid, b);
+      if (b.tokens < 1) return false;
+      b.tokens -= 1;
+      return true;
+    };
+    const legacyReply = (result: { message_id: string } | { error: string }) => ({
+      multicast_id: Number(String(ctx.now()).slice(-9)) * 1000 + Math.floor(Math.random() * 1000),
+      success: 'message_id' in result ? 1 : 0,
+      failure: 'message_id' in result ? 0 : 1,
+      canonical_ids: 0,
+      results: [result],
+    });
+
     app.post('/push/send', async (req, reply) => {
-      await ctx.authenticate(senderToken(req.headers.authorization));
+      const sender = await ctx.authenticate(senderToken(req.headers.authorization));
       const body = req.body as Record<string, unknown> | undefined;
       if (typeof body !== 'object' || body === null) throw new HttpError(400, 'JSON body expected');
       const to = body.to;
       if (typeof to !== 'string' || to.length === 0) throw new HttpError(400, 'Missing "to"');
       const data = dataAsText(body.data ?? {});
       const notification = readNotification(body.notification);
-      const delivered = relay.deliver(to, data, notification);
-      const multicastId =
-        Number(String(ctx.now()).slice(-9)) * 1000 + Math.floor(Math.random() * 1000);
-      return reply.send({
-        multicast_id: multicastId,
-        success: delivered ? 1 : 0,
-        failure: delivered ? 0 : 1,
-        canonical_ids: 0,
-        results: [delivered ? { message_id: relay.messageId() } : { error: 'NotRegistered' }],
-      });
+      if (!withinRate(sender.uid)) {
+        ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
+        return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
+      }
+      const owner = relay.ownerOf(to);
+      if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
+      if (!ctx.mayPush(sender, owner)) {
+        ctx.log(
+          `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
+        );
+        return reply.send(legacyReply({ error: 'SenderNotAParty' }));
+      }
+      relay.deliver(to, data, notification);
+      return reply.send(legacyReply({ message_id: relay.messageId() }));
     });
   },
 };

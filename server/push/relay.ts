@@ -17,6 +17,13 @@ export const pushMigrations = [
    )`,
 ];
 
+/** The identity a push token is bound to on the relay, if any. */
+export function pushTokenOwner(db: Database.Database, token: string): string | undefined {
+  return db
+    .prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?')
+    .get(token)?.uid;
+}
+
 const WAIT_FOR_DEVICE_MS = 60_000;
 const WAITING_PER_TOKEN = 20;
 const TOKEN = /^[A-Za-z0-9_:.-]{16,512}$/;
@@ -78,6 +85,11 @@ export class PushRelay implements PushDelivery {
       set?.delete(conn);
       if (set?.size === 0) this.devices.delete(token);
     }
+  }
+
+  /** The identity a token is bound to, if any. */
+  ownerOf(token: string): string | undefined {
+    return this.owner.get(token)?.uid;
   }
 
   /** True when the token is known: delivered now, or held for its device to come back. */

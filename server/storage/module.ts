@@ -16,6 +16,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
+/** What one signed-in identity may keep stored, in bytes and in objects. */
+export const QUOTA_BYTES = 50 * 1024 * 1024;
+export const QUOTA_OBJECTS = 200;
 
 const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/png': (b) =>
@@ -37,6 +40,7 @@ const migrations = [
      owner TEXT NOT NULL,
      updated_at INTEGER NOT NULL
    )`,
+  'CREATE INDEX storage_objects_by_owner ON storage_objects (owner)',
 ];
 
 /** A checked object name (as the router decoded it): no control characters, "." or "..". */
@@ -117,6 +121,11 @@ export const storageModule: ServiceModule = {
          updated_at = excluded.updated_at`,
     );
 
+    // What the owner keeps besides the object being replaced.
+    const usage = ctx.db.prepare<[string, string], { bytes: number; objects: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
+    );
+
     const downloadUrl = (req: FastifyRequest, name: string, token: string) =>
       `${origin(req)}/storage/o/${encodeName(name)}?token=${token}`;
 
@@ -153,6 +162,10 @@ export const storageModule: ServiceModule = {
         const looksRight = IMAGE_TYPES[type];
         if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
           throw new HttpError(415, 'Only images can be stored.');
+        }
+        const used = usage.get(caller.uid, name)!;
+        if (used.bytes + body.length > QUOTA_BYTES || used.objects + 1 > QUOTA_OBJECTS) {
+          throw new HttpError(403, 'The storage quota of this account is used up.');
         }
         const blob = crypto.randomUUID();
         const token = crypto.randomUUID();

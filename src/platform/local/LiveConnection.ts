@@ -6,6 +6,8 @@
 //   the service answers a repeat from the reply it kept, so nothing is applied twice.
 // - Subscriptions are made again after every reconnect; the service then sends their current
 //   result, so a change made while the socket was down is not missed.
+// - The service closes a socket whose id token runs out: shortly before it does, the socket
+//   presents a fresh one (`{t: "token"}`); if that fails it reconnects with a fresh token.
 // - `dispose` closes the socket and stops every timer.
 import { services } from '../../bindings/services';
 import { describeError, log } from '../../global/log';
@@ -81,6 +83,9 @@ interface Subscription extends SubscriptionHandlers {
 
 const OPEN = 1;
 const DEFAULT_DELAYS = [250, 500, 1000, 2000, 5000];
+/** How long before the socket's id token expires a fresh one is presented (the sign-in service
+ *  renews a token within its last minute). */
+const RENEW_BEFORE_MS = 45_000;
 
 export function randomId(length: number): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -99,6 +104,7 @@ export class LiveConnection {
   private started = false;
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private renewTimer: ReturnType<typeof setTimeout> | undefined;
   private stopTokenWatch: Unsubscribe | undefined;
   private seq = 0;
   private readonly clientId = randomId(16);
@@ -186,6 +192,7 @@ export class LiveConnection {
   dispose(): void {
     this.setState('closed');
     clearTimeout(this.reconnectTimer);
+    clearTimeout(this.renewTimer);
     this.stopTokenWatch?.();
     const socket = this.socket;
     this.socket = undefined;
@@ -249,12 +256,33 @@ export class LiveConnection {
     socket.onclose = () => {
       if (this.socket !== socket) return;
       this.socket = undefined;
+      clearTimeout(this.renewTimer);
       if (this.isClosed()) return;
       this.setState('connecting');
       const delay = this.delays[Math.min(this.attempt, this.delays.length - 1)];
       this.attempt++;
       this.connectSoon(delay);
     };
+  }
+
+  /** Presents a fresh id token on this socket a little before `expiresAt`. */
+  private renewBefore(socket: WebSocketLike, expiresAt: unknown): void {
+    clearTimeout(this.renewTimer);
+    if (typeof expiresAt !== 'number') return;
+    const delay = Math.max(1000, expiresAt - Date.now() - RENEW_BEFORE_MS);
+    this.renewTimer = setTimeout(() => void this.renew(socket), Math.min(delay, 2 ** 31 - 1));
+  }
+
+  private async renew(socket: WebSocketLike): Promise<void> {
+    let token: string | null = null;
+    try {
+      token = await this.tokens.idToken();
+    } catch (e) {
+      log.debug('live: id token', describeError(e));
+    }
+    if (this.socket !== socket || this.isClosed()) return;
+    if (token) socket.send(JSON.stringify({ t: 'token', token }));
+    else socket.close(4000, 'no token');
   }
 
   private send(message: Json): void {
@@ -272,6 +300,7 @@ export class LiveConnection {
     switch (message.t) {
       case 'ready':
         this.attempt = 0;
+        this.renewBefore(socket, message.expiresAt);
         this.setState('ready');
         for (const s of this.subs.values()) this.send(s.message);
         for (const p of this.pending.values()) this.send(p.message);
@@ -279,6 +308,11 @@ export class LiveConnection {
         return;
       case 'denied':
         socket.close(4001, 'denied');
+        return;
+      case 'token':
+        // A refused token: start over on a fresh socket, which asks for a fresh token.
+        if (message.ok === true) this.renewBefore(socket, message.expiresAt);
+        else socket.close(4000, 'token refused');
         return;
       case 'res': {
         const id = String(message.id);

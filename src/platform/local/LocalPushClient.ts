@@ -59,8 +59,8 @@ export class LocalPushClient implements PushClient {
       token = `web:${randomId(40)}`;
       await this.options.store.set(TOKENS_KEY, JSON.stringify({ ...tokens, [uid]: token }));
     }
-    await this.register(token);
-    return token;
+    // The service takes a token only once it is bound to this identity on the relay.
+    return (await this.register(token)) ? token : null;
   }
 
   private async registerCurrent(): Promise<void> {
@@ -69,11 +69,13 @@ export class LocalPushClient implements PushClient {
     if (token) await this.register(token);
   }
 
-  private async register(token: string): Promise<void> {
+  private async register(token: string): Promise<boolean> {
     try {
       await this.live.request('push.register', { token });
+      return true;
     } catch (e) {
       log.debug('push: register', describeError(e));
+      return false;
     }
   }
 

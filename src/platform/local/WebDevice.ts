@@ -2,6 +2,7 @@
 // details from the browser, the proximity sensor (none), and store updates (none).
 import type { DeviceDetails, DeviceInfo } from '../DeviceInfo';
 import type { ImagePicker, PickedImage } from '../ImagePicker';
+import type { Orientation } from '../Orientation';
 import type { Permission, PermissionStatus, Permissions } from '../Permissions';
 import type { ScreenControl } from '../ScreenControl';
 import type { UpdateInfo, UpdateService } from '../UpdateService';
@@ -107,4 +108,9 @@ export class WebUpdateService implements UpdateService {
   }
   async performImmediateUpdate(): Promise<void> {}
   async startFlexibleUpdate(): Promise<void> {}
+}
+
+/** A page cannot lock the screen's orientation; the app's portrait layout fits any window. */
+export class PageOrientation implements Orientation {
+  async lockPortrait(): Promise<void> {}
 }

@@ -1,6 +1,6 @@
 // The local service set: the ports over the local service (HTTP and one WebSocket), the device's
 // own storage, and in-page stand-ins for the phone's own UI (incoming calls, notifications, the
-// payment sheet). Only the orientation lock keeps the memory fake: a page cannot lock it.
+// payment sheet). The in-memory test fakes stay out of this set (and out of the bundle).
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { services, type Services } from '../../bindings/services';
@@ -8,7 +8,6 @@ import { settings } from '../../config/Settings';
 import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { ToastNotices } from '../../widget/ToastHost';
-import { createMemoryServices } from '../memory';
 import { AsyncStoragePreferences } from './AsyncStoragePreferences';
 import { browserNotifier, type TextStore } from './browser';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
@@ -23,6 +22,7 @@ import { LocalVoiceEngine } from './LocalVoiceEngine';
 import {
   BrowserDeviceInfo,
   FileInputImagePicker,
+  PageOrientation,
   WebPermissions,
   WebScreenControl,
   WebUpdateService,
@@ -38,12 +38,11 @@ const asyncTextStore: TextStore = {
 };
 
 export function createLocalServices(origin: string): Services {
-  const { services: fakes } = createMemoryServices();
   const auth = new LocalAuthService(origin, (url, request) => fetch(url, request));
   const live = new LiveConnection({ url: liveUrl(origin) });
   return {
-    ...fakes,
     navigator: new StackNavigator(),
+    orientation: new PageOrientation(),
     overlay: new LoadingOverlay(),
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),

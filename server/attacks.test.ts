@@ -1,0 +1,546 @@
+// The attacks an ordinary account can try against the service, each with the refusal it must
+// get: one row per attack, the account it uses, the request, and what must come back.
+import { type Party, serviceForTests } from './backend/testkit';
+import { endUnpaidConversations } from './backend/billing';
+import { documentService } from './documents/store';
+import { rawSocket, type Frame } from './testing/rawSocket';
+
+const h = serviceForTests();
+
+interface World {
+  seeker: Party;
+  listener: Party;
+  /** A listener in an answered call with `seeker`. */
+  inCall: Party;
+  /** A seeker with no conversation with anyone. */
+  third: Party;
+  guest: { token: string; uid: string; id: number };
+}
+let w: World;
+
+const tokenOf = (id: number) =>
+  h()
+    .db.prepare<[number], { t: string | null }>(
+      'SELECT device_token AS t FROM accounts WHERE id = ?',
+    )
+    .get(id)!.t;
+
+async function anonymous(): Promise<{ idToken: string; uid: string }> {
+  const s = (await h().json('/auth/anonymous', undefined, {})).body;
+  return { idToken: s.idToken, uid: s.user.uid };
+}
+
+beforeAll(async () => {
+  const seeker = await h().party();
+  const listener = await h().listener();
+  const inCall = await h().listener();
+  const third = await h().party();
+  h().setBalance(seeker.id, 500);
+  h().setBalance(third.id, 500);
+  await h().answeredCall(seeker, inCall);
+  const g = await anonymous();
+  h().bindPushToken(g.uid, 'guest-device-token-1');
+  const reg = await h().form('/manage/api/registerWithEmail', g.idToken, {
+    mobile_no: 'Gx12345@guest.tavlin.local',
+    device_token: 'guest-device-token-1',
+  });
+  w = {
+    seeker,
+    listener,
+    inCall,
+    third,
+    guest: { token: g.idToken, uid: g.uid, id: reg.body.data.id },
+  };
+});
+
+const push = (token: string, to: string, click = 'CALL_REQUEST') =>
+  h().json('/push/send', token, {
+    to,
+    priority: 'high',
+    data: { click_action: click, name: 'Anyone', sender_image: 'https://x.example/p.png' },
+  });
+
+const refusedPush = (error: string) => ({
+  status: 200,
+  body: { success: 0, failure: 1, results: [{ error }] },
+});
+
+const charge = (p: Party, to: number, mode: 'Chat' | 'Call' = 'Chat') =>
+  h().form('/manage/api/charge', p.token, {
+    from_id: p.id,
+    to_id: to,
+    duration: '1',
+    mode,
+    session_id: 'AttackSession001',
+  });
+
+const logged = (text: string) => h().logs.some((l) => l.includes(text));
+
+type Attack = [
+  item: string,
+  account: string,
+  request: string,
+  run: () => Promise<unknown>,
+  refusal: unknown,
+];
+
+const attacks: Attack[] = [
+  [
+    '1 push relay',
+    'a guest with no conversation',
+    'a CALL_REQUEST to a listener’s token',
+    async () => ({
+      ...(await push(w.guest.token, `device-${w.listener.mobile}`)),
+      logged: logged('push: refused'),
+    }),
+    { ...refusedPush('SenderNotAParty'), logged: true },
+  ],
+  [
+    '1 push relay',
+    'an anonymous sign-in without an account',
+    'a CALL_REQUEST to a listener’s token',
+    async () => push((await anonymous()).idToken, `device-${w.listener.mobile}`),
+    refusedPush('SenderNotAParty'),
+  ],
+  [
+    '1 push relay',
+    'a seeker with a chat request to the listener',
+    '30 pushes at once (the last one)',
+    async () => {
+      const flooder = await h().party();
+      h().setBalance(flooder.id, 100);
+      await h().form('/manage/api/chat_request', flooder.token, {
+        from_id: flooder.id,
+        to_id: w.listener.id,
+      });
+      const replies = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          push(flooder.token, `device-${w.listener.mobile}`, 'PUSH_NOTIFY'),
+        ),
+      );
+      return { first: replies[0].body.success, last: replies[29] };
+    },
+    { first: 1, last: refusedPush('DeviceMessageRateExceeded') },
+  ],
+  [
+    '2 device tokens',
+    'a guest',
+    'registerWithEmail with a listener’s device_token',
+    async () => {
+      const reply = await h().form('/manage/api/registerWithEmail', w.guest.token, {
+        mobile_no: 'Gx12345@guest.tavlin.local',
+        device_token: `device-${w.listener.mobile}`,
+      });
+      return { status: reply.status, listenerKeeps: tokenOf(w.listener.id) };
+    },
+    { status: 403, listenerKeeps: expect.stringMatching(/^device-/) },
+  ],
+  [
+    '2 device tokens',
+    'a guest',
+    'registerWithEmail with a token nobody bound on the relay',
+    async () =>
+      h().form('/manage/api/registerWithEmail', w.guest.token, {
+        mobile_no: 'Gx12345@guest.tavlin.local',
+        device_token: 'web:notboundnotboundnotbound',
+      }),
+    { status: 403 },
+  ],
+  [
+    '2 device tokens',
+    'a guest',
+    'push.register of a listener’s token on the relay',
+    async () => {
+      const s = await rawSocket(h().origin, w.guest.token);
+      const reply = await s.request('push.register', { token: 'guest-own-token-0002' });
+      // The relay's own check: a token bound to someone else.
+      h().bindPushToken(w.listener.uid, 'listener-web-token-0001');
+      const taken = await s.request('push.register', { token: 'listener-web-token-0001' });
+      s.close();
+      return { taken: taken.code, free: reply.ok };
+    },
+    { taken: 'permission-denied', free: true },
+  ],
+  [
+    '3 memory',
+    'a seeker',
+    'a 65th live query on one socket',
+    async () => {
+      const s = await rawSocket(h().origin, w.seeker.token);
+      for (let i = 0; i < 65; i++) {
+        s.send({
+          t: 'sub',
+          sub: `q${i}`,
+          kind: 'query',
+          query: {
+            collection: 'chatroom',
+            where: [{ field: 'user', equals: String(w.seeker.id) }],
+          },
+        });
+      }
+      const error = await s.next((f) => f.t === 'subError' && f.sub === 'q64');
+      s.close();
+      return error;
+    },
+    { t: 'subError', code: 'resource-exhausted' },
+  ],
+  [
+    '3 memory',
+    'a seeker',
+    'a chat message of 70 KB',
+    async () => {
+      const room = documentService(h().built.ctx).add(
+        { uid: w.seeker.uid, accountId: w.seeker.id },
+        'chatroom',
+        { user: String(w.seeker.id), listener: String(w.inCall.id) },
+      );
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const reply = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: { message: 'x'.repeat(70 * 1024) },
+      });
+      s.close();
+      return reply;
+    },
+    { ok: false, code: 'invalid-argument' },
+  ],
+  [
+    '3 memory',
+    'a seeker',
+    'a 17th open socket',
+    async () => {
+      const open = await Promise.all(
+        Array.from({ length: 16 }, () => rawSocket(h().origin, w.third.token)),
+      );
+      await Promise.all(open.map((s) => s.next((f) => f.t === 'ready')));
+      const extra = await rawSocket(h().origin, w.third.token);
+      const denied = await extra.next((f) => f.t === 'denied');
+      open.forEach((s) => s.close());
+      return { denied, code: await extra.closed };
+    },
+    { denied: { code: 'resource-exhausted' }, code: 4008 },
+  ],
+  [
+    '3 memory',
+    'a seeker',
+    'a query of a room holding more than 16 MB',
+    async () => {
+      const docs = documentService(h().built.ctx);
+      const me = { uid: w.seeker.uid, accountId: w.seeker.id };
+      const room = docs.add(me, 'chatroom', {
+        user: String(w.seeker.id),
+        listener: String(w.listener.id),
+      });
+      const big = 'y'.repeat(63 * 1024);
+      for (let i = 0; i < 270; i++) docs.add(me, `chatroom/${room}/chats`, { message: big });
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const reply = await s.request('doc.query', {
+        query: { collection: `chatroom/${room}/chats` },
+      });
+      s.close();
+      return reply;
+    },
+    { ok: false, code: 'resource-exhausted' },
+  ],
+  [
+    '4 writes once',
+    'a seeker',
+    'the same doc.add resent on a new socket',
+    async () => {
+      const me = { uid: w.seeker.uid, accountId: w.seeker.id };
+      const docs = documentService(h().built.ctx);
+      const room = docs.add(me, 'chatroom', {
+        user: String(w.seeker.id),
+        listener: String(w.listener.id),
+      });
+      const add = {
+        t: 'req',
+        id: '9',
+        op: 'doc.add',
+        collection: `chatroom/${room}/chats`,
+        data: { message: 'once' },
+      };
+      const ids: unknown[] = [];
+      for (let i = 0; i < 2; i++) {
+        const s = await rawSocket(h().origin, w.seeker.token, 'same-client-0001');
+        s.send(add);
+        ids.push((await s.next((f) => f.t === 'res')).value);
+        s.close();
+        await s.closed;
+      }
+      return {
+        same: ids[0] !== undefined && JSON.stringify(ids[0]) === JSON.stringify(ids[1]),
+        stored: docs.query(me, { collection: `chatroom/${room}/chats` }).length,
+      };
+    },
+    { same: true, stored: 1 },
+  ],
+  [
+    '5 billing',
+    'a seeker with no chat',
+    'charge a listener a chat minute',
+    async () => {
+      const before = h().balance(w.seeker.id);
+      const reply = await charge(w.seeker, w.listener.id);
+      return { status: reply.body.status, moved: before - h().balance(w.seeker.id) };
+    },
+    { status: false, moved: 0 },
+  ],
+  [
+    '5 billing',
+    'a seeker in an approved chat',
+    'a second charge within its first minute',
+    async () => {
+      const chatter = await h().party();
+      h().setBalance(chatter.id, 100);
+      await h().openChat(chatter, w.listener);
+      const first = await charge(chatter, w.listener.id);
+      const second = await charge(chatter, w.listener.id);
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      const afterEnd = await charge(chatter, w.listener.id);
+      return { first: first.body.status, second: second.body, afterEnd: afterEnd.body.status };
+    },
+    {
+      first: true,
+      second: { status: false, message: 'This minute has been charged already' },
+      afterEnd: false,
+    },
+  ],
+  [
+    '5 billing',
+    'a seeker whose chat was never charged',
+    'feedback for that listener',
+    async () => {
+      const chatter = await h().party();
+      await h().openChat(chatter, w.listener);
+      return (
+        await h().form('/manage/api/feedback', chatter.token, {
+          from_id: chatter.id,
+          to_id: w.listener.id,
+          rating: '5',
+        })
+      ).body;
+    },
+    { status: false },
+  ],
+  [
+    '5 billing',
+    'a seeker who stopped paying',
+    'nothing, for 3 minutes after the first charge',
+    async () => {
+      const chatter = await h().party();
+      h().setBalance(chatter.id, 100);
+      const t0 = Date.now();
+      h().setNow(t0);
+      const chat = `chat:${await h().openChat(chatter, w.listener)}`;
+      await charge(chatter, w.listener.id);
+      h().db.prepare('UPDATE accounts SET busy_status = 1 WHERE id = ?').run(w.listener.id);
+      h().setNow(t0 + 179_000);
+      const early = endUnpaidConversations(h().built.ctx).includes(chat);
+      h().setNow(t0 + 181_000);
+      const ended = endUnpaidConversations(h().built.ctx).filter((k) => k === chat);
+      h().setNow(undefined);
+      const session = (
+        await h().form('/manage/api/get_chat', chatter.token, {
+          user_id: chatter.id,
+          user_type: 'user',
+        })
+      ).body.data;
+      const why = h()
+        .db.prepare<[string], { reason: string }>(
+          'SELECT reason FROM conversation_ends WHERE conversation = ?',
+        )
+        .get(ended[0]);
+      const busy = h()
+        .db.prepare<[number], { b: number }>('SELECT busy_status AS b FROM accounts WHERE id = ?')
+        .get(w.listener.id)!.b;
+      return { early, status: session.status, why: why?.reason, busy };
+    },
+    { early: false, status: 'end', why: 'seeker stopped paying', busy: 0 },
+  ],
+  [
+    '6 sign-out',
+    'a signed-out seeker',
+    'show_wallet with the old id token, and a socket with it',
+    async () => {
+      const p = await h().party();
+      const session = await h().phoneSession(p.mobile);
+      const open = await rawSocket(h().origin, session.idToken);
+      await open.next((f) => f.t === 'ready');
+      await h().json('/auth/signout', undefined, { refreshToken: session.refreshToken });
+      const rest = await h().get(`/manage/api/show_wallet/${p.id}`, session.idToken);
+      const later = await rawSocket(h().origin, session.idToken);
+      return {
+        rest: rest.status,
+        open: await open.closed,
+        later: await later.closed,
+        other: (await h().get(`/manage/api/show_wallet/${p.id}`, p.token)).status,
+      };
+    },
+    { rest: 401, open: 4001, later: 4001, other: 200 },
+  ],
+  [
+    '6 expiry',
+    'a socket whose id token has expired',
+    'a document write',
+    async () => {
+      const s = await rawSocket(h().origin, w.seeker.token);
+      await s.next((f) => f.t === 'ready');
+      h().setNow(Date.now() + 61 * 60_000);
+      s.send({
+        t: 'req',
+        id: 'late',
+        op: 'doc.add',
+        collection: 'chatroom',
+        data: { user: String(w.seeker.id), listener: String(w.listener.id) },
+      });
+      const denied = await s.next((f) => f.t === 'denied');
+      const code = await s.closed;
+      h().setNow(undefined);
+      return { denied, code, answered: s.frames.some((f: Frame) => f.id === 'late') };
+    },
+    { denied: { code: 'unauthenticated' }, code: 4001, answered: false },
+  ],
+  [
+    '6 expiry',
+    'a socket',
+    'a fresh token of another identity',
+    async () => {
+      const s = await rawSocket(h().origin, w.seeker.token);
+      s.send({ t: 'token', token: w.third.token });
+      const reply = await s.next((f) => f.t === 'token');
+      s.send({ t: 'token', token: (await h().phoneSession(w.seeker.mobile)).idToken });
+      const renewed = await s.next((f) => f.t === 'token' && f.ok === true);
+      s.close();
+      return { reply, renewed: typeof renewed.expiresAt };
+    },
+    { reply: { ok: false, code: 'permission-denied' }, renewed: 'number' },
+  ],
+  [
+    '7 busy flag',
+    'a third account',
+    'busy_status "false" for a listener in a call',
+    async () =>
+      h().json('/manage/api/busy_status', w.third.token, {
+        user_id: String(w.inCall.id),
+        busy_status: 'false',
+      }),
+    { status: 403 },
+  ],
+  [
+    '8 input',
+    'a seeker',
+    'chat_request with a field it does not know',
+    async () =>
+      h().form('/manage/api/chat_request', w.seeker.token, {
+        from_id: w.seeker.id,
+        to_id: w.listener.id,
+        extra: 'x',
+      }),
+    { status: 400 },
+  ],
+  [
+    '8 input',
+    'a listener',
+    'a name with NUL, and one with a direction override',
+    async () => ({
+      nul: (
+        await h().json(
+          `/api/helper/${w.listener.id}`,
+          w.listener.token,
+          { name: 'Mira\u0000' },
+          'PUT',
+        )
+      ).status,
+      rtl: (
+        await h().json(
+          `/api/helper/${w.listener.id}`,
+          w.listener.token,
+          { name: 'Mi\u202Era' },
+          'PUT',
+        )
+      ).status,
+      plain: (
+        await h().json(`/api/helper/${w.listener.id}`, w.listener.token, { name: 'Mira' }, 'PUT')
+      ).status,
+    }),
+    { nul: 400, rtl: 400, plain: 200 },
+  ],
+  [
+    '8 uploads',
+    'a seeker who keeps 200 pictures',
+    'one more upload',
+    async () => {
+      const insert = h().db.prepare(
+        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
+      );
+      for (let i = 0; i < 200; i++) insert.run(`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid);
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+      const res = await fetch(`${h().origin}/storage/o/issues/${w.seeker.id}/one-more.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${w.seeker.token}`, 'content-type': 'image/png' },
+        body: png,
+      });
+      return { status: res.status, message: ((await res.json()) as any).error.message };
+    },
+    { status: 403, message: 'The storage quota of this account is used up.' },
+  ],
+  [
+    '8 guest claim',
+    'a Google stand-in identity with a guest’s address',
+    'registerWithEmail of that guest identifier',
+    async () => {
+      const picked = await h().json('/auth/google/token', undefined, {
+        email: 'gx12345@guest.tavlin.local',
+      });
+      const google = (await h().json('/auth/google', undefined, { idToken: picked.body.idToken }))
+        .body;
+      return h().form('/manage/api/registerWithEmail', google.idToken, {
+        mobile_no: 'gx12345@guest.tavlin.local',
+        device_token: 'null',
+      });
+    },
+    { status: 403 },
+  ],
+  [
+    '8 sign-ups',
+    'one network address',
+    'anonymous sign-ups past 30 in ten minutes',
+    async () => {
+      let last = 0;
+      for (let i = 0; i < 31; i++) last = (await h().json('/auth/anonymous', undefined, {})).status;
+      return { status: last };
+    },
+    { status: 429 },
+  ],
+];
+
+it.each(attacks)('%s: %s, %s, is refused', async (_item, _account, _request, run, refusal) => {
+  expect(await run()).toMatchObject(refusal as object);
+});
+
+it('never ends a chat or a call that is paid each minute', async () => {
+  const chatter = await h().party();
+  const caller = await h().party();
+  const listener = await h().listener();
+  const other = await h().listener();
+  h().setBalance(chatter.id, 500);
+  h().setBalance(caller.id, 500);
+  const t0 = Date.now();
+  h().setNow(t0);
+  await h().openChat(chatter, listener);
+  await h().answeredCall(caller, other);
+  const paid: boolean[] = [];
+  // The devices charge at the start and at each whole minute, a few seconds late at worst.
+  for (let minute = 0; minute < 5; minute++) {
+    h().setNow(t0 + minute * 60_000 + 3_000);
+    paid.push(
+      (await charge(chatter, listener.id)).body.status,
+      (await charge(caller, other.id, 'Call')).body.status,
+    );
+    h().setNow(t0 + minute * 60_000 + 59_000);
+    expect(endUnpaidConversations(h().built.ctx)).toEqual([]);
+  }
+  h().setNow(undefined);
+  expect(paid.every(Boolean)).toBe(true);
+});
