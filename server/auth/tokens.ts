@@ -1,5 +1,7 @@
 // Id tokens (short-lived, signed, verified on every backend request) and refresh tokens (opaque,
 // long-lived, stored as hashes, revoked at sign-out).
+import type { KeyObject } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -61,7 +63,7 @@ export async function signIdToken(
 
 /** Throws when the token is malformed, forged, expired or not one of ours. */
 export async function verifyIdToken(
-  secret: Uint8Array,
+  secret: Uint8Array | KeyObject,
   token: string,
   now: number,
 ): Promise<IdClaims> {
