@@ -3,12 +3,13 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { AxeBuilder } from '@axe-core/playwright';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
 export const outputDir = path.resolve(__dirname, '..', 'e2e-output');
 
-function chromiumPath(): string {
+export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser']) {
     try {
@@ -20,16 +21,214 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), headless: true });
+/**
+/**
+ * Every browser gets a fake microphone with no permission prompt, and may use loopback for
+ * WebRTC (the tests run where loopback is the only network), since any call takes the mic.
+ */
+export const MEDIA_FLAGS = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+];
+
+/**
+ * Chromium with the accessibility check on every person it opens: closing the browser waits for
+ * the last scans and fails when any screen had a serious or critical finding.
+ */
+export async function launch(args: string[] = MEDIA_FLAGS): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const close = browser.close.bind(browser);
+  browser.close = async (options) => {
+    let failure: Error | undefined;
+    try {
+      await expectAccessible(browser);
+    } catch (e) {
+      failure = e as Error;
+    }
+    await close(options);
+    if (failure) throw failure;
+  };
+  return browser;
 }
 
-/** A phone-sized page of its own (a separate person: own storage, own session). */
-export async function openPerson(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 400, height: 820 } });
+export const PHONE_VIEWPORT = { width: 400, height: 820 };
+
+/** A page of its own (a separate person: own storage, own session), phone-sized by default. */
+export async function openPerson(
+  browser: Browser,
+  viewport: { width: number; height: number } = PHONE_VIEWPORT,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport });
+  await watchScreens(context);
+  await prepare?.(context);
   const page = await context.newPage();
   await page.goto(baseUrl);
   return page;
+}
+
+// ——— accessibility ———
+//
+// Every screen a test shows is checked with axe-core once it has settled: a script in the page
+// notices when the set of shown screens and dialogs changes (their `*.screen` / `*.dialog` test
+// ids and the address) and asks for a scan. Serious and critical findings fail the run when the
+// browser closes, except colour contrast on the few elements whose colours the product fixes
+// (listed below with the reason), which are reported but do not fail.
+
+/** Elements whose text and background colours are fixed by the product's design. */
+export const FIXED_COLOURS: readonly string[] = [
+  // The blue terms names on the dark landing and phone screens.
+  '[data-testid="landing.terms"]',
+  '[data-testid="login.terms"]',
+  '[data-testid="otp.terms"]',
+  // White on the orange "Busy" badge and on the blue rate badge of the lists.
+  '[data-testid$=".busy"]',
+  '[data-testid$=".rate"]',
+  // "Listner Went Offline"-style red and green status texts of the detail screen.
+  '[data-testid="detail.status"]',
+  // The red "Cancel Request" and green "Accept Request" buttons with white text.
+  '[data-testid="pending.cancel"]',
+  '[data-testid="chatRequest.accept"]',
+  '[data-testid="chatRequest.cancel"]',
+  // The online switch's dark red and dark green, the green code digits.
+  '[data-testid="panel.switch"]',
+  '[data-testid="otp.digits"]',
+];
+
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+const FAILING_IMPACTS = new Set(['serious', 'critical']);
+
+export interface Finding {
+  screen: string;
+  rule: string;
+  impact: string;
+  targets: string[];
+  fixedColour: boolean;
+}
+
+interface Watch {
+  findings: Finding[];
+  scans: Promise<void>;
+  scanned: Set<string>;
+}
+
+const watches = new Map<BrowserContext, Watch>();
+
+/**
+ * What the page shows: its screens' and dialogs' test ids, and the address. Kept as text, so the
+ * TypeScript runner adds nothing of its own to what runs in the page.
+ */
+const SCREEN_KEY_SCRIPT = `(() => {
+  let last = '';
+  let timer;
+  const report = () => {
+    timer = undefined;
+    const ids = [...document.querySelectorAll('[data-testid$="screen"], [data-testid$="dialog"]')]
+      .filter((el) => el.offsetParent !== null)
+      .map((el) => el.getAttribute('data-testid'))
+      .join(' ');
+    const key = (location.pathname + location.hash + ' ' + ids).trim();
+    if (key === last) return;
+    last = key;
+    if (window.__tavlinScreen) window.__tavlinScreen(key);
+  };
+  // Asked for by the test's end, so the last screen shown is checked too.
+  window.__tavlinReportNow = () => {
+    if (timer !== undefined) clearTimeout(timer);
+    report();
+  };
+  const start = () =>
+    new MutationObserver(() => {
+      // Looked at a moment after a change (clocks tick for ever, so no waiting for quiet).
+      if (timer === undefined) timer = setTimeout(report, 400);
+    }).observe(document.documentElement, { childList: true, subtree: true, attributes: true });
+  // The script runs before the page has a document element.
+  const whenReady = () => (document.documentElement ? start() : setTimeout(whenReady, 10));
+  whenReady();
+})();`;
+
+async function watchScreens(context: BrowserContext): Promise<void> {
+  const watch: Watch = { findings: [], scans: Promise.resolve(), scanned: new Set() };
+  watches.set(context, watch);
+  await context.exposeBinding('__tavlinScreen', ({ page }, key: string) => {
+    // Only the app's own screens (not a page it opened, such as the terms).
+    const url = page.url();
+    if (!url.startsWith(baseUrl) || new URL(url).pathname.startsWith('/pages/')) return;
+    if (watch.scanned.has(key)) return;
+    watch.scanned.add(key);
+    watch.scans = watch.scans.then(() => scan(page, key, watch.findings));
+  });
+  await context.addInitScript({ content: SCREEN_KEY_SCRIPT });
+}
+
+async function scan(page: Page, screen: string, into: Finding[]): Promise<void> {
+  if (page.isClosed()) return;
+  try {
+    const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+    for (const v of result.violations) {
+      const impact = v.impact ?? 'minor';
+      if (!FAILING_IMPACTS.has(impact)) continue;
+      for (const node of v.nodes) {
+        const targets = node.target.map(String);
+        const fixedColour =
+          v.id === 'color-contrast' &&
+          (await page
+            .evaluate(
+              ({ selector, fixed }) => {
+                const el = document.querySelector(selector);
+                return !!el && fixed.some((f) => el.closest(f) !== null);
+              },
+              { selector: targets[targets.length - 1]!, fixed: [...FIXED_COLOURS] },
+            )
+            .catch(() => false));
+        into.push({ screen, rule: v.id, impact, targets, fixedColour });
+      }
+    }
+  } catch (e) {
+    // A page that closed or navigated during the scan: the next screen gets its own.
+    if (!page.isClosed()) process.stderr.write(`axe scan of "${screen}" failed: ${String(e)}\n`);
+  }
+}
+
+/** Every finding so far in this browser's people (after their pending scans). */
+export async function accessibilityFindings(browser: Browser): Promise<Finding[]> {
+  const out: Finding[] = [];
+  for (const context of browser.contexts()) {
+    const watch = watches.get(context);
+    if (!watch) continue;
+    for (const page of context.pages()) {
+      await page
+        .evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.())
+        .catch(() => undefined);
+    }
+    // The binding's call reaches this process a moment after the page made it.
+    await new Promise((r) => setTimeout(r, 100));
+    await watch.scans;
+    out.push(...watch.findings);
+  }
+  return out;
+}
+
+/** Fails on serious or critical findings outside the fixed colours; logs the counts. */
+export async function expectAccessible(browser: Browser): Promise<void> {
+  const findings = await accessibilityFindings(browser);
+  const failing = findings.filter((f) => !f.fixedColour);
+  const scanned = browser.contexts().reduce((n, c) => n + (watches.get(c)?.scanned.size ?? 0), 0);
+  fs.mkdirSync(outputDir, { recursive: true });
+  fs.appendFileSync(
+    path.join(outputDir, 'axe-findings.jsonl'),
+    findings.map((f) => JSON.stringify(f)).join('\n') + (findings.length ? '\n' : ''),
+  );
+  process.stdout.write(
+    `axe: ${scanned} screens scanned, ${failing.length} serious/critical findings, ` +
+      `${findings.length - failing.length} on fixed colours\n`,
+  );
+  if (failing.length === 0) return;
+  const lines = failing.map(
+    (f) => `  ${f.impact} ${f.rule} on "${f.screen}": ${f.targets.join(' ')}`,
+  );
+  throw new Error(`accessibility findings:\n${lines.join('\n')}`);
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {

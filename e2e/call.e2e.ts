@@ -1,5 +1,5 @@
-// The road of a call between two people, over the local service's voice channels (membership
-// events only: these calls carry no audio, so no WebRTC connection is opened).
+// The road of a call between two people, over the local service's voice channels. The call's
+// sound has its own test (voice.e2e.ts); here it only has to come up for the call to connect.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 

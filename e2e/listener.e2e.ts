@@ -27,10 +27,11 @@ describe('a listener', () => {
     await signInByPhone(listener, DEMO.listenerVikram.national);
     await listener.getByTestId('listenerHome.screen').waitFor();
     await listener.getByTestId('panel.screen').waitFor();
-    assert.equal(await listener.getByTestId('panel.switch').getAttribute('aria-label'), 'Offline');
+    // One switch named "Online", on or off.
+    assert.equal(await listener.getByTestId('panel.switch').getAttribute('aria-checked'), 'false');
     await listener.getByTestId('panel.switch').click();
     await waitForNotice(listener, 'You are now Online!');
-    assert.equal(await listener.getByTestId('panel.switch').getAttribute('aria-label'), 'Online');
+    assert.equal(await listener.getByTestId('panel.switch').getAttribute('aria-checked'), 'true');
     await screenshot(listener, 'listener-online');
 
     const seeker = await openPerson(browser);

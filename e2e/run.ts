@@ -1,110 +1,95 @@
-// npm run test:e2e: build the web app if needed, start the local service on a free loopback port
-// with a fresh data folder and a fixed phone code, run the browser tests, stop the service.
-import { spawn, spawnSync } from 'node:child_process';
+// npm run test:e2e: build the web app if needed, then, in a network namespace with only loopback,
+// run each browser-test file against a local service of its own (free port, fresh data folder,
+// fixed phone code), so no file sees another's accounts, renames or sign-in limits.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
-const root = path.resolve(__dirname, '..');
-const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+import { inLoopbackNamespace, insideLoopbackNamespace } from './netns';
+import { buildIfNeeded, startService } from './service';
 
-function freePort(): Promise<number> {
+const root = path.resolve(__dirname, '..');
+const PHONE_CODE = '123456';
+
+/** `npm run test:e2e -- voice call` runs only the files whose names hold one of the words. */
+const only = process.argv.slice(2);
+
+interface FileResult {
+  file: string;
+  status: number;
+  passed: number;
+  failed: number;
+}
+
+/** Runs one file with the node test runner, echoing its output and reading its summary. */
+function runFile(file: string, env: NodeJS.ProcessEnv): Promise<FileResult> {
   return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', file], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env,
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      process.stdout.write(chunk);
+    });
+    child.once('error', reject);
+    child.once('close', (code) => {
+      const count = (name: string) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(out)?.[1]);
+      const passed = count('pass');
+      const failed = count('fail');
+      const status = code ?? 1;
+      // A file that died before its summary counts as one failure.
+      const summarised = Number.isFinite(passed) && Number.isFinite(failed);
+      resolve({
+        file,
+        status,
+        passed: summarised ? passed : 0,
+        failed: summarised ? failed + (status !== 0 && failed === 0 ? 1 : 0) : 1,
+      });
     });
   });
 }
 
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-function buildIfNeeded(): void {
-  const index = path.join(root, 'dist', 'index.html');
-  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
-  const sources = Math.max(
-    newestMtime(path.join(root, 'src')),
-    newestMtime(path.join(root, 'assets')),
-  );
-  if (built > sources && !process.env.E2E_REBUILD) return;
-  const r = spawnSync(bin('expo'), ['export', '--platform', 'web'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
-  if (r.status !== 0) process.exit(r.status ?? 1);
-}
-
-async function waitForService(url: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not up yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`local service did not start at ${url}`);
-}
-
 async function run(): Promise<void> {
-  buildIfNeeded();
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-e2e-'));
-  const baseUrl = `http://127.0.0.1:${port}`;
-  const service = spawn(bin('tsx'), ['server/main.ts'], {
-    cwd: root,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: String(port), TAVLIN_DATA: dataDir, TAVLIN_PHONE_CODE: '123456' },
-  });
-  const serviceLog: string[] = [];
-  service.stdout.on('data', (chunk: Buffer) => serviceLog.push(chunk.toString()));
-  const stop = () => {
+  if (!insideLoopbackNamespace()) buildIfNeeded(); // once, before the namespace is made
+  inLoopbackNamespace();
+  // Each browser appends its accessibility findings here; a run starts with none.
+  fs.rmSync(path.join(root, 'e2e-output', 'axe-findings.jsonl'), { force: true });
+  const files = fs
+    .readdirSync(__dirname)
+    .filter((f) => f.endsWith('.e2e.ts'))
+    .filter((f) => only.length === 0 || only.some((word) => f.includes(word)))
+    .sort()
+    .map((f) => path.join('e2e', f));
+  if (files.length === 0) throw new Error(`no browser-test file matches ${only.join(' ')}`);
+
+  const results: FileResult[] = [];
+  for (const file of files) {
+    const service = await startService(PHONE_CODE);
     try {
-      if (service.pid) process.kill(-service.pid, 'SIGTERM');
-    } catch {
-      // already gone
+      const result = await runFile(file, {
+        ...process.env,
+        E2E_BASE_URL: service.baseUrl,
+        E2E_PHONE_CODE: PHONE_CODE,
+        E2E_DATA_DIR: service.dataDir,
+      });
+      results.push(result);
+      if (result.status !== 0) {
+        process.stderr.write(`\n--- local service output (${file}) ---\n${service.output()}\n`);
+      }
+    } finally {
+      service.stop();
     }
-    fs.rmSync(dataDir, { recursive: true, force: true });
-  };
-  try {
-    await waitForService(`${baseUrl}/`, Date.now() + 60_000);
-    const files = fs
-      .readdirSync(__dirname)
-      .filter((f) => f.endsWith('.e2e.ts'))
-      .map((f) => path.join('e2e', f));
-    const r = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--test', '--test-concurrency=1', ...files],
-      {
-        cwd: root,
-        stdio: 'inherit',
-        env: {
-          ...process.env,
-          E2E_BASE_URL: baseUrl,
-          E2E_PHONE_CODE: '123456',
-          E2E_DATA_DIR: dataDir,
-        },
-      },
-    );
-    if (r.status !== 0) {
-      process.stderr.write(`\n--- local service output ---\n${serviceLog.join('')}\n`);
-      process.exitCode = r.status ?? 1;
-    }
-  } finally {
-    stop();
   }
+
+  const failedFiles = results.filter((r) => r.status !== 0).map((r) => r.file);
+  if (failedFiles.length > 0) process.stdout.write(`\nfailing files: ${failedFiles.join(', ')}\n`);
+  const passed = results.reduce((n, r) => n + r.passed, 0);
+  const failed = results.reduce((n, r) => n + r.failed, 0);
+  process.stdout.write(`\ne2e: ${passed} passed, ${failed} failed\n`);
+  if (failedFiles.length > 0) process.exitCode = 1;
 }
 
 void run().catch((e) => {

@@ -42,11 +42,9 @@ describe('a guest seeker', () => {
   it('signing in again as the same guest makes no request', async () => {
     const page = await openPerson(browser);
     await signInAsGuest(page);
-    // Back on the landing screen with the guest's session store kept.
-    await page.evaluate(() => {
-      for (const key of Object.keys(localStorage))
-        if (!key.startsWith('tavlin.pref.')) localStorage.removeItem(key);
-    });
+    // Back on the landing screen with the guest's session store and sign-in kept (only the role
+    // flag gone, so start-up shows the landing screen).
+    await page.evaluate(() => localStorage.removeItem('tavlin.pref.isListener'));
     await page.reload();
     await page.getByText("Let's Go").waitFor();
     const requests: string[] = [];

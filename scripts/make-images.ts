@@ -30,6 +30,13 @@ const images: { file: string; w: number; h: number; html: string }[] = [
     html: `<svg viewBox="0 0 48 48" width="96" height="96"><path fill="#EA4335" d="M24 9.5c3.5 0 6.6 1.2 9 3.5l6.7-6.7C35.6 2.5 30.2 0 24 0 14.6 0 6.6 5.4 2.7 13.3l7.8 6C12.4 13.6 17.7 9.5 24 9.5z"/><path fill="#4285F4" d="M46.5 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.7c-.6 3-2.3 5.5-4.8 7.2l7.6 5.9c4.4-4.1 7-10.1 7-17.6z"/><path fill="#FBBC05" d="M10.5 28.7A14.5 14.5 0 0 1 9.5 24c0-1.6.3-3.2.8-4.7l-7.8-6A24 24 0 0 0 0 24c0 3.9.9 7.5 2.6 10.7l7.9-6z"/><path fill="#34A853" d="M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.6-5.9c-2.1 1.4-4.9 2.3-8.3 2.3-6.3 0-11.6-4.2-13.5-9.9l-7.9 6C6.6 42.6 14.6 48 24 48z"/></svg>`,
   },
   { file: 'assets/images/chat.png', w: 96, h: 96, html: bubble('#1877F2') },
+  {
+    // The browser tab's icon: the white bubble on the app's blue disc.
+    file: 'assets/images/favicon.png',
+    w: 64,
+    h: 64,
+    html: `<div style="width:64px;height:64px;border-radius:32px;background:#1877F2;display:flex;align-items:center;justify-content:center"><div style="width:44px;height:44px">${bubble('#FFFFFF')}</div></div>`,
+  },
   { file: 'assets/images/unknown.png', w: 96, h: 96, html: person('none', '#1E1E1E') },
   { file: 'server/public/default-avatar.png', w: 256, h: 256, html: person('#9E9E9E', '#FFFFFF') },
   {
@@ -78,7 +85,8 @@ async function run(): Promise<void> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
   });
   const page = await browser.newPage();
-  for (const img of images) {
+  const only = process.argv.slice(2);
+  for (const img of images.filter((i) => only.length === 0 || only.includes(i.file))) {
     await page.setViewportSize({ width: img.w, height: img.h });
     await page.setContent(
       `<html><body style="margin:0;background:transparent;width:${img.w}px;height:${img.h}px">${img.html}</body></html>`,

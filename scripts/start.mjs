@@ -1,23 +1,42 @@
-// npm start: install what is missing, build the web app, start the local service.
+// npm start: install what is missing, build the web app, start the local service. Each step says
+// what it is doing and how long it took, so a first run (a few minutes) is never silent.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const run = (cmd, args, env = {}) => {
+const bin = (name) => path.join(root, 'node_modules', '.bin', name);
+const say = (line) => process.stdout.write(`\n▶ ${line}\n`);
+
+const step = (label, cmd, args, env = {}) => {
+  say(label);
+  const started = Date.now();
   const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  if (r.status !== 0) {
+    process.stderr.write(`\n✖ ${label.split(' (')[0]} failed (exit ${r.status ?? 'signal'})\n`);
+    process.exit(r.status ?? 1);
+  }
+  process.stdout.write(`✔ done in ${Math.round((Date.now() - started) / 1000)} s\n`);
 };
 
-if (!existsSync(path.join(root, 'node_modules', '.bin', 'expo'))) run('npm', ['ci']);
-run(path.join(root, 'node_modules', '.bin', 'expo'), ['export', '--platform', 'web'], {
-  CI: '1',
-  EXPO_OFFLINE: '1',
-});
-const server = spawn(path.join(root, 'node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-});
+const installed = existsSync(bin('expo')) && existsSync(bin('tsx'));
+const total = installed ? 2 : 3;
+let n = 0;
+if (!installed) {
+  step(
+    `[${++n}/${total}] Installing packages with npm ci (first run only: about 2 to 3 minutes, most of it compiling better-sqlite3; its build output follows)`,
+    'npm',
+    ['ci', '--foreground-scripts', '--no-audit', '--no-fund'],
+  );
+}
+step(
+  `[${++n}/${total}] Building the web app with expo export (about 15 s, a few seconds when cached)`,
+  bin('expo'),
+  ['export', '--platform', 'web'],
+  { CI: '1', EXPO_OFFLINE: '1' },
+);
+say(`[${++n}/${total}] Starting the local service (its address and the demo accounts follow)`);
+const server = spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -74,6 +74,13 @@ export interface ServiceContext {
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
   onSessionEnded(handler: (sessionId: string) => void): void;
   sessionEnded(sessionId: string): void;
+  /** Set by the storage module: stores an object as an upload would (the demo pictures use it). */
+  storage?: ObjectWriter;
+}
+
+export interface ObjectWriter {
+  /** Stores `bytes` under `name`; answers the object's address without the origin. */
+  store(name: string, contentType: string, bytes: Buffer, owner: string): string;
 }
 
 export interface ServiceModule {

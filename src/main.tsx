@@ -5,7 +5,7 @@
 //  4. payment publishable key           8. run the app
 // A failing step stops start-up before any screen is shown.
 import React, { useEffect, useState } from 'react';
-import { View } from 'react-native';
+import { Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { GlobalBinding } from './bindings/GlobalBinding';
@@ -13,13 +13,16 @@ import { createConfiguredServices } from './bindings/serviceSets';
 import { installServices, services, type Services } from './bindings/services';
 import { DefaultFirebaseOptions } from './config/firebaseOptions';
 import { settings } from './config/Settings';
+import { connectBrowserHistory } from './framework/browserHistory';
 import { NavigatorHost } from './framework/NavigatorHost';
+import { PhoneColumn } from './framework/PhoneColumn';
 import { ScreenState } from './framework/ScreenState';
 import { useScreenState } from './framework/useScreenState';
 import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { screens } from './screen/registry';
+import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
@@ -76,6 +79,10 @@ export class MyAppState extends ScreenState<undefined> {
     this.listenerEvent();
     Messaging.showMessage();
     void this.checkLogin();
+    // In a browser, back and forward go through the navigator like a phone's system back.
+    if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
+      this.own(connectBrowserHistory(services().navigator, window));
+    }
   }
 
   listenerEvent(): void {
@@ -102,6 +109,8 @@ export class MyAppState extends ScreenState<undefined> {
     // The flag is required: without it the landing screen stays until the user signs in again.
     if (isListener === null) return;
     services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+    // A chat left open by a reload is picked up again, or ended cleanly for both sides.
+    await resumeOpenChat(isListener);
   }
 }
 
@@ -110,12 +119,12 @@ export function MyApp() {
   const { navigator, overlay } = services();
   return (
     <SafeAreaProvider>
-      <View style={{ flex: 1, backgroundColor: colors.background }}>
+      <PhoneColumn>
         <NavigatorHost navigator={navigator} screens={screens} />
         <PlatformHost />
         <OverlayHost overlay={overlay} />
         <ToastHost />
-      </View>
+      </PhoneColumn>
     </SafeAreaProvider>
   );
 }

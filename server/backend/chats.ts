@@ -2,6 +2,8 @@
 // pair after the request and reused by every later one (the room creation sends a second); `get_chat` answers the account's latest session;
 // `chat_end` sets "end" (again and again, if asked) and frees both accounts' busy flags. A chat
 // id of 0 (a side that has not learnt the id yet) means the caller's current open session.
+// A chat nobody pays for any more is ended by billing's sweep (billing.ts), which frees both
+// accounts; the side still in the room learns it from its 5 s `get_chat` poll.
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 

@@ -27,6 +27,23 @@ export const SECOND_BASE = '/api/';
 const FIELD_LIMIT = 64 * 1024;
 const FORM_FIELDS = 20;
 
+/** Every `image` of a reply that is a storage address without an origin gets `origin`. */
+export function withOrigin(value: unknown, origin: string, depth = 0): void {
+  if (depth > 6 || value === null || typeof value !== 'object') return;
+  if (Array.isArray(value)) {
+    for (const v of value) withOrigin(v, origin, depth + 1);
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  for (const [key, v] of Object.entries(record)) {
+    if (key === 'image' && typeof v === 'string' && v.startsWith('/storage/o/')) {
+      record[key] = origin + v;
+    } else {
+      withOrigin(v, origin, depth + 1);
+    }
+  }
+}
+
 async function routes(scope: FastifyInstance, ctx: ServiceContext) {
   // Kept inside this scope so other areas may register their own multipart handling.
   scope.addContentTypeParser(
@@ -55,6 +72,13 @@ async function routes(scope: FastifyInstance, ctx: ServiceContext) {
     } catch (e) {
       if (!optional) throw e;
     }
+  });
+
+  // Pictures the service stored itself (the demo accounts') are kept without an origin; a reply
+  // gives them the origin the request came to, so they load wherever the service is reached.
+  scope.addHook('preSerialization', async (req, _reply, payload) => {
+    withOrigin(payload, `${req.protocol}://${req.host}`);
+    return payload;
   });
 
   registerAccountRoutes(scope, ctx, MAIN_BASE);

@@ -2,10 +2,11 @@
 // one transaction and runs only when no account exists, so starting again changes nothing.
 import type Database from 'better-sqlite3';
 
-import type { ServiceModule } from '../context';
+import type { ObjectWriter, ServiceModule } from '../context';
 import { DEMO_LISTENERS, DEMO_SEEKER, REVIEWERS } from './data';
+import { initialPicture } from './pictures';
 
-export function seedDemoData(db: Database.Database, now: number): boolean {
+export function seedDemoData(db: Database.Database, now: number, storage?: ObjectWriter): boolean {
   return db
     .transaction(() => {
       const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts').get()!.n;
@@ -46,7 +47,22 @@ export function seedDemoData(db: Database.Database, now: number): boolean {
           }).lastInsertRowid,
         );
 
+      // Each demo person gets a picture, stored where their own upload would go. The address is
+      // kept without the origin; the backend's replies add the one the app came from.
+      const setImage = db.prepare<[string, number]>('UPDATE accounts SET image = ? WHERE id = ?');
+      const picture = (id: number, name: string) => {
+        if (!storage) return;
+        const address = storage.store(
+          `listeners/${id}/profile.png`,
+          'image/png',
+          initialPicture(name),
+          'seed',
+        );
+        setImage.run(address, id);
+      };
+
       const demo = seeker(DEMO_SEEKER.mobile_no, DEMO_SEEKER.name);
+      picture(demo, DEMO_SEEKER.name);
       wallet.run(demo, DEMO_SEEKER.walletRupees * 100, now, now);
       topUp.run(demo, DEMO_SEEKER.walletRupees * 100, now, now);
       const reviewers = REVIEWERS.map((r) => {
@@ -60,6 +76,7 @@ export function seedDemoData(db: Database.Database, now: number): boolean {
             .lastInsertRowid,
         );
         wallet.run(id, 0, now, now);
+        picture(id, l.name);
         l.reviews.forEach(([rating, text], k) => {
           review.run(reviewers[k % reviewers.length], id, rating, text, now - (k + 1) * 86_400_000);
         });
@@ -88,6 +105,8 @@ export const seed: ServiceModule = {
   name: 'seed',
   migrations: [],
   register(_app, ctx) {
-    if (ctx.options.seed && seedDemoData(ctx.db, ctx.now())) ctx.log('demo accounts created');
+    if (ctx.options.seed && seedDemoData(ctx.db, ctx.now(), ctx.storage)) {
+      ctx.log('demo accounts created');
+    }
   },
 };

@@ -1,5 +1,6 @@
 import { buildServer } from '../app';
 import { DEMO_LISTENERS, DEMO_SEEKER } from './data';
+import { withOrigin } from '../backend';
 import { demoAccounts, seedDemoData } from './index';
 
 async function service(seed: boolean) {
@@ -27,6 +28,28 @@ describe('demo data', () => {
       )
       .get(DEMO_SEEKER.mobile_no)!;
     expect(wallet.b).toBe(DEMO_SEEKER.walletRupees * 100);
+    await app.close();
+  });
+
+  it('gives every demo person a picture stored like an upload, and replies add the origin', async () => {
+    const { app, ctx } = await service(true);
+    const rows = ctx.db
+      .prepare<[string], { id: number; image: string | null }>(
+        "SELECT id, image FROM accounts WHERE mobile_no LIKE ? AND mobile_no NOT LIKE '+9190000001%'",
+      )
+      .all('+91%');
+    expect(rows).toHaveLength(1 + DEMO_LISTENERS.length);
+    for (const { id, image } of rows) {
+      expect(image).toMatch(new RegExp(`^/storage/o/listeners/${id}/profile\\.png\\?token=`));
+      const res = await app.inject({ method: 'GET', url: image! });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.rawPayload.subarray(1, 4).toString('latin1')).toBe('PNG');
+    }
+    const reply = { data: [{ image: rows[0]!.image, other: { image: 'https://x/y.png' } }] };
+    withOrigin(reply, 'http://127.0.0.1:9');
+    expect(reply.data[0]!.image).toBe(`http://127.0.0.1:9${rows[0]!.image}`);
+    expect(reply.data[0]!.other.image).toBe('https://x/y.png');
     await app.close();
   });
 

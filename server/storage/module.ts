@@ -126,8 +126,23 @@ export const storageModule: ServiceModule = {
       'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
     );
 
+    const downloadPath = (name: string, token: string) =>
+      `/storage/o/${encodeName(name)}?token=${token}`;
     const downloadUrl = (req: FastifyRequest, name: string, token: string) =>
-      `${origin(req)}/storage/o/${encodeName(name)}?token=${token}`;
+      origin(req) + downloadPath(name, token);
+
+    ctx.storage = {
+      store(name, contentType, bytes, owner) {
+        const checked = objectName(name);
+        const blob = crypto.randomUUID();
+        const token = crypto.randomUUID();
+        const earlier = find.get(checked);
+        blobs.put(blob, bytes);
+        save.run(checked, blob, contentType, bytes.length, token, owner, ctx.now());
+        if (earlier) blobs.remove(earlier.blob);
+        return downloadPath(checked, token);
+      },
+    };
 
     await app.register(async (scope) => {
       // Image bodies arrive raw; other kinds get the usual 415.

@@ -1,9 +1,69 @@
 // Channel membership and its events. A member whose connection drops stays in the channel for a
 // grace period: when it comes back (the client rejoins by itself) nobody notices; when it does
 // not, the others get "user offline" with reason "dropped".
+//
+// Voice signalling (offers, answers, ICE candidates) is relayed from one member to another of
+// the same channel and nowhere else: the sender is the uid its own connection joined with (a
+// valid token), never a field of the message, and the message is rebuilt from its checked
+// fields. Nothing is kept: a message for a member that left, or whose connection is down, is
+// dropped, and the sender hears that it was not delivered.
 import type { ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
 import { CHANNEL, verifyChannelToken } from './tokens';
+
+const MAX_SDP_CHARS = 32_000;
+const MAX_CANDIDATE_CHARS = 1_000;
+const MAX_SHORT_CHARS = 256;
+
+export type Signal =
+  | { description: { type: 'offer' | 'answer'; sdp: string } }
+  | {
+      candidate: {
+        candidate: string;
+        sdpMid: string | null;
+        sdpMLineIndex: number | null;
+        usernameFragment: string | null;
+      } | null;
+    };
+
+const shortText = (v: unknown): v is string => typeof v === 'string' && v.length <= MAX_SHORT_CHARS;
+
+/** The signal in its checked form, or a LiveError naming what is wrong. */
+export function readSignal(m: Record<string, unknown>): Signal {
+  const bad = (what: string) => new LiveError('invalid-argument', `bad ${what}`);
+  if ('description' in m) {
+    const d = m.description as { type?: unknown; sdp?: unknown } | null;
+    if (typeof d !== 'object' || d === null) throw bad('description');
+    if (d.type !== 'offer' && d.type !== 'answer') throw bad('description type');
+    if (typeof d.sdp !== 'string' || d.sdp.length > MAX_SDP_CHARS) throw bad('sdp');
+    return { description: { type: d.type, sdp: d.sdp } };
+  }
+  if ('candidate' in m) {
+    const c = m.candidate as Record<string, unknown> | null;
+    if (c === null) return { candidate: null }; // end of candidates
+    if (typeof c !== 'object') throw bad('candidate');
+    if (typeof c.candidate !== 'string' || c.candidate.length > MAX_CANDIDATE_CHARS) {
+      throw bad('candidate');
+    }
+    const mid = c.sdpMid ?? null;
+    const index = c.sdpMLineIndex ?? null;
+    const ufrag = c.usernameFragment ?? null;
+    if (mid !== null && !shortText(mid)) throw bad('sdpMid');
+    if (index !== null && !(Number.isSafeInteger(index) && (index as number) >= 0)) {
+      throw bad('sdpMLineIndex');
+    }
+    if (ufrag !== null && !shortText(ufrag)) throw bad('usernameFragment');
+    return {
+      candidate: {
+        candidate: c.candidate,
+        sdpMid: mid as string | null,
+        sdpMLineIndex: index as number | null,
+        usernameFragment: ufrag as string | null,
+      },
+    };
+  }
+  throw bad('signal');
+}
 
 export type OfflineReason = 'quit' | 'dropped';
 
@@ -103,6 +163,21 @@ export class Channels {
     if (!member) throw new LiveError('failed-precondition', 'not in the channel');
     member.muted = muted === true;
     this.tell(channel, member.uid, { kind: 'remoteMute', uid: member.uid, muted: member.muted });
+  }
+
+  /** Relays one signal to another member; false when it had nobody to go to. */
+  signal(conn: LiveConnection, channel: unknown, to: unknown, message: Record<string, unknown>) {
+    const from = typeof channel === 'string' ? this.memberships(conn).get(channel) : undefined;
+    const members = from === undefined ? undefined : this.channels.get(channel as string);
+    if (from === undefined || !members || members.get(from)?.conn !== conn) {
+      throw new LiveError('failed-precondition', 'not in the channel');
+    }
+    if (typeof to !== 'number' || to === from) throw new LiveError('invalid-argument', 'bad uid');
+    const signal = readSignal(message);
+    const target = members.get(to)?.conn;
+    if (!target) return { delivered: false };
+    target.send({ t: 'voice', channel, event: { kind: 'signal', from, ...signal } });
+    return { delivered: true };
   }
 
   private remove(channel: string, uid: number, reason: OfflineReason): void {

@@ -1,4 +1,4 @@
-// Voice channels: join, leave and mute over the live socket, and the channel-user query in the
+// Voice channels: join, leave, mute and the peers' signalling over the live socket, and the channel-user query in the
 // voice service's REST shape at GET /voice/dev/v1/channel/user/<appid>/<channel>. The query takes
 // the caller's id token in place of the customer secret: `Authorization: Bearer <id token>`, or
 // Basic with the id token as the password.
@@ -33,6 +33,7 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
         channels.mute(conn, m.channel, m.muted);
         return null;
       });
+      hub.onRequest('voice.signal', (conn, m) => channels.signal(conn, m.channel, m.to, m));
       hub.onClose((conn) => channels.disconnected(conn));
       app.addHook('onClose', async () => channels.stop());
 

@@ -7,6 +7,7 @@
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
 import { describeError, log } from '../global/log';
+import { asText } from '../global/utils';
 import { AddMoneyIntoWalletModel } from '../model/add_money_into_wallet_model';
 import {
   type AgoraRtcUsersJoinChannelStatsModel,
@@ -128,10 +129,11 @@ export class APIServices {
   }
 
   /** The error log: fired and not waited for; its own failures are ignored. */
-  static updateErrorLogs(mobileNo: string, errMessage: string): void {
+  static updateErrorLogs(mobileNo: string | null | undefined, errMessage: string): void {
     try {
+      // Always text: before sign-in there may be no identifier, and the service takes only text.
       void mainClient
-        .postJson(mainUrl('log_errors'), { mobile_no: mobileNo, err_message: errMessage })
+        .postJson(mainUrl('log_errors'), { mobile_no: asText(mobileNo), err_message: errMessage })
         .catch(() => undefined);
     } catch {
       // The error log never reports its own failures.

@@ -124,4 +124,14 @@ describe('updateErrorLogs', () => {
     expect(() => APIServices.updateErrorLogs('+91', 'x')).not.toThrow();
     await flush();
   });
+
+  it('sends text for a missing identifier (before sign-in), which the service accepts', async () => {
+    const fakes = await setupMemoryApp();
+    APIServices.updateErrorLogs(null, 'err while sending OTP');
+    await flush();
+    expect(fakes.http.requests[0]!.json).toEqual({
+      mobile_no: 'null',
+      err_message: 'err while sending OTP',
+    });
+  });
 });

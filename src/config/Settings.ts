@@ -4,6 +4,13 @@
 // app.config.js), where any of these may also be overridden.
 import type { FirebaseOptions } from './firebaseOptions';
 
+/** A STUN or TURN server for voice calls, in the browser's RTCIceServer shape. */
+export interface IceServer {
+  urls: string | string[];
+  username?: string;
+  credential?: string;
+}
+
 /** Which implementation set backs the platform ports. */
 export type ServiceSet = 'local' | 'memory';
 
@@ -22,6 +29,8 @@ export interface Settings {
 
   privacyPolicyUrl: string;
   landingPrivacyPolicyUrl: string;
+  /** The terms of use, opened by the "T&C" / "Terms of Use" names of the terms lines. */
+  termsUrl: string;
   listenerApplicationUrl: string;
   aboutPageUrl: string;
   supportEmail: string;
@@ -53,6 +62,11 @@ export interface Settings {
   voiceCustomerId: string;
   /** Secret: stays empty in the app; the voice relay holds the real one. */
   voiceCustomerSecret: string;
+  /**
+   * STUN/TURN servers for the calls' peer connections; none by default, since two devices on one
+   * machine or one LAN reach each other directly.
+   */
+  voiceIceServers: IceServer[];
 
   incomingCallUiApiKey: string;
   incomingCallUiPlatformTag: string;
@@ -85,6 +99,7 @@ export function defaultSettings(origin: string): Settings {
     defaultScreenshotUrl: `${o}/public/default-screenshot.png`,
     privacyPolicyUrl: `${o}/pages/privacy-policy`,
     landingPrivacyPolicyUrl: `${o}/pages/privacy-policy`,
+    termsUrl: `${o}/pages/terms`,
     listenerApplicationUrl: `${o}/pages/become-a-listener`,
     aboutPageUrl: `${o}/pages/about`,
     supportEmail: 'support@tavlin.local',
@@ -115,9 +130,27 @@ export function defaultSettings(origin: string): Settings {
     voiceAppId: '00000000000000000000000000000000',
     voiceCustomerId: '00000000000000000000000000000000',
     voiceCustomerSecret: '',
+    voiceIceServers: [],
     incomingCallUiApiKey: 'local-ui',
     incomingCallUiPlatformTag: 'expo',
   };
+}
+
+function isIceServerList(value: unknown): value is IceServer[] {
+  const text = (v: unknown) => typeof v === 'string' && v.length > 0;
+  return (
+    Array.isArray(value) &&
+    value.every((s: Partial<Record<keyof IceServer, unknown>> | null) => {
+      if (typeof s !== 'object' || s === null) return false;
+      const urls = Array.isArray(s.urls) ? s.urls : [s.urls];
+      return (
+        urls.length > 0 &&
+        urls.every((u) => text(u) && /^(stun|stuns|turn|turns):/.test(u as string)) &&
+        (s.username === undefined || typeof s.username === 'string') &&
+        (s.credential === undefined || typeof s.credential === 'string')
+      );
+    })
+  );
 }
 
 /** Overrides from the Expo config; unknown keys are ignored, wrong types refused. */
@@ -127,7 +160,10 @@ export function applyOverrides(base: Settings, overrides: unknown): Settings {
   for (const [key, value] of Object.entries(overrides)) {
     if (!(key in base)) continue;
     const current = (base as unknown as Record<string, unknown>)[key];
-    if (typeof value !== typeof current) {
+    if (Array.isArray(current)) {
+      if (!isIceServerList(value))
+        throw new Error(`Setting "${key}" should be a list of ICE servers`);
+    } else if (typeof value !== typeof current) {
       throw new Error(`Setting "${key}" should be ${typeof current}`);
     }
     (out as unknown as Record<string, unknown>)[key] = value;

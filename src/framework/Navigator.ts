@@ -35,6 +35,8 @@ export interface Navigator {
   entries(): readonly RouteEntry[];
   /** The system back action: the top screen's back handler decides, else it is popped. */
   back(): Promise<void>;
+  /** Whether a system back stays in the app: something to pop, or a screen that decides. */
+  handlesBack(): boolean;
   setBackHandler(key: string, handler: BackHandler): Unsubscribe;
   subscribe(listener: () => void): Unsubscribe;
 }
@@ -142,10 +144,18 @@ export class StackNavigator implements Navigator {
     this.pop();
   }
 
+  handlesBack(): boolean {
+    const top = this.top();
+    return this.canPop() || (top !== undefined && this.backHandlers.has(top.key));
+  }
+
   setBackHandler(key: string, handler: BackHandler): Unsubscribe {
     this.backHandlers.set(key, handler);
+    this.changed();
     return () => {
-      if (this.backHandlers.get(key) === handler) this.backHandlers.delete(key);
+      if (this.backHandlers.get(key) !== handler) return;
+      this.backHandlers.delete(key);
+      this.changed();
     };
   }
 

@@ -14,8 +14,10 @@ import React, {
   useCallback,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
 } from 'react';
+import { Platform, View } from 'react-native';
 
 import { navigationTheme } from '../global/theme';
 import type { Navigator, RouteEntry } from './Navigator';
@@ -37,6 +39,36 @@ function toState(entries: readonly RouteEntry[]): PartialState<NavigationState> 
       params: { value: e.params, dialog: e.dialog === true },
     })),
   };
+}
+
+/** A test for "this route is on top", redrawn whenever the stack changes. */
+function useTopKey(navigator: Navigator): (key: string) => boolean {
+  const top = useSyncExternalStore(
+    (l) => navigator.subscribe(l),
+    () => navigator.top()?.key,
+  );
+  return (key) => key === top;
+}
+
+/**
+ * A screen beneath the top one (under a dialog, or further down the stack) stays mounted and may
+ * show through; in a browser it is made inert, so keyboard focus and screen readers stay with the
+ * screen on top.
+ */
+function Inert({ when, children }: { when: boolean; children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.setAttribute !== 'function') return;
+    if (when) node.setAttribute('inert', '');
+    else node.removeAttribute('inert');
+  }, [when]);
+  return (
+    <View ref={ref} style={{ flex: 1 }}>
+      {children}
+    </View>
+  );
 }
 
 export function NavigatorHost({
@@ -67,6 +99,7 @@ export function NavigatorHost({
     > = {};
     for (const [name, Screen] of Object.entries(screens)) {
       out[name] = function Hosted({ route, navigation }) {
+        const isTop = useTopKey(navigator);
         useEffect(() => {
           const nav = navigation as {
             addListener: (
@@ -80,7 +113,11 @@ export function NavigatorHost({
             void navigator.back();
           });
         }, [navigation]);
-        return <Screen params={route.params?.value} routeKey={route.key} />;
+        return (
+          <Inert when={!isTop(route.key)}>
+            <Screen params={route.params?.value} routeKey={route.key} />
+          </Inert>
+        );
       };
     }
     return out;
@@ -93,6 +130,8 @@ export function NavigatorHost({
       theme={navigationTheme}
       initialState={initialState}
       onReady={sync}
+      // The page keeps the app's name, not the name of the route on top.
+      documentTitle={{ formatter: () => 'Tavlin' }}
     >
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         {Object.keys(wrapped).map((name) => (

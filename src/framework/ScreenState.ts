@@ -9,6 +9,8 @@ export abstract class ScreenState<P = void> {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private disposers: Unsubscribe[] = [];
+  private readonly inFlight = new Set<string>();
+  private readonly waits = new Set<{ end: () => void }>();
 
   constructor(public props: P) {}
 
@@ -41,6 +43,7 @@ export abstract class ScreenState<P = void> {
   /** Called by the view on unmount; subclasses call `super.dispose()` last. */
   dispose(): void {
     this._mounted = false;
+    for (const w of [...this.waits]) w.end();
     const disposers = this.disposers;
     this.disposers = [];
     for (const d of disposers.reverse()) d();
@@ -72,9 +75,40 @@ export abstract class ScreenState<P = void> {
     return this.own(() => clearInterval(id));
   }
 
-  /** Resolves after `ms`, or never once the screen is gone. */
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.after(ms, resolve));
+  /**
+   * Resolves true after `ms`, or false as soon as the screen is gone: a wait never outlives its
+   * screen, so the flow after it can tidy up (the overlay above all) and stop.
+   */
+  delay(ms: number): Promise<boolean> {
+    if (!this._mounted) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const wait = { end: () => resolve(false), id: setTimeout(() => done(true), ms) };
+      const done = (elapsed: boolean) => {
+        clearTimeout(wait.id);
+        this.waits.delete(wait);
+        resolve(elapsed);
+      };
+      wait.end = () => done(false);
+      this.waits.add(wait);
+    });
+  }
+
+  /**
+   * One press at a time: `run` starts unless a run under the same name is still in flight, in
+   * which case the tap is ignored. Views disable the control while `isBusy(name)`.
+   */
+  async single(name: string, run: () => Promise<void>): Promise<void> {
+    if (this.inFlight.has(name)) return;
+    this.setState(() => this.inFlight.add(name));
+    try {
+      await run();
+    } finally {
+      this.setState(() => this.inFlight.delete(name));
+    }
+  }
+
+  isBusy(name: string): boolean {
+    return this.inFlight.has(name);
   }
 
   // useSyncExternalStore plumbing

@@ -50,6 +50,13 @@ export class StopWatchTimer {
     this.endedNotified = false;
   }
 
+  /** Starts as if `elapsedMs` had already run (a clock that goes on after a reload). */
+  startAt(elapsedMs: number): void {
+    if (this.startedAt !== undefined) return;
+    this.elapsedBefore = elapsedMs;
+    this.start();
+  }
+
   start(): void {
     if (this.startedAt !== undefined) return;
     this.startedAt = this.now();

@@ -13,8 +13,12 @@ export const colors = {
   toastBackground: '#101010',
   white: '#FFFFFF',
   black: '#000000',
-  red: '#E53935',
+  /** Fills (buttons, dots): white text on it reaches 4.5:1, and it stands 3:1 on the dark background. */
+  red: '#D32F2F',
   green: '#2E7D32',
+  /** Status text on the dark background ("Busy", "Active", "Online", the code digits): 4.5:1 or more. */
+  statusRed: '#EF5350',
+  statusGreen: '#4CAF50',
   grey: '#9E9E9E',
   blue: '#1877F2',
 } as const;

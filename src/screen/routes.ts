@@ -36,6 +36,10 @@ export interface ChatRoomParams {
   userImage: string;
   listenerData: ListenerRecord | undefined;
   chatId: number | undefined;
+  /** Reopened at start-up for a chat still open at the backend (the page was reloaded). */
+  resumed?: boolean;
+  /** When that chat started (ms), for the clock of a reopened room. */
+  startedAt?: number;
 }
 
 /** The call screen's inputs, the same on both sides (each side fills them its own way). */

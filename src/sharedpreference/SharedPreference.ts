@@ -20,6 +20,8 @@ export const PrefKey = {
   listner_availability: 'listner_availability',
   wallet_amount: 'wallet_amount',
   token: 'token',
+  /** The seeker's open chat's billing, so a reload goes on without paying a minute twice. */
+  open_chat: 'open_chat',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the key list and its type share a name
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

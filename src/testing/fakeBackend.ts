@@ -9,6 +9,13 @@ import { TEST_ORIGIN } from './memoryApp';
 type Answer = { status: number; body: unknown } | Error;
 type Handler = (req: RecordedRequest) => Answer | Promise<Answer>;
 
+/** A reply held back until the test releases it. */
+export interface HeldReply {
+  /** How many requests are waiting for it. */
+  readonly waiting: number;
+  release(body: unknown, status?: number): void;
+}
+
 export class FakeBackend {
   private readonly routes = new Map<string, Handler>();
 
@@ -30,6 +37,21 @@ export class FakeBackend {
 
   ok(method: RecordedRequest['method'], path: string, body: unknown): this {
     return this.on(method, path, { status: 200, body });
+  }
+
+  /** Every request to this route waits until the returned reply is released. */
+  hold(method: RecordedRequest['method'], path: string): HeldReply {
+    let release!: (a: Answer) => void;
+    const answer = new Promise<Answer>((r) => (release = r));
+    const held = {
+      waiting: 0,
+      release: (body: unknown, status = 200) => release({ status, body }),
+    };
+    this.on(method, path, () => {
+      held.waiting++;
+      return answer;
+    });
+    return held;
   }
 
   requests(path?: string): RecordedRequest[] {

@@ -110,7 +110,7 @@ export function OverlayHost({ overlay }: { overlay: LoadingOverlay }) {
           {CustomAnimation.buildWidget(
             <View
               accessibilityRole="progressbar"
-              accessibilityLabel={visible ? 'Loading' : undefined}
+              accessibilityLabel="Loading"
               style={{
                 backgroundColor: config.backgroundColor,
                 borderRadius: config.radius,

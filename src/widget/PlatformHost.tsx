@@ -194,12 +194,14 @@ export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
   return <OpenPaymentSheet sheet={sheet} view={view} />;
 }
 
+const FOLDED_PILL_BOTTOM = 76;
+
 /** How long a new notification shows in full before the tray folds into a small pill. */
 export const TRAY_HEADS_UP_MS = 5000;
 
 export function NotificationTray({ notifications }: { notifications: PageNotifications }) {
   const tray = useObservable(notifications.tray);
-  // Folded, the tray keeps the title bar beneath it usable (an ongoing entry never goes away).
+  // Folded, the tray keeps the screen beneath it usable (an ongoing entry never goes away).
   const [foldedAt, setFoldedAt] = useState<readonly unknown[] | null>(null);
   const expanded = foldedAt !== tray;
   useEffect(() => {
@@ -347,8 +349,10 @@ const styles = StyleSheet.create({
   cancelButton: { alignItems: 'center', paddingVertical: 12, marginTop: 4 },
   cancelText: { color: colors.blue, fontWeight: '600' },
   hint: { color: '#6D6E78', fontSize: 12, marginTop: 10 },
+  // A new notification shows at the top for a moment, as a phone's would; folded, the pill that
+  // stays sits low at the left, out of the title bars and clear of the tab bars and notices.
   tray: { position: 'absolute', top: 8, left: 8, right: 8 },
-  trayFolded: { position: 'absolute', top: 8, left: 0, right: 0, alignItems: 'center' },
+  trayFolded: { position: 'absolute', bottom: FOLDED_PILL_BOTTOM, left: 8 },
   trayPill: {
     backgroundColor: '#2A2A2A',
     borderRadius: 14,

@@ -45,6 +45,8 @@ export function ShimmerProgressWidget({ rows = 8 }: { rows?: number }) {
     <Animated.View
       style={{ opacity: pulse }}
       testID="shimmer"
+      // A name needs a role to be read out; this is a busy indicator.
+      role="progressbar"
       accessibilityLabel="Loading listeners"
     >
       {Array.from({ length: rows }, (_, i) => (

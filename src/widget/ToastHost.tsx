@@ -100,6 +100,8 @@ export class ToastNotices implements Notices {
 }
 
 export function ToastHost() {
-  // Clear of the bottom tab bars.
-  return <Toast config={config} bottomOffset={96} topOffset={48} />;
+  // Where a notice goes never covers the control just tapped: the standard short message shows at
+  // the top over the title bar, every other notice low over the content, clear of the tab bars,
+  // the chat composer and the detail screen's stacked buttons.
+  return <Toast config={config} bottomOffset={150} topOffset={12} />;
 }

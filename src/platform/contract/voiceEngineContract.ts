@@ -1,5 +1,5 @@
 // The behaviour every VoiceEngine implementation shares: joining with the channel's token,
-// the other members' join and offline events, leaving, and a refused token.
+// the other members' join and offline events, leaving (twice is harmless), and a refused token.
 import type { VoiceEngine, VoiceEvent } from '../VoiceEngine';
 import { recorder, waitFor } from './waitFor';
 
@@ -48,6 +48,11 @@ export function voiceEngineContract(name: string, make: () => Promise<VoiceHarne
         () => seekerEvents.results.find((e) => e.kind === 'userJoined'),
         'the listener joining',
       );
+      // With sound, each side reports the join when its own end of the path is up.
+      await waitFor(
+        () => listenerEvents.results.find((e) => e.kind === 'userJoined'),
+        'the seeker joining',
+      );
     };
 
     it('reports the join to both sides', async () => {
@@ -82,6 +87,21 @@ export function voiceEngineContract(name: string, make: () => Promise<VoiceHarne
       expect(kinds(listenerEvents.results)).not.toContain('joinSuccess');
       await h.seeker.muteLocalAudio(true); // a round trip: anything for the seeker has arrived
       expect(kinds(seekerEvents.results)).toEqual(['joinSuccess']);
+    });
+
+    it('leaving and destroying again is harmless, and the other side hears one offline', async () => {
+      await joinBoth();
+      await h.listener.leave();
+      await h.listener.leave();
+      await h.listener.destroy();
+      await h.listener.destroy();
+      await waitFor(
+        () => seekerEvents.results.find((e) => e.kind === 'userOffline'),
+        'the listener offline',
+      );
+      await h.seeker.muteLocalAudio(false); // a round trip
+      expect(kinds(seekerEvents.results).filter((k) => k === 'userOffline')).toHaveLength(1);
+      expect(kinds(listenerEvents.results).filter((k) => k === 'leave')).toHaveLength(1);
     });
 
     it('reports a member whose device went away as dropped', async () => {

@@ -5,6 +5,7 @@ import { objectStorageContract } from '../contract/objectStorageContract';
 import { pushClientContract, type PushDevice } from '../contract/pushClientContract';
 import { voiceEngineContract } from '../contract/voiceEngineContract';
 import { memoryTextStore, type Visibility } from './browser';
+import { FakeVoiceMedia } from './fakeVoiceMedia';
 import type { LiveConnection } from './LiveConnection';
 import { LocalObjectStorage } from './LocalObjectStorage';
 import { LocalPushClient } from './LocalPushClient';
@@ -72,8 +73,8 @@ voiceEngineContract('local service', async () => {
     server.ctx.now(),
   );
   return {
-    seeker: new LocalVoiceEngine(seekerLive),
-    listener: new LocalVoiceEngine(listenerLive),
+    seeker: new LocalVoiceEngine(seekerLive, { media: new FakeVoiceMedia() }),
+    listener: new LocalVoiceEngine(listenerLive, { media: new FakeVoiceMedia() }),
     channel: 'room42',
     seekerUid: 101,
     listenerUid: 202,

@@ -19,6 +19,7 @@ import { LocalObjectStorage } from './LocalObjectStorage';
 import { LocalPaymentSheet } from './LocalPaymentSheet';
 import { LocalPushClient } from './LocalPushClient';
 import { LocalVoiceEngine } from './LocalVoiceEngine';
+import { browserMedia } from './voiceMedia';
 import {
   BrowserDeviceInfo,
   FileInputImagePicker,
@@ -55,7 +56,11 @@ export function createLocalServices(origin: string): Services {
       notifier: browserNotifier,
     }),
     storage: new LocalObjectStorage(origin),
-    voice: new LocalVoiceEngine(live),
+    voice: new LocalVoiceEngine(live, {
+      media: browserMedia(),
+      iceServers: () => settings().voiceIceServers,
+      notify: (text) => services().notices.toast({ text }),
+    }),
     paymentSheet: new LocalPaymentSheet(() => settings().paymentIntentsUrl),
     incomingCallUi: new LocalIncomingCallUi(browserNotifier),
     ringtone: new LocalRingtone(),

@@ -4,14 +4,20 @@ import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'r
 
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { colors } from '../../global/theme';
+import { BackButton } from '../../widget/BackButton';
 
 const logo = require('../../../assets/images/logo-white-nobg.png');
 
-export function LogoBand({ heightShare }: { heightShare: number }) {
-  const { width, height } = useWindowDimensions();
+export function LogoBand({ heightShare, backTestID }: { heightShare: number; backTestID: string }) {
+  const { height } = useWindowDimensions();
+  const width = useColumnWidth();
   return (
     <View style={{ height: height * heightShare, alignItems: 'center', justifyContent: 'center' }}>
+      <View style={styles.back}>
+        <BackButton color={colors.white} testID={backTestID} />
+      </View>
       <Image
         source={logo}
         style={{ width: width * 0.55, height: height * heightShare * 0.8 }}
@@ -22,18 +28,34 @@ export function LogoBand({ heightShare }: { heightShare: number }) {
   );
 }
 
+/** Opens a page in the browser; the tap stays with the name it was made on. */
+export function openPage(url: string, e?: { stopPropagation?: () => void }): void {
+  e?.stopPropagation?.();
+  void services().urlLauncher.open(url);
+}
+
 export function TermsLine({ testID }: { testID: string }) {
+  // A tap anywhere on the line opens the privacy policy; the terms name opens the terms.
   return (
-    <Pressable
+    <Text
       testID={testID}
-      accessibilityRole="link"
-      onPress={() => void services().urlLauncher.open(settings().privacyPolicyUrl)}
+      style={styles.terms}
+      onPress={(e) => openPage(settings().privacyPolicyUrl, e)}
     >
-      <Text style={styles.terms}>
-        By signing up, you agree to our <Text style={styles.bold}>Terms of Use</Text> and{' '}
-        <Text style={styles.bold}>Privacy Policy</Text>
+      By signing up, you agree to our{' '}
+      <Text
+        style={styles.bold}
+        accessibilityRole="link"
+        testID={`${testID}.terms`}
+        onPress={(e) => openPage(settings().termsUrl, e)}
+      >
+        Terms of Use
+      </Text>{' '}
+      and{' '}
+      <Text style={styles.bold} accessibilityRole="link" testID={`${testID}.privacy`}>
+        Privacy Policy
       </Text>
-    </Pressable>
+    </Text>
   );
 }
 
@@ -85,6 +107,7 @@ export const authStyles = StyleSheet.create({
 });
 
 const styles = StyleSheet.create({
+  back: { position: 'absolute', top: 8, left: 8, zIndex: 1 },
   terms: { color: colors.white, textAlign: 'center' },
   bold: { fontWeight: '700' },
   tiles: { flexDirection: 'row', justifyContent: 'space-between', gap: 10 },

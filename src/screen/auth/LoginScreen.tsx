@@ -71,6 +71,7 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
         codeSent: (verificationId, resendToken) => {
           this.resendToken = resendToken;
           overlay.dismiss();
+          if (!this.isShown()) return;
           void navigator.push(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {
@@ -147,8 +148,12 @@ export function LoginScreen(props: ScreenProps) {
     if (state.blurRequest > 0) input.current?.blur();
   }, [state.blurRequest]);
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={{ flexGrow: 1 }}>
-      <LogoBand heightShare={0.2} />
+    <ScrollView
+      style={authStyles.screen}
+      contentContainerStyle={{ flexGrow: 1 }}
+      testID="login.screen"
+    >
+      <LogoBand heightShare={0.2} backTestID="login.back" />
       <View style={authStyles.panel}>
         <View style={styles.field}>
           <Pressable
@@ -179,6 +184,7 @@ export function LoginScreen(props: ScreenProps) {
             accessibilityRole="button"
             accessibilityLabel="Clear number"
             onPress={() => state.clearNumber()}
+            style={styles.clearButton}
           >
             <Text style={styles.clear}>✕</Text>
           </Pressable>
@@ -214,7 +220,8 @@ const styles = StyleSheet.create({
   countryButton: { paddingVertical: 14, paddingRight: 8 },
   fieldText: { color: colors.white, fontSize: 16 },
   input: { flex: 1, paddingVertical: 14 },
-  clear: { color: colors.red, fontSize: 20, paddingHorizontal: 6 },
+  clear: { color: colors.statusRed, fontSize: 20 },
+  clearButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   pickerBackdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',

@@ -14,6 +14,8 @@ import { Routes, type ScreenProps } from '../routes';
 import { openHomeFor, registerAccount, writeGoogleOrGuestSession } from './session';
 
 const SIGN_IN_FAILED = 'Could not sign in. Please try again.';
+const GUEST_GONE =
+  'This guest session has ended. Tap "Login as Guest" again to continue as a new guest.';
 
 export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
   /** The 7-character guest generator. */
@@ -40,7 +42,7 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
       const token = await push.getToken();
       if (!token) throw new Error('no push token');
       const data = await registerAccount(account.email, token, writeGoogleOrGuestSession);
-      if (data) openHomeFor(data, 'google');
+      if (data) openHomeFor(data, 'google', this);
     } catch (e) {
       overlay.dismiss();
       log.debug('signInWithGoogle ', describeError(e));
@@ -48,26 +50,45 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
   }
 
   async signInAsGuest(): Promise<void> {
-    const { overlay, auth, push, navigator } = services();
+    const { auth, navigator } = services();
     const stored = SharedPreference.getString('mobile_number');
     if (stored !== null) {
-      // The same guest comes back without any sign-in or backend call.
-      if (stored.includes(settings().guestMailDomain)) void navigator.replace(Routes.HomeScreen());
+      if (!stored.includes(settings().guestMailDomain)) return;
+      // The same guest comes back without any sign-in or backend call, while the device still
+      // holds the guest's sign-in; without it every request would fail, so sign in again.
+      if (auth.currentUser()) void navigator.replace(Routes.HomeScreen());
+      else await this.registerGuest(stored, true);
       return;
     }
+    await this.registerGuest(this.getRandomString() + settings().guestMailDomain, false);
+  }
+
+  private async registerGuest(identifier: string, returning: boolean): Promise<void> {
+    const { overlay, auth, push } = services();
     try {
       overlay.show();
-      const identifier = this.getRandomString() + settings().guestMailDomain;
       await auth.signInAnonymously();
       const token = await push.getToken();
       if (!token) throw new Error('no push token');
       const data = await registerAccount(identifier, token, writeGoogleOrGuestSession);
-      if (data) openHomeFor(data, 'guest');
+      if (data) openHomeFor(data, 'guest', this);
+      else if (returning) this.guestGone();
     } catch (e) {
       log.debug('signInAsGuest', describeError(e));
       overlay.dismiss();
-      overlay.showError(SIGN_IN_FAILED);
+      if (returning) this.guestGone();
+      else overlay.showError(SIGN_IN_FAILED);
     }
+  }
+
+  /**
+   * The stored guest cannot be signed in again (its sign-in is gone and the service will not
+   * hand the account to a new one). The device forgets it, so the next tap starts a new guest.
+   */
+  private guestGone(): void {
+    SharedPreference.clear();
+    void services().auth.signOut();
+    services().overlay.showError(GUEST_GONE);
   }
 
   openMobileLogin(): void {
@@ -76,6 +97,10 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
 
   openPrivacyPolicy(): void {
     void services().urlLauncher.open(settings().landingPrivacyPolicyUrl);
+  }
+
+  openTerms(): void {
+    void services().urlLauncher.open(settings().termsUrl);
   }
 }
 
@@ -108,7 +133,11 @@ function ChoiceCard({
 export function LoginViaWhatsApp(props: ScreenProps) {
   const state = useScreenState((p) => new LoginViaWhatsAppState(p), props);
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content}>
+    <ScrollView
+      style={styles.screen}
+      contentContainerStyle={styles.content}
+      testID="landing.screen"
+    >
       <Image
         source={images.logo}
         style={styles.logo}
@@ -136,16 +165,25 @@ export function LoginViaWhatsApp(props: ScreenProps) {
         text="Login as Guest"
         onPress={() => void state.signInAsGuest()}
       />
-      <Pressable
-        testID="landing.terms"
-        accessibilityRole="link"
-        onPress={() => state.openPrivacyPolicy()}
-      >
-        <Text style={styles.terms}>
-          By clicking, I accept the <Text style={styles.termsLink}>T&C</Text> and{' '}
-          <Text style={styles.termsLink}>Privacy Policy</Text>
+      {/* A tap anywhere on the line opens the privacy policy; "T&C" opens the terms. */}
+      <Text testID="landing.terms" style={styles.terms} onPress={() => state.openPrivacyPolicy()}>
+        By clicking, I accept the{' '}
+        <Text
+          style={styles.termsLink}
+          accessibilityRole="link"
+          testID="landing.terms.terms"
+          onPress={(e) => {
+            e?.stopPropagation?.();
+            state.openTerms();
+          }}
+        >
+          T&C
+        </Text>{' '}
+        and{' '}
+        <Text style={styles.termsLink} accessibilityRole="link" testID="landing.terms.privacy">
+          Privacy Policy
         </Text>
-      </Pressable>
+      </Text>
     </ScrollView>
   );
 }

@@ -14,7 +14,7 @@ describe('OTP countdown and resend', () => {
     void services().navigator.push({ name: 'OTPScreen' });
     screen = new OTPScreenState({
       params: { phoneNumber: '+919876543210', verificationId: 'v1', resendToken: 42 },
-      routeKey: 'otp',
+      routeKey: services().navigator.top()!.key,
     });
     screen.initState();
   });
@@ -70,5 +70,24 @@ describe('OTP countdown and resend', () => {
     });
     await jest.advanceTimersByTimeAsync(500);
     expect(fakes.overlay.visible).toBe(false);
+  });
+
+  it("leaving within the resend's 1 s wait ends it: overlay gone, no code screen reopened", async () => {
+    jest.advanceTimersByTime(45_000);
+    fakes.auth.nextVerification = { kind: 'codeSent', verificationId: 'v2', resendToken: 99 };
+    screen.onResendPressed();
+    await flush();
+    expect(fakes.overlay.visible).toBe(true);
+    // Back to the number screen before the wait is over.
+    services().navigator.pop();
+    screen.dispose();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(fakes.overlay.visible).toBe(false);
+    expect(fakes.auth.verifyRequests).toHaveLength(0);
+    expect(
+      services()
+        .navigator.entries()
+        .map((e) => e.name),
+    ).toEqual(['LoginScreen']);
   });
 });

@@ -67,13 +67,18 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
     overlay.show();
     try {
       await auth.signOut();
-      await this.delay(1000);
+      if (!(await this.delay(1000))) {
+        // The user left the code screen: this resend ends here, and its overlay with it.
+        overlay.dismiss();
+        return;
+      }
       await auth.verifyPhoneNumber({
         phoneNumber,
         timeoutMs: 120000,
         forceResendingToken: resendToken,
         codeSent: (verificationId) => {
           overlay.dismiss();
+          if (!this.isShown()) return;
           void navigator.replace(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {
@@ -121,7 +126,7 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
       const token = await push.getToken();
       // No token sends its text form, "null".
       const data = await registerAccount(phoneNumber, String(token), writePhoneSession);
-      if (data) openHomeFor(data, 'phone');
+      if (data) openHomeFor(data, 'phone', this);
     } catch (e) {
       log.debug('verifyOtp', describeError(e));
       overlay.dismiss();
@@ -140,6 +145,7 @@ function CodeBoxes({ state }: { state: OTPScreenState }) {
     <Pressable
       onPress={() => input.current?.focus()}
       accessibilityLabel="Verification code"
+      testID="otp.digits"
       style={styles.boxes}
     >
       {digits.map((d, i) => (
@@ -166,8 +172,12 @@ export function OTPScreen(props: ScreenProps<OTPScreenParams>) {
   const state = useScreenState((p) => new OTPScreenState(p), props);
   const text = state.countdownText;
   return (
-    <ScrollView style={authStyles.screen} contentContainerStyle={{ flexGrow: 1 }}>
-      <LogoBand heightShare={0.15} />
+    <ScrollView
+      style={authStyles.screen}
+      contentContainerStyle={{ flexGrow: 1 }}
+      testID="otp.screen"
+    >
+      <LogoBand heightShare={0.15} backTestID="otp.back" />
       <View style={authStyles.panel}>
         <CodeBoxes state={state} />
         <View style={styles.countdownRow}>
@@ -204,7 +214,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  digit: { color: colors.green, fontSize: 24, fontWeight: '700' },
+  digit: { color: colors.statusGreen, fontSize: 24, fontWeight: '700' },
   hiddenInput: {
     position: 'absolute',
     width: '100%',

@@ -1,6 +1,7 @@
 // Copies the registration reply's account into the session store, in each flow's own order.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import type { ScreenState } from '../../framework/ScreenState';
 import { settings } from '../../config/Settings';
 import type { Data } from '../../model/registration_model';
 import { MissingPreferenceError, SharedPreference } from '../../sharedpreference/SharedPreference';
@@ -75,12 +76,19 @@ export async function registerAccount(
   return data;
 }
 
-/** Writes the role keys and replaces the sign-in screen with the role's home (a guest is always a seeker). */
-export function openHomeFor(data: Data, flow: 'google' | 'guest' | 'phone'): void {
+/**
+ * Writes the role keys and replaces the sign-in screen with the role's home (a guest is always a
+ * seeker). The keys are written whatever happens; the navigation only while `screen` is shown.
+ */
+export function openHomeFor(
+  data: Data,
+  flow: 'google' | 'guest' | 'phone',
+  screen: ScreenState<unknown>,
+): void {
   const { navigator } = services();
   if (isSeeker(data)) {
     SharedPreference.setBool('isListener', false);
-    void navigator.replace(Routes.HomeScreen());
+    if (screen.isShown()) void navigator.replace(Routes.HomeScreen());
     return;
   }
   if (flow === 'guest') return;
@@ -94,5 +102,5 @@ export function openHomeFor(data: Data, flow: 'google' | 'guest' | 'phone'): voi
     SharedPreference.setValue('listner_availability', data.available_on);
     SharedPreference.setValue('rates', data.charge);
   }
-  void navigator.replace(Routes.ListnerHomeScreen());
+  if (screen.isShown()) void navigator.replace(Routes.ListnerHomeScreen());
 }

@@ -63,7 +63,10 @@ function answerRegistration(
 
 function landing(): LoginViaWhatsAppState {
   services().navigator.setRoot({ name: 'LoginViaWhatsApp' });
-  const s = new LoginViaWhatsAppState({ params: undefined, routeKey: 'landing' });
+  const s = new LoginViaWhatsAppState({
+    params: undefined,
+    routeKey: services().navigator.top()!.key,
+  });
   s.initState();
   return s;
 }
@@ -100,12 +103,34 @@ describe('guest sign-in', () => {
   });
 
   it('brings the same guest back without any request', async () => {
+    await fakes.auth.signInAnonymously();
+    fakes.auth.calls.length = 0;
     SharedPreference.setValue('mobile_number', `abcdefg${settings().guestMailDomain}`);
     const requests = answerRegistration(fakes, seeker);
     await landing().signInAsGuest();
     expect(requests).toHaveLength(0);
     expect(fakes.auth.calls).toEqual([]);
     expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it('signs a stored guest whose sign-in is gone in again, as the same guest', async () => {
+    const guest = `abcdefg${settings().guestMailDomain}`;
+    SharedPreference.setValue('mobile_number', guest);
+    const requests = answerRegistration(fakes, seeker);
+    await landing().signInAsGuest();
+    expect(fakes.auth.calls).toEqual(['signInAnonymously']);
+    expect(requests[0]!.form!.mobile_no).toBe(guest);
+    expect(requests[0]!.headers.Authorization).toMatch(/^Bearer id-token-anon-/);
+    expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it('says so when the stored guest cannot be signed in again, and forgets it', async () => {
+    SharedPreference.setValue('mobile_number', `abcdefg${settings().guestMailDomain}`);
+    answerRegistration(fakes, seeker, false);
+    await landing().signInAsGuest();
+    expect(names()).toEqual(['LoginViaWhatsApp']);
+    expect(fakes.overlay.state.kind).toBe('error');
+    expect(SharedPreference.getString('mobile_number')).toBeNull();
   });
 
   it('does nothing for a stored identifier that is not a guest', async () => {
@@ -180,7 +205,12 @@ describe('phone sign-in', () => {
   afterEach(() => opened.splice(0).forEach((s) => s.dispose()));
 
   function loginScreen(): LoginScreenState {
-    const s = new LoginScreenState({ params: undefined, routeKey: 'login' });
+    services().navigator.setRoot({ name: 'LoginViaWhatsApp' });
+    void services().navigator.push({ name: 'LoginScreen' });
+    const s = new LoginScreenState({
+      params: undefined,
+      routeKey: services().navigator.top()!.key,
+    });
     s.initState();
     return s;
   }
@@ -230,7 +260,7 @@ describe('phone sign-in', () => {
       { mobile_no: '+919876543210', err_message: logged },
     ]);
     expect(fakes.overlay.visible).toBe(false);
-    expect(services().navigator.entries()).toHaveLength(0);
+    expect(names()).toEqual(['LoginViaWhatsApp', 'LoginScreen']);
   });
 
   function otpScreen(): OTPScreenState {
@@ -240,7 +270,7 @@ describe('phone sign-in', () => {
     SharedPreference.clear(); // as the code request does
     const s = new OTPScreenState({
       params: { phoneNumber: '+919876543210', verificationId: 'v1', resendToken: 42 },
-      routeKey: 'otp',
+      routeKey: services().navigator.top()!.key,
     });
     s.initState();
     opened.push(s);
@@ -257,6 +287,19 @@ describe('phone sign-in', () => {
       codeAutoRetrievalTimeout: () => {},
     });
   }
+
+  it('a registration that answers after the code screen was left writes the session but does not navigate', async () => {
+    fakes.auth.nextVerification = { kind: 'codeSent', verificationId: 'v1' };
+    await codeSentFor('+919876543210');
+    answerRegistration(fakes, seeker);
+    const s = otpScreen();
+    s.onCodeChanged('123456');
+    const verifying = s.verifyOtp();
+    services().navigator.pop(); // back to the number screen while the sign-in waits
+    await verifying;
+    expect(names()).toEqual(['LoginViaWhatsApp', 'LoginScreen']);
+    expect(SharedPreference.getValue('isListener')).toBe(false);
+  });
 
   it('registers a listener in the phone order and opens the listener home', async () => {
     fakes.auth.nextVerification = { kind: 'codeSent', verificationId: 'v1' };

@@ -324,6 +324,21 @@ describe('sending', () => {
     });
   });
 
+  it('two quick first messages make one room, with both messages in it', async () => {
+    const s = open('seeker');
+    await settle();
+    typeAndSend(s, 'first');
+    typeAndSend(s, 'second');
+    await settle();
+    const rooms = fakes.documents.peekAll('chatroom');
+    expect(rooms).toHaveLength(1);
+    const texts = fakes.documents
+      .peekAll(`chatroom/${rooms[0]!.id}/chats`)
+      .map((m) => m.data!.message)
+      .sort();
+    expect(texts).toEqual(['first', 'second']);
+  });
+
   it('masks a bare address and refuses a blank message; the ping and the typing reset still go', async () => {
     putRoom();
     const s = open('seeker');
@@ -508,6 +523,66 @@ describe('billing', () => {
     const sessions = new Set(backend.requests('charge').map((r) => r.form!.session_id));
     expect(sessions.size).toBe(1);
     expect(SharedPreference.getString('wallet_amount')).toBe('95.0');
+  });
+
+  describe('after a reload', () => {
+    const reopened = (over: Partial<ChatRoomParams> = {}): ChatRoomParams => ({
+      ...seekerParams(),
+      resumed: true,
+      startedAt: T0 - 130_000,
+      ...over,
+    });
+
+    it('keeps the clock and the billing session, and pays only the minute that fell due', async () => {
+      // Opened 130 s ago; minutes 0 and 1 were paid, minute 2 is due now.
+      SharedPreference.setString(
+        'open_chat',
+        JSON.stringify({
+          chatId: 501,
+          session: 'S'.repeat(16),
+          startedAt: T0 - 130_000,
+          paidMinutes: 2,
+        }),
+      );
+      putRoom();
+      const s = open('seeker', reopened());
+      await settle();
+      expect(s.elapsedSeconds()).toBe(130);
+      expect(backend.requests('charge').map((r) => r.form!.session_id)).toEqual(['S'.repeat(16)]);
+      // The next minute is paid at 180 s, not at once.
+      await jest.advanceTimersByTimeAsync(49_000);
+      expect(backend.requests('charge')).toHaveLength(1);
+      await jest.advanceTimersByTimeAsync(1_500);
+      expect(backend.requests('charge')).toHaveLength(2);
+      expect(JSON.parse(SharedPreference.getString('open_chat')!).paidMinutes).toBe(4);
+    });
+
+    it('pays nothing at once when the current minute is already paid', async () => {
+      SharedPreference.setString(
+        'open_chat',
+        JSON.stringify({
+          chatId: 501,
+          session: 'S'.repeat(16),
+          startedAt: T0 - 130_000,
+          paidMinutes: 3,
+        }),
+      );
+      putRoom();
+      open('seeker', reopened());
+      await settle();
+      expect(backend.requests('charge')).toHaveLength(0);
+    });
+
+    it('a fresh room starts its own record, and leaving forgets it', async () => {
+      putRoom();
+      const s = open('seeker');
+      await settle();
+      await jest.advanceTimersByTimeAsync(10);
+      const stored = JSON.parse(SharedPreference.getString('open_chat')!);
+      expect(stored).toMatchObject({ chatId: 501, session: s.billingSessionId, paidMinutes: 1 });
+      await s.onChatEnd();
+      expect(SharedPreference.getString('open_chat')).toBe('');
+    });
   });
 
   it.each([

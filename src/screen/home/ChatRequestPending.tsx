@@ -1,9 +1,10 @@
 // The seeker waits for the listener's answer: a 30 s countdown, a status poll every 5 s, cancel.
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { useScreenState } from '../../framework/useScreenState';
@@ -17,6 +18,7 @@ import { type ChatRequestPendingParams, Routes, type ScreenProps } from '../rout
 
 export const PENDING_COUNTDOWN_MS = 30_000;
 export const PENDING_POLL_MS = 5_000;
+const CANCEL = 'cancel';
 
 /** "m:ss" of whole seconds left, rounded down (30 → "0:30", 7 → "0:07"). */
 export function countdownText(remainingMs: number): string {
@@ -98,7 +100,8 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
       if (list && list.length === 0) throw new Error('empty request list');
       const status = list?.[0]?.status;
       if (status === 'approve') {
-        if (this.isShown()) {
+        // A cancel under way settles what an approval crossing it means (see onCancelChat).
+        if (this.isShown() && !this.isBusy(CANCEL)) {
           navigator.pushAndRemoveAll(
             Routes.ChatRoomScreen({
               userId: this.p.seekerId,
@@ -146,24 +149,47 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
     await APIServices.getBusyOnline('false', this.p.listenerId);
   }
 
-  async onCancelChat(): Promise<void> {
-    const { overlay, navigator } = services();
-    if (this.p.listenerToken.length > 10)
-      void APIServices.sendRequestDeclineNotification(this.p.listenerToken);
-    overlay.show('Please wait...');
-    await APIServices.getBusyOnline('false', this.p.listenerId);
+  /**
+   * "Cancel Request". A cancel can cross the listener's accept: the backend then refuses it and
+   * the poll opens the room. So the listener's busy flag is cleared only once the request is
+   * really cancelled, and the home opens only while this screen is still shown (never over a
+   * room the poll has just opened). One press at a time.
+   */
+  onCancelChat(): Promise<void> {
+    return this.single(CANCEL, async () => {
+      const { overlay, navigator } = services();
+      if (this.p.listenerToken.length > 10)
+        void APIServices.sendRequestDeclineNotification(this.p.listenerToken);
+      overlay.show('Please wait...');
+      const cancelled = await this.cancelRequest();
+      if (!cancelled && this.isShown() && (await this.currentStatus()) === 'approve') {
+        // The listener accepted as the seeker cancelled: the cancel wins, and the chat the
+        // listener has just opened is ended for both (their room closes with "Chat End").
+        await APIServices.chatEndAPI(this.chatRegistration?.data?.id ?? 0);
+      }
+      overlay.dismiss();
+      // A refused cancel from the button still returns home, unless the room has opened.
+      if (this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+    });
+  }
+
+  private async currentStatus(): Promise<string | undefined> {
+    const reply = await APIServices.getChatRequestAPI(
+      this.requestId === undefined ? '0' : String(this.requestId),
+    );
+    return reply?.data?.[0]?.status;
+  }
+
+  /** Sends "cancelled"; true when the backend took it, and then frees the listener. */
+  private async cancelRequest(): Promise<boolean> {
     const reply = await APIServices.updateChatRequestFromListnerAPI(
       this.requestId ?? 0,
       'cancelled',
     );
     this.lastUpdateReply = reply;
-    if (reply?.status === true) {
-      overlay.dismiss();
-      if (this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
-    } else {
-      navigator.pushAndRemoveAll(Routes.HomeScreen());
-      overlay.dismiss();
-    }
+    if (reply?.status !== true) return false;
+    await APIServices.getBusyOnline('false', this.p.listenerId);
+    return true;
   }
 
   /** The back press: never leaves by itself; asks first. */
@@ -182,17 +208,15 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
     return false;
   }
 
-  private async confirmCancel(): Promise<void> {
-    const { overlay, navigator } = services();
-    overlay.show('Please wait...');
-    await APIServices.getBusyOnline('false', this.p.listenerId);
-    const reply = await APIServices.updateChatRequestFromListnerAPI(
-      this.requestId ?? 0,
-      'cancelled',
-    );
-    this.lastUpdateReply = reply;
-    overlay.dismiss();
-    if (reply?.status === true && this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+  private confirmCancel(): Promise<void> {
+    return this.single(CANCEL, async () => {
+      const { overlay, navigator } = services();
+      overlay.show('Please wait...');
+      const cancelled = await this.cancelRequest();
+      overlay.dismiss();
+      // Refused: the dialog stays open and the request keeps waiting.
+      if (cancelled && this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+    });
   }
 }
 
@@ -221,7 +245,7 @@ function RoundPicture({ uri, radius, label }: { uri: string; radius: number; lab
 
 export function ChatRequestPending(props: ScreenProps<ChatRequestPendingParams>) {
   const state = useScreenState((p) => new ChatRequestPendingState(p), props);
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const p = props.params;
   return (
     <View style={styles.screen} testID="pending.screen">
@@ -238,6 +262,8 @@ export function ChatRequestPending(props: ScreenProps<ChatRequestPendingParams>)
       <Pressable
         accessibilityRole="button"
         testID="pending.cancel"
+        disabled={state.isBusy(CANCEL)}
+        accessibilityState={{ disabled: state.isBusy(CANCEL) }}
         onPress={() => void state.onCancelChat()}
         style={styles.cancel}
       >

@@ -27,7 +27,8 @@ function Stars({ owner }: { owner: HelperDetailState }) {
         pick(e);
       }}
       onResponderMove={pick}
-      style={{ width: STAR_SIZE * STAR_COUNT, marginVertical: 12 }}
+      // The stars are drawn 30 high; the row takes touches over a 44-point band around them.
+      style={{ width: STAR_SIZE * STAR_COUNT, marginVertical: 5, paddingVertical: 7 }}
     >
       <View pointerEvents="none">
         <StarRating value={owner.ratingChoice} size={STAR_SIZE} color="#F0A500" />
@@ -71,8 +72,10 @@ export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperD
         <Pressable
           accessibilityRole="button"
           testID="feedback.send"
+          disabled={owner.isBusy('feedback')}
+          accessibilityState={{ disabled: owner.isBusy('feedback') }}
           onPress={() => void owner.onFeedbackSend()}
-          style={dialogStyles.button}
+          style={[dialogStyles.button, owner.isBusy('feedback') && { opacity: 0.6 }]}
         >
           <Text style={dialogStyles.buttonText}>Send</Text>
         </Pressable>

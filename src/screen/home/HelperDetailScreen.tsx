@@ -4,19 +4,12 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import React, { useState } from 'react';
-import {
-  Image,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { fetchStatus } from '../../api/fetchStatus';
 import { services } from '../../bindings/services';
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { offersCall, offersChat } from '../../global/availability';
@@ -66,6 +59,13 @@ export function lastSeenPhrase(updatedAt: string | undefined, now = Date.now()):
   if (!updatedAt) return '';
   const at = dayjs(updatedAt);
   return at.isValid() ? at.from(dayjs(now)) : '';
+}
+
+/** A review's date as people read it ("19 Dec 2026"); text that is no date is shown as it came. */
+export function reviewDate(createdAt: string | undefined): string {
+  if (!createdAt) return '';
+  const at = dayjs(createdAt);
+  return at.isValid() ? at.format('D MMM YYYY') : createdAt;
 }
 
 export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParams>> {
@@ -162,17 +162,19 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     if (this.isShown()) services().navigator.pop();
   }
 
-  /** "CHAT NOW": the wallet first, then the listener's state. */
-  async onChatPressed(): Promise<void> {
-    const r = this.record;
-    if (r?.id === undefined) return;
-    this.online_status = await fetchStatus(String(r.id));
-    if ((await this.storedBalance()) <= 5) {
-      await this.showLowBalancetDialog();
-      return;
-    }
-    if (this.online_status === 1 && r.busy_status === 0) await this.onChatPlaced();
-    else this.listenerGone();
+  /** "CHAT NOW": the wallet first, then the listener's state. One press at a time. */
+  onChatPressed(): Promise<void> {
+    return this.single('chat', async () => {
+      const r = this.record;
+      if (r?.id === undefined) return;
+      this.online_status = await fetchStatus(String(r.id));
+      if ((await this.storedBalance()) <= 5) {
+        await this.showLowBalancetDialog();
+        return;
+      }
+      if (this.online_status === 1 && r.busy_status === 0) await this.onChatPlaced();
+      else this.listenerGone();
+    });
   }
 
   /** "CALL NOW": the listener's state first, then the wallet. */
@@ -236,8 +238,12 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     await placeChat(this, this.record, fresh);
   }
 
-  /** "SEND ALERT". */
-  async onAlertPressed(): Promise<void> {
+  /** "SEND ALERT". One press at a time. */
+  onAlertPressed(): Promise<void> {
+    return this.single('alert', () => this.sendAlert());
+  }
+
+  private async sendAlert(): Promise<void> {
     const { overlay } = services();
     overlay.show('Sending Notification...');
     const fresh = await this.requireFresh();
@@ -302,7 +308,12 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     if (this.isShown()) void services().navigator.replace(Routes.HomeScreen());
   }
 
-  async onFeedbackSend(): Promise<void> {
+  /** The feedback dialog's "Send". One press at a time. */
+  onFeedbackSend(): Promise<void> {
+    return this.single('feedback', () => this.sendFeedback());
+  }
+
+  private async sendFeedback(): Promise<void> {
     const { overlay, navigator } = services();
     overlay.show();
     const fresh = await this.requireFresh();
@@ -346,11 +357,20 @@ function Photo({ uri, size }: { uri: string | undefined; size: number }) {
 }
 
 function StatusLine({ r }: { r: ListenerRecord }) {
-  if (r.busy_status === 1) return <Text style={[styles.status, { color: colors.red }]}>Busy</Text>;
+  if (r.busy_status === 1)
+    return (
+      <Text testID="detail.status" style={[styles.status, { color: colors.statusRed }]}>
+        Busy
+      </Text>
+    );
   if (r.online_status === 1)
-    return <Text style={[styles.status, { color: colors.green }]}>Active</Text>;
+    return (
+      <Text testID="detail.status" style={[styles.status, { color: colors.statusGreen }]}>
+        Active
+      </Text>
+    );
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID="detail.status">
       <View style={[styles.dot, { backgroundColor: colors.red }]} />
       <Text style={styles.status}>Last seen: {lastSeenPhrase(r.updated_at)}</Text>
     </View>
@@ -398,14 +418,24 @@ function Fab({
   icon,
   onPress,
   testID,
+  busy,
 }: {
   label: string;
   icon: 'call' | 'chat' | 'send';
   onPress: () => void;
   testID: string;
+  /** The first press is still under way. */
+  busy: boolean;
 }) {
   return (
-    <Pressable accessibilityRole="button" testID={testID} onPress={onPress} style={styles.fab}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: busy, busy }}
+      disabled={busy}
+      testID={testID}
+      onPress={onPress}
+      style={[styles.fab, busy && styles.fabBusy]}
+    >
       <MaterialIcons name={icon} size={20} color="#101010" />
       <Text style={styles.fabText}>{label}</Text>
     </Pressable>
@@ -414,7 +444,7 @@ function Fab({
 
 export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
   const state = useScreenState((p) => new HelperDetailState(p), props);
-  const { width } = useWindowDimensions();
+  const width = useColumnWidth();
   const r = state.record;
   const buttons = detailButtons(r, SharedPreference.getString('user_type'));
   const charge = r?.charge ?? '';
@@ -480,7 +510,7 @@ export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
                   <StarRating value={parseFloat(review.rating)} size={14} color="#F0A500" />
                   <Text style={styles.text}>{review.review ?? ''}</Text>
                 </View>
-                <Text style={styles.small}>{review.created_at ?? ''}</Text>
+                <Text style={styles.small}>{reviewDate(review.created_at)}</Text>
               </View>
             ))}
           </View>
@@ -494,6 +524,7 @@ export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
               testID="detail.alert"
               label="SEND ALERT"
               icon="send"
+              busy={state.isBusy('alert')}
               onPress={() => void state.onAlertPressed()}
             />
           ) : b === 'call' ? (
@@ -502,6 +533,7 @@ export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
               testID="detail.call"
               label="CALL NOW"
               icon="call"
+              busy={false}
               onPress={() => void state.onCallPressed()}
             />
           ) : (
@@ -510,6 +542,7 @@ export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
               testID="detail.chat"
               label="CHAT NOW"
               icon="chat"
+              busy={state.isBusy('chat')}
               onPress={() => void state.onChatPressed()}
             />
           ),
@@ -527,8 +560,11 @@ const styles = StyleSheet.create({
     left: 12,
     zIndex: 2,
     backgroundColor: 'rgba(0,0,0,0.4)',
-    borderRadius: 20,
-    padding: 6,
+    borderRadius: 22,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   body: { padding: 16, gap: 8 },
   row: { flexDirection: 'row', alignItems: 'center' },
@@ -570,5 +606,6 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     borderRadius: 28,
   },
+  fabBusy: { opacity: 0.6 },
   fabText: { color: '#101010', fontWeight: '700' },
 });

@@ -64,7 +64,7 @@ export function AppTitleBar({
         accessibilityLabel="Open menu"
         testID={testID}
         onPress={onDrawer}
-        hitSlop={10}
+        style={styles.drawerButton}
       >
         <MaterialIcons name="menu" size={28} color={colors.white} />
       </Pressable>
@@ -141,5 +141,7 @@ const styles = StyleSheet.create({
   },
   body: { flex: 1 },
   bottomBar: { flexDirection: 'row', backgroundColor: '#101010', paddingTop: 8 },
-  tab: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  // Every control at least 44 by 44, whatever its drawing.
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', minHeight: 44 },
+  drawerButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
 });

@@ -139,14 +139,28 @@ export function ListenerEntry({
           <View
             testID={`listener.${record.id}.online`}
             accessibilityLabel={online ? 'Online' : 'Offline'}
+            accessibilityRole="image"
             style={[styles.dot, { backgroundColor: online ? colors.green : colors.red }]}
-          />
+          >
+            {/* Told apart by shape too: online is a full dot, offline a ring. */}
+            {online ? null : <View style={styles.dotHole} />}
+          </View>
         </View>
         <View style={[styles.row, { gap: 6, marginTop: 4 }]}>
           {record.busy_status === 1 ? (
-            <Text style={[styles.badge, { backgroundColor: '#ED7D31' }]}>Busy</Text>
+            <Text
+              style={[styles.badge, { backgroundColor: '#ED7D31' }]}
+              testID={`listener.${record.id}.busy`}
+            >
+              Busy
+            </Text>
           ) : null}
-          <Text style={[styles.badge, { backgroundColor: colors.blue }]}>{rate}</Text>
+          <Text
+            style={[styles.badge, { backgroundColor: colors.blue }]}
+            testID={`listener.${record.id}.rate`}
+          >
+            {rate}
+          </Text>
         </View>
         <View style={[styles.row, { marginTop: 4 }]}>
           <MaterialIcons name="language" size={14} color={colors.grey} />
@@ -215,9 +229,11 @@ const styles = StyleSheet.create({
   },
   avatarLogo: { width: 50, height: 30 },
   name: { color: colors.white, fontSize: 16, fontWeight: '600', flexShrink: 1, marginRight: 6 },
-  dot: { width: 10, height: 10, borderRadius: 5 },
+  dot: { width: 10, height: 10, borderRadius: 5, alignItems: 'center', justifyContent: 'center' },
+  dotHole: { width: 4, height: 4, borderRadius: 2, backgroundColor: colors.background },
   badge: {
-    color: colors.white,
+    // Black reads at 4.5:1 or more on both the blue rate badge and the orange "Busy" badge.
+    color: colors.black,
     fontSize: 12,
     paddingHorizontal: 8,
     paddingVertical: 2,

@@ -7,7 +7,7 @@ import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { Routes, type ChatRequestPendingParams, type MessageDialogParams } from '../routes';
 import { ChatRequestPendingState, countdownText } from './ChatRequestPending';
 import { ratingAt, ratingText } from './feedback';
-import { detailButtons, HelperDetailState } from './HelperDetailScreen';
+import { detailButtons, HelperDetailState, reviewDate } from './HelperDetailScreen';
 import { HomeScreenState } from './HomeScreen';
 import { ListenerListState } from './ListenerListPage';
 import { UserChatSendRequest } from '../../model/user_chat_send_request';
@@ -118,6 +118,17 @@ describe('listener lists', () => {
     home._onItemTapped(1);
     expect([home.selectedIndex, home.pageGeneration - generation]).toEqual([1, 3]);
     home.dispose();
+  });
+});
+
+describe('review dates', () => {
+  it.each([
+    ['2026-12-19T10:15:00.000Z', '19 Dec 2026'],
+    ['2026-12-02', '2 Dec 2026'],
+    ['yesterday', 'yesterday'],
+    [undefined, ''],
+  ])('%s reads %j', (raw, shown) => {
+    expect(reviewDate(raw)).toBe(shown);
   });
 });
 
@@ -318,6 +329,45 @@ describe('detail screen actions', () => {
     expect(names().at(-1)).toBe('HomeScreen');
   });
 
+  describe('one press at a time', () => {
+    it('two taps on "CHAT NOW" send one chat request and one push', async () => {
+      scriptListener();
+      const request = backend.hold('POST', 'chat_request');
+      const s = detail();
+      SharedPreference.setValue('wallet_amount', '100');
+      await flush();
+      void s.onChatPressed();
+      void s.onChatPressed();
+      await flush();
+      expect(s.isBusy('chat')).toBe(true);
+      request.release({
+        status: true,
+        data: { id: 77, from_id: '12', to_id: '30' },
+        busy_status: false,
+      });
+      await flush();
+      expect(request.waiting).toBe(1);
+      expect(fakes.http.requests.filter((r) => r.url.endsWith('/push/send'))).toHaveLength(1);
+    });
+
+    it('two taps on "SEND ALERT" send one alert; two on "Send" one feedback', async () => {
+      scriptListener({ online_status: 0 });
+      const alert = backend.hold('POST', 'sendBellNotification');
+      const feedback = backend.hold('POST', 'feedback');
+      const s = detail({ online_status: 0 });
+      await flush();
+      void s.onAlertPressed();
+      void s.onAlertPressed();
+      void s.onFeedbackSend();
+      void s.onFeedbackSend();
+      await flush();
+      alert.release({ status: true });
+      feedback.release({ status: true, data: {} });
+      await flush();
+      expect([alert.waiting, feedback.waiting]).toEqual([1, 1]);
+    });
+  });
+
   it('keeps the feedback dialog open after a refused send', async () => {
     scriptListener();
     backend.ok('POST', 'feedback', { status: false });
@@ -469,6 +519,39 @@ describe('pending chat request', () => {
       expect(fakes.overlay.visible).toBe(false);
     },
   );
+
+  describe("a cancel that crosses the listener's accept", () => {
+    it('refused while the request still waits: home, with no chat ended and the listener left as is', async () => {
+      backend.ok('POST', 'update_chat_request', { status: false });
+      backend.ok('GET', 'get_chat_request/77', statusReply('requested'));
+      const s = pending();
+      await s.onCancelChat();
+      await flush();
+      expect(backend.requests('chat_end')).toHaveLength(0);
+      expect(backend.requests('busy_status')).toHaveLength(0);
+      expect(names()).toEqual(['HomeScreen']);
+    });
+
+    it('refused before the poll saw the approval: the chat is ended for both and the seeker goes home', async () => {
+      const cancel = backend.hold('POST', 'update_chat_request');
+      backend.ok('GET', 'get_chat_request/77', statusReply('approve'));
+      backend.ok('POST', 'chat_end', { status: true, data: [] });
+      const s = pending();
+      await flush();
+      void s.onCancelChat();
+      await flush();
+      // A poll while the cancel waits does not open the room.
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(names()).toEqual(['ChatRequestPending']);
+      void s.onCancelChat(); // a second tap sends nothing
+      cancel.release({ status: false, message: 'Request already answered' });
+      await flush();
+      expect(cancel.waiting).toBe(1);
+      expect(backend.requests('chat_end')[0]!.form).toEqual({ chat_id: '501' });
+      expect(backend.requests('busy_status')).toHaveLength(0);
+      expect(names()).toEqual(['HomeScreen']);
+    });
+  });
 
   it('the back press asks first; a refused cancel keeps the dialog open', async () => {
     backend.ok('POST', 'update_chat_request', { status: false });

@@ -22,6 +22,7 @@ export interface ListnerChatRequestParams {
 export const REQUEST_POLL_MS = 1000;
 export const RINGTONE_STOP_MS = 30_000;
 const ANSWER_FAILED = 'Could not answer the request. Please try again.';
+const ANSWER = 'answer';
 
 export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChatRequestParams>> {
   seekerName = 'Anonymous';
@@ -68,24 +69,33 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
     this.stopPoll = this.every(REQUEST_POLL_MS, () => void this.apigetListnerRequest());
   }
 
+  /** An accept or a refusal is under way: the buttons wait and the poll stands aside. */
+  get answering(): boolean {
+    return this.isBusy(ANSWER);
+  }
+
   async apigetListnerRequest(): Promise<void> {
     try {
       const reply = await APIServices.listnerChatRequestAPI();
+      // While an answer waits, the request stops being listed because of that very answer:
+      // the answer's reply decides where the listener goes, not the poll.
+      if (this.answering) return;
       if (reply?.message === ListnerChatRequest.noRequestMessage) {
         this.stopPoll?.();
         if (this.isShown()) services().navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
       }
     } catch (e) {
-      APIServices.updateErrorLogs(
-        SharedPreference.getString('user_id1') ?? '',
-        'apigetListnerRequest()',
-      );
+      APIServices.updateErrorLogs(SharedPreference.getString('user_id1'), 'apigetListnerRequest()');
       log.debug('apigetListnerRequest', describeError(e));
     }
   }
 
-  /** "Accept Request". */
-  async onCallJoin(): Promise<void> {
+  /** "Accept Request". One answer per request: ignored while an answer is under way. */
+  onCallJoin(): Promise<void> {
+    return this.single(ANSWER, () => this.accept());
+  }
+
+  private async accept(): Promise<void> {
     const { overlay, navigator, ringtone } = services();
     overlay.show();
     const reply = await APIServices.updateChatRequestFromListnerAPI(
@@ -112,8 +122,12 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
     );
   }
 
-  /** "Cancel Request". */
-  async _onCallEnd(): Promise<void> {
+  /** "Cancel Request". One answer per request: ignored while an answer is under way. */
+  _onCallEnd(): Promise<void> {
+    return this.single(ANSWER, () => this.decline());
+  }
+
+  private async decline(): Promise<void> {
     const { overlay, navigator, ringtone, incomingCallUi } = services();
     void incomingCallUi.endAllCalls();
     overlay.show();
@@ -121,11 +135,12 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
       this.props.params.requestId,
       'decline',
     );
-    await APIServices.getBusyOnline('false', SharedPreference.getString('user_id1') ?? '');
     if (reply?.status !== true) {
+      // Not declined (it may have been accepted or withdrawn meanwhile): the busy flag stays.
       this.answerFailed();
       return;
     }
+    await APIServices.getBusyOnline('false', SharedPreference.getString('user_id1') ?? '');
     void ringtone.stop();
     overlay.dismiss();
     if (this.isShown()) navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
@@ -182,17 +197,21 @@ export function ListnerChatRequestScreen(props: ScreenProps<ListnerChatRequestPa
       <Text style={styles.subtitle}>Wants to connect with you. . .</Text>
       <Pressable
         accessibilityRole="button"
+        accessibilityState={{ disabled: state.answering }}
+        disabled={state.answering}
         testID="chatRequest.accept"
         onPress={() => void state.onCallJoin()}
-        style={[styles.button, { backgroundColor: '#2E7D32' }]}
+        style={[styles.button, { backgroundColor: '#2E7D32' }, state.answering && styles.waiting]}
       >
         <Text style={styles.buttonText}>Accept Request</Text>
       </Pressable>
       <Pressable
         accessibilityRole="button"
+        accessibilityState={{ disabled: state.answering }}
+        disabled={state.answering}
         testID="chatRequest.cancel"
         onPress={() => void state._onCallEnd()}
-        style={[styles.button, { backgroundColor: colors.red }]}
+        style={[styles.button, { backgroundColor: colors.red }, state.answering && styles.waiting]}
       >
         <Text style={styles.buttonText}>Cancel Request</Text>
       </Pressable>
@@ -236,4 +255,5 @@ const styles = StyleSheet.create({
     borderRadius: 28,
   },
   buttonText: { color: colors.white, fontWeight: '700', fontSize: 16 },
+  waiting: { opacity: 0.6 },
 });

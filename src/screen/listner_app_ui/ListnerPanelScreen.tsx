@@ -1,6 +1,6 @@
 // The listener's panel: online switch, availability, the two rates, and the online notification.
 import React, { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
@@ -246,24 +246,22 @@ export function ListnerPanelScreen() {
       testID="panel.screen"
     >
       <View style={styles.row}>
-        <Text style={[styles.switchLabel, !online && { color: '#C62828' }]}>Offline</Text>
+        <Text style={[styles.switchLabel, !online && { color: colors.statusRed }]}>Offline</Text>
         {/* Any tap sends a toggle; the reply decides the position. */}
         <Pressable
-          accessibilityRole="switch"
-          accessibilityState={{ checked: online }}
-          accessibilityLabel={online ? 'Online' : 'Offline'}
+          role="switch"
+          aria-checked={online}
+          accessibilityLabel="Online"
           testID="panel.switch"
           onPress={() => state.onSwitchTapped()}
+          style={styles.switchTarget}
         >
-          <View pointerEvents="none">
-            <Switch
-              value={online}
-              trackColor={{ false: '#8B0000', true: '#006400' }}
-              thumbColor={colors.white}
-            />
+          {/* Drawn here, so the control is one switch with one name (not a box inside a button). */}
+          <View style={[styles.switchTrack, { backgroundColor: online ? '#006400' : '#8B0000' }]}>
+            <View style={[styles.switchThumb, online ? { right: 3 } : { left: 3 }]} />
           </View>
         </Pressable>
-        <Text style={[styles.switchLabel, online && { color: '#2E7D32' }]}>Online</Text>
+        <Text style={[styles.switchLabel, online && { color: colors.statusGreen }]}>Online</Text>
       </View>
       <View style={styles.row}>
         <Text style={styles.label}>Available on:</Text>
@@ -312,6 +310,15 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   switchLabel: { color: colors.grey, fontWeight: '700', fontSize: 16 },
+  switchTarget: { minWidth: 56, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  switchTrack: { width: 52, height: 30, borderRadius: 15, justifyContent: 'center' },
+  switchThumb: {
+    position: 'absolute',
+    width: 24,
+    height: 24,
+    borderRadius: 12,
+    backgroundColor: colors.white,
+  },
   label: { color: colors.white, fontSize: 16, width: 110 },
   dropdown: {
     flex: 1,

@@ -220,6 +220,53 @@ describe('listener chat request screen', () => {
     expect(names()).toEqual(['ListnerHomeScreen']);
   });
 
+  describe('one answer, and the poll stands aside while it waits', () => {
+    it('a slow approve is not overtaken by the poll seeing the request gone', async () => {
+      const approve = backend.hold('POST', 'update_chat_request');
+      const s = requestScreen();
+      await flush();
+      void s.onCallJoin();
+      await flush();
+      expect(s.answering).toBe(true);
+      // The backend stops listing the request as soon as it is approved.
+      backend.ok('GET', 'listener_chat_request/30', none);
+      await jest.advanceTimersByTimeAsync(3_000);
+      expect(names()).toEqual(['ListnerChatRequestScreen']);
+      approve.release({ status: true, data: { id: 77, from_id: '12', status: 'approve' } });
+      await flush();
+      expect(names()).toEqual(['ChatRoomScreen']);
+    });
+
+    it('a second tap on either button while the approve waits sends nothing more', async () => {
+      const approve = backend.hold('POST', 'update_chat_request');
+      backend.ok('POST', 'busy_status', { status: true, busy_status: 0 });
+      const s = requestScreen();
+      await flush();
+      void s.onCallJoin();
+      void s.onCallJoin();
+      void s._onCallEnd();
+      await flush();
+      expect(approve.waiting).toBe(1);
+      approve.release({ status: true, data: { id: 77, from_id: '12', status: 'approve' } });
+      await flush();
+      expect(names()).toEqual(['ChatRoomScreen']);
+      expect(backend.requests('busy_status')).toHaveLength(0);
+    });
+
+    it('a refused decline leaves the busy flag alone and the buttons usable', async () => {
+      backend.ok('POST', 'update_chat_request', {
+        status: false,
+        message: 'Request already answered',
+      });
+      const s = requestScreen();
+      await s._onCallEnd();
+      expect(backend.requests('busy_status')).toHaveLength(0);
+      expect(names()).toEqual(['ListnerChatRequestScreen']);
+      expect(s.answering).toBe(false);
+      await jest.advanceTimersByTimeAsync(1_000); // the error notice hides itself
+    });
+  });
+
   it('the back gesture does nothing', async () => {
     services().navigator.setRoot(Routes.ListnerHomeScreen());
     void services().navigator.push(
