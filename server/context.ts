@@ -3,6 +3,8 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import type { ProviderSettings } from './providers';
+
 export interface ServerOptions {
   /** Data folder; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
@@ -20,6 +22,8 @@ export interface ServerOptions {
   guestMailDomain?: string;
   /** A page origin allowed to call the service from elsewhere (Expo's dev server, `npm run dev`). */
   corsOrigin?: string;
+  /** The real providers behind the relays (server/providers.ts); none: the local stand-ins. */
+  providers?: ProviderSettings;
 }
 
 /** The signed-in caller of a request, from its id token. */
@@ -52,7 +56,7 @@ export interface PushDelivery {
     token: string,
     data: Record<string, string>,
     notification?: { title?: string; body?: string },
-  ): boolean;
+  ): boolean | Promise<boolean>;
 }
 
 export interface ServiceContext {

@@ -1,9 +1,11 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
 // .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
-// TAVLIN_QUIET=1 (no service log).
+// TAVLIN_QUIET=1 (no service log); the providers' secrets of providers.ts switch the relays to
+// the real providers.
 import path from 'node:path';
 
 import { buildServer } from './app';
+import { providerSettingsFromEnv } from './providers';
 import { demoAccounts } from './seed';
 
 async function run(): Promise<void> {
@@ -16,6 +18,7 @@ async function run(): Promise<void> {
     quiet: process.env.TAVLIN_QUIET === '1',
     seed: true,
     corsOrigin: process.env.TAVLIN_CORS_ORIGIN || undefined,
+    providers: providerSettingsFromEnv(process.env),
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);

@@ -10,6 +10,7 @@ import { createSecretKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type Caller, HttpError, type ServiceContext, type ServiceModule } from '../context';
+import { FirebaseIdTokens } from './firebaseIdTokens';
 import { anonymousIdentity, getIdentity, googleIdentity, phoneIdentity } from './identities';
 import { serviceSecret } from './keys';
 import { authMigrations } from './migrations';
@@ -56,8 +57,16 @@ export const auth: ServiceModule = {
     const key = createSecretKey(secret);
     const verified = new VerifiedTokens<IdClaims>();
 
+    const { firebase, fetch: providerFetch } = ctx.options.providers ?? {};
+    const production = firebase && new FirebaseIdTokens(firebase.projectId, providerFetch, ctx.now);
+
     ctx.authenticate = async (idToken: string | undefined): Promise<Caller> => {
       if (!idToken) throw new HttpError(401, 'Sign-in required');
+      if (production?.handles(idToken)) {
+        return production.caller(db, idToken).catch(() => {
+          throw new HttpError(401, 'Invalid or expired id token');
+        });
+      }
       const now = ctx.now();
       let claims: Awaited<ReturnType<typeof verifyIdToken>>;
       try {

@@ -103,7 +103,7 @@ export function registerFeedbackRoutes(
       const from = accountById(db, seeker)!;
       const delivered =
         !!listener.device_token &&
-        ctx.push.deliver(
+        (await ctx.push.deliver(
           listener.device_token,
           {
             click_action: 'BELL_NOTIFY',
@@ -112,7 +112,7 @@ export function registerFeedbackRoutes(
             sender_image: from.image ?? '',
           },
           { title: 'Tavlin', body: `${from.name} wants to talk to you` },
-        );
+        ));
       if (delivered) recordAlert.run(seeker, listener.id, now);
       const messageId = delivered ? `0:${now}%${crypto.randomBytes(8).toString('hex')}` : undefined;
       return {

@@ -17,6 +17,7 @@ import {
   TEST_CARD_INSUFFICIENT_FUNDS,
   TEST_CARD_SUCCEEDS,
 } from './intents';
+import { confirmWithProvider, createProviderIntent, stripeClient } from './stripeIntents';
 
 const MIN_AMOUNT = 50;
 /** In paise: a payment above the largest top-up could never be credited. */
@@ -81,6 +82,19 @@ export const paymentsModule: ServiceModule = {
   name: 'payments',
   migrations: paymentMigrations,
   async register(app, ctx) {
+    const { stripe: stripeSettings, fetch: providerFetch } = ctx.options.providers ?? {};
+    const stripe = stripeSettings && stripeClient(stripeSettings.secretKey, providerFetch);
+    if (stripe) {
+      // Before a wallet credit, the provider says whether the intent named was paid.
+      app.addHook('preHandler', async (req) => {
+        const paymentId = (req.body as { payment_id?: unknown } | undefined)?.payment_id;
+        if (!req.routeOptions.url?.endsWith('/store_wallet') || typeof paymentId !== 'string')
+          return;
+        await confirmWithProvider(stripe, ctx.db, paymentId).catch((e: Error) =>
+          ctx.log(`payments: provider check failed: ${e.name}`),
+        );
+      });
+    }
     const signedIn = async (
       header: string | undefined,
     ): Promise<Caller & { accountId: number }> => {
@@ -159,7 +173,10 @@ export const paymentsModule: ServiceModule = {
         if (!list.every((t) => t === 'card')) {
           throw invalidRequest('Only card payments are available', 'payment_method_types');
         }
-        return reply.send(intentJson(createIntent(ctx.db, caller.accountId, amount, ctx.now())));
+        const row = stripe
+          ? await createProviderIntent(stripe, ctx.db, caller.accountId, amount, ctx.now())
+          : createIntent(ctx.db, caller.accountId, amount, ctx.now());
+        return reply.send(intentJson(row));
       });
 
       scope.get<{ Params: { id: string }; Querystring: { client_secret?: string } }>(
@@ -174,6 +191,8 @@ export const paymentsModule: ServiceModule = {
         '/payments/v1/payment_intents/:id/confirm',
         async (req, reply) => {
           const caller = await signedIn(req.headers.authorization);
+          // With the real provider, only its own sheet confirms a payment.
+          if (stripe) throw invalidRequest('Confirm the payment with the payment sheet', 'intent');
           const form = formFields(req.body);
           const row = ownIntent(caller, req.params.id, one(form.client_secret));
           if (row.status === 'succeeded') {

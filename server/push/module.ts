@@ -7,6 +7,7 @@
 // limit. A refusal is a legacy reply with `failure` 1 and the reason as its error.
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
+import { FcmV1Sender } from './fcmV1';
 import { pushMigrations, pushRelay } from './relay';
 
 const MAX_DATA_CHARS = 4096;
@@ -50,7 +51,10 @@ export const pushModule: ServiceModule = {
   migrations: pushMigrations,
   register(app, ctx) {
     const relay = pushRelay(ctx);
-    ctx.push = relay;
+    const { fcm, fetch: providerFetch } = ctx.options.providers ?? {};
+    // With a service account, messages go to the provider instead of the local devices.
+    const provider = fcm && new FcmV1Sender(fcm.serviceAccount, providerFetch, ctx.now, ctx.log);
+    ctx.push = provider ?? relay;
     const hub = liveHub(ctx);
     hub.onRequest('push.register', (conn, m) => {
       relay.register(conn, m.token);
@@ -100,8 +104,15 @@ export const pushModule: ServiceModule = {
         );
         return reply.send(legacyReply({ error: 'SenderNotAParty' }));
       }
-      relay.deliver(to, data, notification);
-      return reply.send(legacyReply({ message_id: relay.messageId() }));
+      // With a service account the provider delivers; otherwise the devices on our socket.
+      const outcome = provider
+        ? await provider.send(to, data, notification)
+        : relay.deliver(to, data, notification)
+          ? 'sent'
+          : 'NotRegistered';
+      return reply.send(
+        legacyReply(outcome === 'sent' ? { message_id: relay.messageId() } : { error: outcome }),
+      );
     });
   },
 };

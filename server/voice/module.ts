@@ -4,8 +4,9 @@
 // Basic with the id token as the password.
 import { bearerToken, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
+import { agoraTokenIssuer, providerChannelUsers } from './agoraProvider';
 import { Channels, type VoiceOptions } from './channels';
-import { voiceMigrations } from './tokens';
+import { setProviderTokens, voiceMigrations } from './tokens';
 
 function idTokenOf(header: string | undefined): string | undefined {
   const bearer = bearerToken(header);
@@ -22,6 +23,8 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
     name: 'voice',
     migrations: voiceMigrations,
     register(app, ctx) {
+      const { agora, fetch: providerFetch } = ctx.options.providers ?? {};
+      if (agora) setProviderTokens(ctx.db, agoraTokenIssuer(agora));
       const channels = new Channels(ctx, options);
       const hub = liveHub(ctx);
       hub.onRequest('voice.join', (conn, m) => channels.join(conn, m.channel, m.uid, m.token));
@@ -41,6 +44,9 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
         '/voice/dev/v1/channel/user/:appid/:channel',
         async (req, reply) => {
           await ctx.authenticate(idTokenOf(req.headers.authorization));
+          if (agora?.customerSecret) {
+            return reply.send(await providerChannelUsers(agora, req.params.channel, providerFetch));
+          }
           const members = channels.members(req.params.channel);
           if (!members) return reply.send({ success: true, data: { channel_exist: false } });
           return reply.send({

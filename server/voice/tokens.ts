@@ -23,6 +23,16 @@ function digest(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex');
 }
 
+/** The voice provider's token builder, when the service runs on it (voice/agoraProvider.ts). */
+const providerIssuers = new WeakMap<Database.Database, (channel: string, uid: number) => string>();
+
+export function setProviderTokens(
+  db: Database.Database,
+  issue: (channel: string, uid: number) => string,
+): void {
+  providerIssuers.set(db, issue);
+}
+
 /** One token per uid, in the order given; call inside the caller's transaction if it has one. */
 export function issueChannelTokens(
   db: Database.Database,
@@ -31,6 +41,8 @@ export function issueChannelTokens(
   now: number,
 ): string[] {
   if (!CHANNEL.test(channel)) throw new Error('bad channel name');
+  const provider = providerIssuers.get(db);
+  if (provider) return uids.map((uid) => provider(channel, uid));
   const insert = db.prepare(
     'INSERT INTO voice_tokens (digest, channel, uid, expires_at) VALUES (?, ?, ?, ?)',
   );

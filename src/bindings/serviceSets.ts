@@ -1,8 +1,12 @@
 // Picks the implementation set named by the `services` setting. The memory set is for tests,
-// which install it themselves, so its fakes never reach the app's bundle.
+// which install it themselves, so its fakes never reach the app's bundle. The production set is
+// required only here, and a build that does not name it (EXPO_PUBLIC_SERVICES) gets a stand-in
+// in its place (metro.config.js), so the providers' SDKs stay out of a local build.
 import { settings } from '../config/Settings';
 import { createLocalServices } from '../platform/local';
 import type { Services } from './services';
+
+type ProductionSet = typeof import('../platform/production');
 
 export function createConfiguredServices(): Services {
   switch (settings().services) {
@@ -10,5 +14,10 @@ export function createConfiguredServices(): Services {
       throw new Error('The memory service set is installed by tests, not by the app');
     case 'local':
       return createLocalServices(settings().localServiceOrigin);
+    case 'production': {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- only in production builds
+      const { createProductionServices } = require('../platform/production') as ProductionSet;
+      return createProductionServices(settings());
+    }
   }
 }

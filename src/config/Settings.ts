@@ -1,7 +1,8 @@
 // Every address, key and identifier the app uses, read once and typed. Nothing else in the app
 // holds such a literal. Defaults point at the local service: on the web they derive from the
-// page's origin; a phone build reads `expo.extra.tavlin` from the Expo config (app.json or
-// app.config.js), where any of these may also be overridden.
+// page's origin; every build reads `expo.extra.tavlin` from the Expo config (app.config.ts fills
+// it from the environment at build time), where any of these may be overridden. The service set
+// itself is chosen at build time by EXPO_PUBLIC_SERVICES, so a build carries only its own set.
 import type { FirebaseOptions } from './firebaseOptions';
 
 /** A STUN or TURN server for voice calls, in the browser's RTCIceServer shape. */
@@ -12,7 +13,16 @@ export interface IceServer {
 }
 
 /** Which implementation set backs the platform ports. */
-export type ServiceSet = 'local' | 'memory';
+export type ServiceSet = 'local' | 'memory' | 'production';
+
+/** The build's service set: `EXPO_PUBLIC_SERVICES`, inlined by the bundler; local by default. */
+export function buildServiceSet(
+  value: string | undefined = process.env.EXPO_PUBLIC_SERVICES,
+): ServiceSet {
+  if (value === undefined || value === '' || value === 'local') return 'local';
+  if (value === 'production' || value === 'memory') return value;
+  throw new Error(`EXPO_PUBLIC_SERVICES should be local or production, not "${value}"`);
+}
 
 export interface Settings {
   services: ServiceSet;
@@ -70,6 +80,11 @@ export interface Settings {
 
   incomingCallUiApiKey: string;
   incomingCallUiPlatformTag: string;
+
+  /** The OAuth web client id Google sign-in on phones asks an id token for (production set). */
+  googleWebClientId: string;
+  /** The public key web push subscribes with (production set). */
+  pushWebVapidKey: string;
 }
 
 function localFirebaseOptions(origin: string): FirebaseOptions {
@@ -89,7 +104,7 @@ export function defaultSettings(origin: string): Settings {
   const o = origin.replace(/\/+$/, '');
   const firebase = localFirebaseOptions(o);
   return {
-    services: 'local',
+    services: buildServiceSet(),
     localServiceOrigin: o,
     mainApiBaseUrl: `${o}/manage/api/`,
     secondApiBaseUrl: `${o}/api/`,
@@ -133,6 +148,8 @@ export function defaultSettings(origin: string): Settings {
     voiceIceServers: [],
     incomingCallUiApiKey: 'local-ui',
     incomingCallUiPlatformTag: 'expo',
+    googleWebClientId: '',
+    pushWebVapidKey: '',
   };
 }
 

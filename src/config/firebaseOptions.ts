@@ -7,6 +7,8 @@ export interface FirebaseOptions {
   projectId: string;
   databaseURL: string;
   storageBucket: string;
+  /** The sign-in popup's domain (web). */
+  authDomain?: string;
   androidClientId?: string;
   iosClientId?: string;
   iosBundleId?: string;

@@ -1,0 +1,22 @@
+// The environment variables a build of the app reads (app.config.ts), all public: Metro keeps its
+// transform cache apart per set of their values (metro.config.js).
+const APP_VARIABLES = [
+  'EXPO_PUBLIC_SERVICES',
+  'TAVLIN_SERVICE_ORIGIN',
+  'TAVLIN_FIREBASE_API_KEY',
+  'TAVLIN_FIREBASE_AUTH_DOMAIN',
+  'TAVLIN_FIREBASE_PROJECT_ID',
+  'TAVLIN_FIREBASE_STORAGE_BUCKET',
+  'TAVLIN_FIREBASE_MESSAGING_SENDER_ID',
+  'TAVLIN_FIREBASE_APP_ID',
+  'TAVLIN_GOOGLE_WEB_CLIENT_ID',
+  'TAVLIN_GOOGLE_IOS_CLIENT_ID',
+  'TAVLIN_GOOGLE_SERVICES_FILE',
+  'TAVLIN_FCM_VAPID_KEY',
+  'TAVLIN_STRIPE_PUBLISHABLE_KEY',
+  'TAVLIN_APPLE_MERCHANT_ID',
+  'TAVLIN_AGORA_APP_ID',
+  'TAVLIN_VOICE_ICE_SERVERS',
+];
+
+module.exports = { APP_VARIABLES };

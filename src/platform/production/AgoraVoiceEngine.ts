@@ -1,0 +1,129 @@
+// Voice on phones through react-native-agora (the SDK is handed in by platformPorts.native.ts, so
+// this file holds only its types and the web bundle never sees the package). Our calls map one to
+// one onto the engine's; its callbacks become our events. A join the service refuses arrives as a
+// failed connection state (invalid or expired token) or an error callback: both become one
+// `error` event with the service's code.
+import type * as AgoraModule from 'react-native-agora';
+
+import type { Unsubscribe } from '../types';
+import type { VoiceEngine, VoiceEvent } from '../VoiceEngine';
+
+export type AgoraSdk = Pick<typeof AgoraModule, 'createAgoraRtcEngine'>;
+type Engine = AgoraModule.IRtcEngine;
+
+// The SDK's enum values, checked against its types so a change there fails to compile here.
+const LIVE_BROADCASTING = 1 satisfies AgoraModule.ChannelProfileType.ChannelProfileLiveBroadcasting;
+const BROADCASTER = 1 satisfies AgoraModule.ClientRoleType.ClientRoleBroadcaster;
+const STATE_FAILED = 5 satisfies AgoraModule.ConnectionStateType.ConnectionStateFailed;
+const REASON_INVALID_TOKEN =
+  8 satisfies AgoraModule.ConnectionChangedReasonType.ConnectionChangedInvalidToken;
+const REASON_TOKEN_EXPIRED =
+  9 satisfies AgoraModule.ConnectionChangedReasonType.ConnectionChangedTokenExpired;
+const ERR_INVALID_TOKEN = 110 satisfies AgoraModule.ErrorCodeType.ErrInvalidToken;
+const ERR_TOKEN_EXPIRED = 109 satisfies AgoraModule.ErrorCodeType.ErrTokenExpired;
+const OFFLINE_REASONS = ['quit', 'dropped', 'becameAudience'] as const;
+
+export class AgoraVoiceEngine implements VoiceEngine {
+  private engine: Engine | undefined;
+  private readonly listeners = new Set<(e: VoiceEvent) => void>();
+  private handler: AgoraModule.IRtcEngineEventHandler | undefined;
+  private joining = false;
+
+  constructor(private readonly sdk: AgoraSdk) {}
+
+  private emit(event: VoiceEvent): void {
+    for (const l of [...this.listeners]) l(event);
+  }
+
+  private need(): Engine {
+    if (!this.engine) throw new Error('The voice engine is not created');
+    return this.engine;
+  }
+
+  async create(appId: string): Promise<void> {
+    if (this.engine) return;
+    const engine = this.sdk.createAgoraRtcEngine();
+    engine.initialize({ appId, channelProfile: LIVE_BROADCASTING });
+    this.handler = {
+      onJoinChannelSuccess: (c, elapsed) => {
+        this.joining = false;
+        this.emit({
+          kind: 'joinSuccess',
+          channel: c.channelId ?? '',
+          uid: c.localUid ?? 0,
+          elapsedMs: elapsed,
+        });
+      },
+      onLeaveChannel: () => this.emit({ kind: 'leave' }),
+      onUserJoined: (_c, uid, elapsed) =>
+        this.emit({ kind: 'userJoined', uid, elapsedMs: elapsed }),
+      onUserOffline: (_c, uid, reason) =>
+        this.emit({ kind: 'userOffline', uid, reason: OFFLINE_REASONS[reason] ?? 'dropped' }),
+      onFirstRemoteVideoFrame: (_c, uid) => this.emit({ kind: 'firstRemoteVideoFrame', uid }),
+      onError: (code, message) => this.emit({ kind: 'error', code, message }),
+      onConnectionStateChanged: (_c, state, reason) => {
+        if (state !== STATE_FAILED || !this.joining) return;
+        this.joining = false;
+        const code =
+          reason === REASON_INVALID_TOKEN
+            ? ERR_INVALID_TOKEN
+            : reason === REASON_TOKEN_EXPIRED
+              ? ERR_TOKEN_EXPIRED
+              : reason;
+        this.emit({ kind: 'error', code, message: 'The voice service refused the join' });
+      },
+    };
+    engine.registerEventHandler(this.handler);
+    engine.enableAudio();
+    this.engine = engine;
+  }
+
+  async setLiveBroadcastingProfile(): Promise<void> {
+    this.need().setChannelProfile(LIVE_BROADCASTING);
+  }
+
+  async setBroadcasterRole(): Promise<void> {
+    this.need().setClientRole(BROADCASTER);
+  }
+
+  async setSpeakerphone(on: boolean): Promise<void> {
+    this.need().setEnableSpeakerphone(on);
+  }
+
+  async join(token: string, channel: string, uid: number): Promise<void> {
+    this.joining = true;
+    const result = this.need().joinChannel(token, channel, uid, {
+      clientRoleType: BROADCASTER,
+      channelProfile: LIVE_BROADCASTING,
+      publishMicrophoneTrack: true,
+      autoSubscribeAudio: true,
+    });
+    if (result < 0) {
+      this.joining = false;
+      this.emit({ kind: 'error', code: -result, message: 'The voice engine could not join' });
+    }
+  }
+
+  async muteLocalAudio(muted: boolean): Promise<void> {
+    this.need().muteLocalAudioStream(muted);
+  }
+
+  async leave(): Promise<void> {
+    this.joining = false;
+    this.engine?.leaveChannel();
+  }
+
+  async destroy(): Promise<void> {
+    const engine = this.engine;
+    if (!engine) return;
+    this.engine = undefined;
+    engine.leaveChannel();
+    if (this.handler) engine.unregisterEventHandler(this.handler);
+    engine.release();
+  }
+
+  events(listener: (event: VoiceEvent) => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}

@@ -1,0 +1,24 @@
+// The production service set: the providers' SDKs behind the same ports. The parts that are the
+// same on phones and the web are made here; the rest comes from platformPorts (the .native.ts
+// file on phones, the .ts file on the web), so a phone SDK never reaches the web bundle. Only
+// public values reach the app: secrets stay with the service's relays.
+import type { Services } from '../../bindings/services';
+import type { Settings } from '../../config/Settings';
+import { StackNavigator } from '../../framework/Navigator';
+import { LoadingOverlay } from '../../widget/LoadingOverlay';
+import { ToastNotices } from '../../widget/ToastHost';
+import { AsyncStoragePreferences } from '../local/AsyncStoragePreferences';
+import { FirebaseHandles } from './FirebaseCoreServices';
+import { platformPorts } from './platformPorts';
+
+export function createProductionServices(config: Settings): Services {
+  const handles = new FirebaseHandles();
+  return {
+    navigator: new StackNavigator(),
+    overlay: new LoadingOverlay(),
+    notices: new ToastNotices(),
+    preferences: new AsyncStoragePreferences(),
+    http: (url, request) => fetch(url, request),
+    ...platformPorts(handles, config),
+  };
+}
