@@ -77,6 +77,14 @@ describe('push relay on HTTP v1', () => {
       notification: { title: 'Tavlin', body: 'A chat request' },
     });
 
+  /** A seeker in a chat with the listener whose device holds `token` (bound on the relay). */
+  async function senderTo(h: Harness, token: string) {
+    const [seeker, listener] = [await h.party(), await h.listener()];
+    h.bindPushToken(listener.uid, token);
+    await h.openChat(seeker, listener);
+    return seeker;
+  }
+
   it('sends with a minted access token, reused for the next message', async () => {
     const http = providerHttp({
       [TOKEN_URL]: oauth(),
@@ -87,7 +95,7 @@ describe('push relay on HTTP v1', () => {
     });
     const h = await start({ fcm: { serviceAccount: account }, fetch: http.fetchImpl });
     try {
-      const seeker = await h.party();
+      const seeker = await senderTo(h, 'device-token-of-listener-1');
       const first = await sendPush(h, seeker.token, 'device-token-of-listener-1');
       await sendPush(h, seeker.token, 'device-token-of-listener-1');
       expect(first.body).toMatchObject({
@@ -164,7 +172,7 @@ describe('push relay on HTTP v1', () => {
     const http = providerHttp({ [TOKEN_URL]: oauth(), [SEND_URL]: [reply] });
     const h = await start({ fcm: { serviceAccount: account }, fetch: http.fetchImpl });
     try {
-      const seeker = await h.party();
+      const seeker = await senderTo(h, 'gone-device-token-000000');
       const { body } = await sendPush(h, seeker.token, 'gone-device-token-000000');
       expect(body).toMatchObject({ success: 0, failure: 1, results: [{ error }] });
     } finally {
@@ -182,7 +190,7 @@ describe('push relay on HTTP v1', () => {
     });
     const h = await start({ fcm: { serviceAccount: account }, fetch: http.fetchImpl });
     try {
-      const seeker = await h.party();
+      const seeker = await senderTo(h, 'device-token-of-listener-1');
       const { body } = await sendPush(h, seeker.token, 'device-token-of-listener-1');
       expect(body.success).toBe(1);
       expect(http.sent.map((s) => s.headers.authorization ?? 'grant')).toEqual([

@@ -84,6 +84,29 @@ export const pushModule: ServiceModule = {
       results: [result],
     });
 
+    // Devices on the provider's SDK bind their token here before the backend sees it.
+    app.post(
+      '/push/register',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['token'],
+            additionalProperties: false,
+            properties: { token: { type: 'string', maxLength: 512 } },
+          },
+        },
+      },
+      async (req, reply) => {
+        const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
+        const token = (req.body as Record<string, unknown> | undefined)?.token;
+        const bound = relay.bindToken(caller.uid, token);
+        if (bound === 'invalid') throw new HttpError(400, 'Bad push token');
+        if (bound === 'taken') throw new HttpError(403, 'Push token belongs to another device');
+        return reply.send({ bound: true });
+      },
+    );
+
     app.post('/push/send', async (req, reply) => {
       const sender = await ctx.authenticate(senderToken(req.headers.authorization));
       const body = req.body as Record<string, unknown> | undefined;

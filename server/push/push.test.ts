@@ -65,6 +65,27 @@ it('keeps a token with the identity that registered it', async () => {
   thief.dispose();
 });
 
+it('binds a token over HTTP for devices on the provider, one identity per token', async () => {
+  const bind = (token: unknown, authorization: string) =>
+    fetch(`${server.origin}/push/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization },
+      body: JSON.stringify({ token }),
+    });
+  const token = 'fcm:provider-issued-device-token';
+  const owner = `Bearer ${testToken('phone-owner', 4)}`;
+  expect((await bind(token, '')).status).toBe(401);
+  expect((await bind('short', owner)).status).toBe(400);
+  expect((await bind(token, owner)).status).toBe(200);
+  expect((await bind(token, owner)).status).toBe(200); // again, on the next start
+  expect((await bind(token, `Bearer ${testToken('thief', 5)}`)).status).toBe(403);
+  const thief = testConnection(server.origin, testToken('thief', 6));
+  await expect(thief.request('push.register', { token })).rejects.toMatchObject({
+    code: 'permission-denied',
+  });
+  thief.dispose();
+});
+
 it('delivers to a registered device that comes back within the minute, and through ctx.push', async () => {
   const first = device('listener');
   const token = (await first.client.getToken())!;

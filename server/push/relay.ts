@@ -55,14 +55,23 @@ export class PushRelay implements PushDelivery {
     );
   }
 
+  /**
+   * Binds a token to `uid` when nobody holds it yet; answers why not otherwise. Devices on our
+   * socket bind through `register`, devices on the provider's SDK over HTTP.
+   */
+  bindToken(uid: string, token: unknown): 'bound' | 'invalid' | 'taken' {
+    if (typeof token !== 'string' || !TOKEN.test(token)) return 'invalid';
+    this.bind.run(token, uid, this.now());
+    return this.owner.get(token)?.uid === uid ? 'bound' : 'taken';
+  }
+
   register(conn: LiveConnection, token: unknown): void {
-    if (typeof token !== 'string' || !TOKEN.test(token)) {
-      throw new LiveError('invalid-argument', 'bad push token');
-    }
-    this.bind.run(token, conn.caller.uid, this.now());
-    if (this.owner.get(token)?.uid !== conn.caller.uid) {
+    const bound = this.bindToken(conn.caller.uid, token);
+    if (bound === 'invalid') throw new LiveError('invalid-argument', 'bad push token');
+    if (bound === 'taken') {
       throw new LiveError('permission-denied', 'push token belongs to another device');
     }
+    if (typeof token !== 'string') return;
     let set = this.devices.get(token);
     if (!set) {
       set = new Set();

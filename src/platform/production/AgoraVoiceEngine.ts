@@ -28,6 +28,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
   private handler: AgoraModule.IRtcEngineEventHandler | undefined;
   private joining = false;
+  private inChannel = false;
 
   constructor(private readonly sdk: AgoraSdk) {}
 
@@ -54,7 +55,8 @@ export class AgoraVoiceEngine implements VoiceEngine {
           elapsedMs: elapsed,
         });
       },
-      onLeaveChannel: () => this.emit({ kind: 'leave' }),
+      // "leave" is reported by leave() itself: the SDK's own callback comes late, or never
+      // once the engine is released, and a call screen waits for it.
       onUserJoined: (_c, uid, elapsed) =>
         this.emit({ kind: 'userJoined', uid, elapsedMs: elapsed }),
       onUserOffline: (_c, uid, reason) =>
@@ -101,7 +103,9 @@ export class AgoraVoiceEngine implements VoiceEngine {
     if (result < 0) {
       this.joining = false;
       this.emit({ kind: 'error', code: -result, message: 'The voice engine could not join' });
+      return;
     }
+    this.inChannel = true;
   }
 
   async muteLocalAudio(muted: boolean): Promise<void> {
@@ -111,6 +115,14 @@ export class AgoraVoiceEngine implements VoiceEngine {
   async leave(): Promise<void> {
     this.joining = false;
     this.engine?.leaveChannel();
+    this.leftChannel();
+  }
+
+  /** Once per channel joined, however many times leave and destroy are called. */
+  private leftChannel(): void {
+    if (!this.inChannel) return;
+    this.inChannel = false;
+    this.emit({ kind: 'leave' });
   }
 
   async destroy(): Promise<void> {
@@ -118,6 +130,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
     if (!engine) return;
     this.engine = undefined;
     engine.leaveChannel();
+    this.leftChannel();
     if (this.handler) engine.unregisterEventHandler(this.handler);
     engine.release();
   }

@@ -8,17 +8,25 @@ import { StackNavigator } from '../../framework/Navigator';
 import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { ToastNotices } from '../../widget/ToastHost';
 import { AsyncStoragePreferences } from '../local/AsyncStoragePreferences';
+import { bindOverHttp, boundPushClient } from './BoundPushClient';
 import { FirebaseHandles } from './FirebaseCoreServices';
 import { platformPorts } from './platformPorts';
 
 export function createProductionServices(config: Settings): Services {
   const handles = new FirebaseHandles();
+  const ports = platformPorts(handles, config);
+  const bind = bindOverHttp(
+    config.pushSendUrl,
+    async () => ports.auth.currentUser()?.getIdToken(),
+    (url, request) => fetch(url, request),
+  );
   return {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
-    ...platformPorts(handles, config),
+    ...ports,
+    push: boundPushClient(ports.push, bind),
   };
 }

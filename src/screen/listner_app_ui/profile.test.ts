@@ -1,6 +1,7 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import type { MemoryFakes } from '../../platform/memory';
+import { colors } from '../../global/theme';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -19,7 +20,7 @@ const names = () =>
     .map((e) => e.name);
 const toasts = () => fakes.notices.toasts.map((t) => t.text);
 const redToasts = () =>
-  fakes.notices.toasts.filter((t) => t.backgroundColor === '#E53935').map((t) => t.text);
+  fakes.notices.toasts.filter((t) => t.backgroundColor === colors.red).map((t) => t.text);
 
 function signInAs(role: 'listener' | 'seeker'): void {
   const listener = role === 'listener';

@@ -5,6 +5,7 @@ import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import type { MemoryFakes } from '../../platform/memory';
+import { colors } from '../../global/theme';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { setupMemoryApp } from '../../testing/memoryApp';
@@ -99,7 +100,7 @@ describe('the history page', () => {
     await screen.findByText('WALLET RECHARGE');
     expect(style('transactions.card.0.amount').color).toBe('#4CAF50');
     expect(screen.getByText('+540.0')).toBeTruthy();
-    expect(style('transactions.card.1.amount').color).toBe('#E53935');
+    expect(style('transactions.card.1.amount').color).toBe(colors.red);
     expect(screen.getByText('-₹4')).toBeTruthy();
     expect(screen.getByText('CALL with Asha for 1 min ')).toBeTruthy();
     expect(screen.getByText('20-12-2026 09:00:05 PM')).toBeTruthy();
