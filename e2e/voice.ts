@@ -187,7 +187,7 @@ export async function listenerOnline(page: Page, national: string): Promise<void
   await signInByPhone(page, national);
   await page.getByTestId('listenerHome.screen').waitFor();
   await page.getByTestId('panel.switch').waitFor();
-  if ((await page.getByTestId('panel.switch').getAttribute('aria-label')) === 'Offline') {
+  if ((await page.getByTestId('panel.switch').getAttribute('aria-checked')) === 'false') {
     await page.getByTestId('panel.switch').click();
     await waitForNotice(page, 'You are now Online!');
   }

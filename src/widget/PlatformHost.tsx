@@ -1,6 +1,7 @@
 // Draws the platform services that live in the page on the web: the incoming-call panel, the
 // payment sheet and the notification tray. It shows only the ports of the installed set that are
 // in-page ones, so under the memory set it draws nothing.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -220,7 +221,9 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
           onPress={() => setFoldedAt(null)}
           style={styles.trayPill}
         >
-          <Text style={styles.trayTitle}>🔔 {tray.length}</Text>
+          {/* An icon, not an emoji: pages without an emoji font would draw a blank box. */}
+          <MaterialIcons name="notifications" size={16} color={colors.white} />
+          <Text style={styles.trayTitle}>{tray.length}</Text>
         </Pressable>
       </View>
     );
@@ -354,6 +357,9 @@ const styles = StyleSheet.create({
   tray: { position: 'absolute', top: 8, left: 8, right: 8 },
   trayFolded: { position: 'absolute', bottom: FOLDED_PILL_BOTTOM, left: 8 },
   trayPill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
     backgroundColor: '#2A2A2A',
     borderRadius: 14,
     paddingHorizontal: 12,

@@ -22,6 +22,7 @@ export function LogoBand({ heightShare, backTestID }: { heightShare: number; bac
         source={logo}
         style={{ width: width * 0.55, height: height * heightShare * 0.8 }}
         resizeMode="contain"
+        accessibilityRole="image"
         accessibilityLabel="Tavlin"
       />
     </View>

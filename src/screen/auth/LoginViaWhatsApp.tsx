@@ -142,6 +142,7 @@ export function LoginViaWhatsApp(props: ScreenProps) {
         source={images.logo}
         style={styles.logo}
         resizeMode="contain"
+        accessibilityRole="image"
         accessibilityLabel="Tavlin"
       />
       <Text style={styles.heading} accessibilityRole="header">

@@ -199,6 +199,7 @@ export function UserDrawerScreen(props: ScreenProps) {
     <View style={styles.backdrop}>
       <Pressable
         style={styles.outside}
+        accessibilityRole="button"
         accessibilityLabel="Close menu"
         testID="drawer.close"
         onPress={() => state.close()}

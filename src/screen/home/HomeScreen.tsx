@@ -58,7 +58,13 @@ export function AppTitleBar({
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
-      <Image source={logo} style={logoSize} resizeMode="contain" accessibilityLabel="Tavlin" />
+      <Image
+        source={logo}
+        style={logoSize}
+        resizeMode="contain"
+        accessibilityRole="image"
+        accessibilityLabel="Tavlin"
+      />
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Open menu"
