@@ -20,5 +20,22 @@ module.exports = defineConfig([
     ignores: ['src/global/log.ts'],
     rules: { 'no-console': 'error' },
   },
+  {
+    // The package root pulls in every icon family's glyph map and font.
+    files: ['src/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the family: '@expo/vector-icons/MaterialIcons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
   eslintConfigPrettier,
 ]);

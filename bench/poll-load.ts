@@ -7,6 +7,14 @@
 // data folder; this process plays the clients. It runs BENCH_SECONDS (default 20) after a 3 s
 // warm-up and prints throughput, p50/p99 latency per kind and the service's CPU use. Goal: p99 at
 // most 20 ms on one core.
+//
+// --side-by-side: the service under the same mix of requests (in the proportions above), a bare
+// Fastify route and a Fastify route doing one prepared SELECT, each in its own process, all pinned
+// to one core (BENCH_CORE, or the idlest one), at stepped request rates (open loop), each rate
+// run on the three in turn.
+// Prints each one's highest rate with p99 ≤ 20 ms, its CPU per request at that rate and at
+// saturation, and the service's ratios to the SELECT route. Goal: service ≥ 0.5× the SELECT
+// route's rate and ≤ 2× its CPU per request. Run: npx tsx bench/poll-load.ts --side-by-side
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,6 +26,7 @@ import { linkIdentity } from '../server/auth';
 import { phoneIdentity } from '../server/auth/identities';
 import { serviceSecret } from '../server/auth/keys';
 import { openSession } from '../server/auth/tokens';
+import { startService as startProcess } from './_web';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARM_UP_MS = 3_000;
@@ -286,7 +295,272 @@ async function main(): Promise<void> {
   );
 }
 
-main().catch((e: unknown) => {
+// ——— side by side ———
+
+const STEPS = [
+  250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10000, 12500, 15000, 20000,
+];
+const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
+const RAMP_MS = 500;
+const MAX_IN_FLIGHT = 2000;
+
+interface Step {
+  rate: number;
+  done: number;
+  p99: number;
+  errors: number;
+  cpuPerRequestUs: number;
+  achieved: number;
+}
+
+/** Open-loop load at one rate for one step; its figure. */
+async function runStep(
+  agent: http.Agent,
+  port: number,
+  pid: number,
+  next: () => Client,
+  rate: number,
+): Promise<Step> {
+  const latencies: number[] = [];
+  let errors = 0;
+  let inFlight = 0;
+  let measuring = false;
+  const fire = (c: Client) => {
+    if (inFlight >= MAX_IN_FLIGHT) {
+      if (measuring) errors++;
+      return;
+    }
+    inFlight++;
+    const counted = measuring;
+    const started = process.hrtime.bigint();
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: c.method,
+        path: c.path,
+        agent,
+        headers: {
+          ...(c.token ? { Authorization: `Bearer ${c.token}` } : {}),
+          ...(c.body ? { 'Content-Type': c.contentType, 'Content-Length': c.body.length } : {}),
+        },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => {
+          inFlight--;
+          if (!counted) return;
+          if (res.statusCode !== 200) errors++;
+          latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
+        });
+      },
+    );
+    req.on('error', () => {
+      inFlight--;
+      if (counted) errors++;
+    });
+    if (c.body) req.write(c.body);
+    req.end();
+  };
+  // Sends on a 2 ms tick, as many as the rate owes by now.
+  let owed = 0;
+  let last = performance.now();
+  const tick = setInterval(() => {
+    const now = performance.now();
+    owed += ((now - last) / 1000) * rate;
+    last = now;
+    for (; owed >= 1; owed--) fire(next());
+  }, 2);
+  await new Promise((r) => setTimeout(r, RAMP_MS));
+  measuring = true;
+  const cpuStart = cpuSeconds(pid);
+  const wallStart = performance.now();
+  await new Promise((r) => setTimeout(r, STEP_MS));
+  measuring = false;
+  const cpu = cpuSeconds(pid) - cpuStart;
+  const wall = (performance.now() - wallStart) / 1000;
+  clearInterval(tick);
+  // Let the step's requests finish before the next one starts.
+  for (let i = 0; i < 200 && inFlight > 0; i++) await new Promise((r) => setTimeout(r, 25));
+  latencies.sort((a, b) => a - b);
+  return {
+    rate,
+    done: latencies.length,
+    p99: percentile(latencies, 99),
+    errors,
+    cpuPerRequestUs: latencies.length ? (cpu / latencies.length) * 1e6 : NaN,
+    achieved: latencies.length / wall,
+  };
+}
+
+const passes = (s: Step) => s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9;
+
+/** The core whose busy share over a second is lowest (the machine is shared). */
+async function idlestCore(): Promise<number> {
+  const read = () =>
+    fs
+      .readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const v = l.split(/\s+/).slice(1).map(Number);
+        return { idle: v[3] + v[4], total: v.reduce((a, b) => a + b, 0) };
+      });
+  const before = read();
+  await new Promise((r) => setTimeout(r, 1000));
+  const after = read();
+  let best = 0;
+  let bestBusy = Infinity;
+  after.forEach((a, i) => {
+    const total = a.total - before[i].total;
+    const busy = total > 0 ? 1 - (a.idle - before[i].idle) / total : 1;
+    if (i > 0 && busy < bestBusy) {
+      best = i;
+      bestBusy = busy;
+    }
+  });
+  return best;
+}
+
+interface TargetFigures {
+  name: string;
+  bestRate: number;
+  cpuAtBestUs: number;
+  cpuSaturatedUs: number;
+  steps: Step[];
+}
+
+function figuresOf(name: string, steps: Step[]): TargetFigures {
+  const passed = steps.filter(passes);
+  const best = passed.at(-1);
+  // Saturation: the step that moved the most requests.
+  const saturated = [...steps].sort((a, b) => b.achieved - a.achieved)[0];
+  return {
+    name,
+    bestRate: best?.rate ?? 0,
+    cpuAtBestUs: best?.cpuPerRequestUs ?? NaN,
+    cpuSaturatedUs: saturated?.cpuPerRequestUs ?? NaN,
+    steps,
+  };
+}
+
+async function sideBySide(): Promise<void> {
+  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : await idlestCore();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
+  const results: TargetFigures[] = [];
+  try {
+    const clients = await prepare(dataDir);
+    // Keep the clients off the targets' core.
+    try {
+      const others = os
+        .cpus()
+        .map((_, i) => i)
+        .filter((i) => i !== core)
+        .join(',');
+      execFileSync('taskset', ['-a', '-cp', others, String(process.pid)], { stdio: 'ignore' });
+    } catch {
+      // Not fatal: the figures then include the clients' competition.
+    }
+    // The app's mix: each kind in proportion to its clients' request rate.
+    const byKind = KINDS.map((_, k) => clients.filter((c) => c.kind === k));
+    const weights = KINDS.map((k) => k.clients / k.periodMs);
+    const total = weights.reduce((a, b) => a + b, 0);
+    const cursor = KINDS.map(() => 0);
+    const mix = () => {
+      let r = Math.random() * total;
+      let k = 0;
+      while (r >= weights[k] && k < weights.length - 1) r -= weights[k++];
+      const list = byKind[k];
+      return list[cursor[k]++ % list.length];
+    };
+    const accountIds = clients.length;
+    const bare: Client = { kind: 0, token: '', method: 'GET', path: '/bare' };
+    const select = (): Client => ({
+      kind: 0,
+      token: '',
+      method: 'GET',
+      path: `/select/${1 + Math.floor(Math.random() * accountIds)}`,
+    });
+
+    const targets: { name: string; script?: string; next: () => Client }[] = [
+      { name: 'Tavlin service (poll mix)', next: mix },
+      {
+        name: 'Fastify + one prepared SELECT',
+        script: path.join(__dirname, '_baseline-server.ts'),
+        next: select,
+      },
+      {
+        name: 'bare Fastify',
+        script: path.join(__dirname, '_baseline-server.ts'),
+        next: () => bare,
+      },
+    ];
+    // All three run at once on one core, idle but for the one under load: each rate is stepped
+    // through the three in turn, so a neighbour's load on the shared machine falls on all alike.
+    const processes = await Promise.all(
+      targets.map((t) => startProcess(dataDir, { core, script: t.script })),
+    );
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+    try {
+      const steps: Step[][] = targets.map(() => []);
+      const misses = targets.map(() => 0);
+      for (const rate of STEPS) {
+        for (const [i, t] of targets.entries()) {
+          if (misses[i] >= 2) continue;
+          const p = processes[i];
+          const step = await runStep(agent, Number(new URL(p.origin).port), p.pid, t.next, rate);
+          steps[i].push(step);
+          misses[i] = passes(step) ? 0 : misses[i] + 1;
+        }
+        if (misses.every((m) => m >= 2)) break;
+      }
+      targets.forEach((t, i) => results.push(figuresOf(t.name, steps[i])));
+    } finally {
+      agent.destroy();
+      await Promise.all(processes.map((p) => p.stop()));
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const cpus = os.cpus();
+  const us = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} µs` : '—');
+  const lines = [
+    `poll-load side by side — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ` +
+      `Node ${process.version}; each target pinned to core ${core}, ${STEP_MS / 1000} s per step`,
+  ];
+  for (const r of results) {
+    lines.push(`  ${r.name}`);
+    for (const s of r.steps) {
+      lines.push(
+        `    ${String(s.rate).padStart(6)} req/s offered: ${s.achieved.toFixed(0).padStart(6)} done/s  ` +
+          `p99 ${s.p99.toFixed(2).padStart(8)} ms  CPU ${us(s.cpuPerRequestUs).padStart(7)}/req  ` +
+          `errors ${s.errors}`,
+      );
+    }
+  }
+  lines.push(
+    '  target                              best rate (p99 ≤ 20 ms)  CPU/req there  at saturation',
+  );
+  for (const r of results) {
+    lines.push(
+      `  ${r.name.padEnd(36)}${`${r.bestRate} req/s`.padStart(20)}  ${us(r.cpuAtBestUs).padStart(13)}` +
+        `  ${us(r.cpuSaturatedUs).padStart(13)}`,
+    );
+  }
+  const [svc, sel, bare] = results;
+  const rateRatio = svc.bestRate / sel.bestRate;
+  const cpuRatio = svc.cpuSaturatedUs / sel.cpuSaturatedUs;
+  lines.push(
+    `  service vs SELECT route: rate ${rateRatio.toFixed(2)}× (goal ≥ 0.5×), CPU per request ` +
+      `${cpuRatio.toFixed(2)}× at saturation (goal ≤ 2×); vs bare route: rate ` +
+      `${(svc.bestRate / bare.bestRate).toFixed(2)}×, CPU ${(svc.cpuSaturatedUs / bare.cpuSaturatedUs).toFixed(2)}×`,
+    `  goals: rate ${rateRatio >= 0.5 ? 'met' : 'MISSED'}, CPU ${cpuRatio <= 2 ? 'met' : 'MISSED'}`,
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+(process.argv.includes('--side-by-side') ? sideBySide() : main()).catch((e: unknown) => {
   process.stderr.write(`poll-load failed: ${e instanceof Error ? e.stack : String(e)}\n`);
   process.exit(1);
 });

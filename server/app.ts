@@ -1,7 +1,6 @@
 // Builds the local service: one Fastify instance, one database, the modules in order.
 import fs from 'node:fs';
 
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 
 import {
@@ -13,6 +12,7 @@ import {
 } from './context';
 import { migrate, openDatabase } from './db/open';
 import { modules as defaultModules } from './modules';
+import { registerWebBuild } from './web';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -87,15 +87,7 @@ export async function buildServer(
   for (const m of modules) await m.register(app, ctx);
 
   const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;
-  if (webDir) {
-    await app.register(fastifyStatic, {
-      root: webDir,
-      prefix: '/',
-      // Files are looked up per request, so a rebuild while the service runs is served at once.
-      wildcard: true,
-      decorateReply: false,
-    });
-  }
+  if (webDir) await registerWebBuild(app, webDir);
   // Unknown page paths get the app itself; API paths, missing files (a name with an extension)
   // and everything without a web build get a JSON 404.
   app.setNotFoundHandler((req, reply) => {
@@ -106,7 +98,10 @@ export async function buildServer(
       !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
       !/\.[A-Za-z0-9]+$/.test(path)
     ) {
-      return reply.type('text/html').send(fs.readFileSync(`${webDir}/index.html`));
+      return reply
+        .type('text/html')
+        .header('Cache-Control', 'no-cache')
+        .send(fs.readFileSync(`${webDir}/index.html`));
     }
     return reply.status(404).send({ status: false, message: 'Not found' });
   });

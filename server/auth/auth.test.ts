@@ -120,6 +120,20 @@ describe('the Google stand-in and guests', () => {
 });
 
 describe('sessions', () => {
+  it('ends a token that was already accepted at sign-out and at its expiry, at once', async () => {
+    const signedOut = (await h().json('/auth/anonymous', undefined, {})).body;
+    const expiring = (await h().json('/auth/anonymous', undefined, {})).body;
+    for (const s of [signedOut, expiring]) {
+      expect(await accepted(s.idToken)).toBe(true);
+      expect(await accepted(s.idToken)).toBe(true);
+    }
+    await h().json('/auth/signout', undefined, { refreshToken: signedOut.refreshToken });
+    expect(await accepted(signedOut.idToken)).toBe(false);
+    expect(await accepted(expiring.idToken)).toBe(true);
+    h().setNow(Date.now() + ID_TOKEN_SECONDS * 1000 + 1000);
+    expect(await accepted(expiring.idToken)).toBe(false);
+  });
+
   it('refreshes an expired id token until sign-out revokes the refresh token', async () => {
     const session = (await h().json('/auth/anonymous', undefined, {})).body;
     h().setNow(Date.now() + (ID_TOKEN_SECONDS + 60) * 1000);

@@ -44,8 +44,31 @@ function sql(db: Database.Database) {
   return s;
 }
 
+// Every request reads its caller's identity, and a row changes only through `linkIdentity` here:
+// rows are kept once read (read-only), dropped when linked, never kept from inside a transaction
+// (it might still roll back).
+const KEPT_IDENTITIES = 20_000;
+const kept = new WeakMap<Database.Database, Map<string, Identity>>();
+
+function keptOf(db: Database.Database): Map<string, Identity> {
+  let m = kept.get(db);
+  if (!m) {
+    m = new Map();
+    kept.set(db, m);
+  }
+  return m;
+}
+
 export function getIdentity(db: Database.Database, uid: string): Identity | undefined {
-  return sql(db).byUid.get(uid);
+  const cache = keptOf(db);
+  const hit = cache.get(uid);
+  if (hit) return hit;
+  const row = sql(db).byUid.get(uid);
+  if (row && !db.inTransaction) {
+    if (cache.size >= KEPT_IDENTITIES) cache.delete(cache.keys().next().value!);
+    cache.set(uid, Object.freeze(row));
+  }
+  return row;
 }
 
 /** The identity of a verified phone number; the same number always gets the same uid. */
@@ -81,5 +104,6 @@ export function anonymousIdentity(db: Database.Database, now: number): Identity 
 
 /** Called by the backend once the identity has proved its claim on the account. */
 export function linkIdentity(db: Database.Database, uid: string, accountId: number): void {
+  keptOf(db).delete(uid);
   sql(db).link.run(accountId, uid);
 }

@@ -5,6 +5,8 @@
 // The Google stand-in proves nothing: whoever types an address gets that address's identity. It
 // exists so two browser windows can play two Google accounts; a production build uses the real
 // provider through the native sign-in adapters.
+import { createSecretKey } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type Caller, HttpError, type ServiceContext, type ServiceModule } from '../context';
@@ -23,7 +25,9 @@ import {
   signIdToken,
   verifyGoogleToken,
   verifyIdToken,
+  type IdClaims,
 } from './tokens';
+import { VerifiedTokens } from './verifiedTokens';
 
 export { linkIdentity } from './identities';
 
@@ -49,6 +53,9 @@ export const auth: ServiceModule = {
   register(app: FastifyInstance, ctx: ServiceContext) {
     const { db } = ctx;
     const secret = serviceSecret(db, ctx.options.tokenSecret);
+    // One key object for every check (jose would make one from the bytes on each call).
+    const key = createSecretKey(secret);
+    const verified = new VerifiedTokens<IdClaims>();
 
     const { firebase, fetch: providerFetch } = ctx.options.providers ?? {};
     const production = firebase && new FirebaseIdTokens(firebase.projectId, providerFetch, ctx.now);
@@ -63,7 +70,7 @@ export const auth: ServiceModule = {
       const now = ctx.now();
       let claims: Awaited<ReturnType<typeof verifyIdToken>>;
       try {
-        claims = await verifyIdToken(secret, idToken, now);
+        claims = await verified.verify(idToken, now, () => verifyIdToken(key, idToken, now));
       } catch {
         throw new HttpError(401, 'Invalid or expired id token');
       }

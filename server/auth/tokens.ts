@@ -1,5 +1,7 @@
 // Id tokens (short-lived, signed, verified on every backend request) and refresh tokens (opaque,
 // long-lived, stored as hashes, revoked at sign-out).
+import type { KeyObject } from 'node:crypto';
+
 import type Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 
@@ -61,7 +63,7 @@ export async function signIdToken(
 
 /** Throws when the token is malformed, forged, expired or not one of ours. */
 export async function verifyIdToken(
-  secret: Uint8Array,
+  secret: Uint8Array | KeyObject,
   token: string,
   now: number,
 ): Promise<IdClaims> {
@@ -135,25 +137,49 @@ export function refreshTokenOwner(
   return { uid: row.uid, sid: row.sid };
 }
 
-const liveSessions = new WeakMap<
+// Every request asks whether its session stands. A live session is kept with the end of its
+// refresh life, so the answer needs no query until then; a sign-out (the only way a session ends
+// early) forgets them all at once, and nothing read inside a transaction is kept (it may roll back).
+const KEPT_SESSIONS = 20_000;
+const sessionChecks = new WeakMap<
   Database.Database,
-  Database.Statement<[string, number], { n: number }>
+  { statement: Database.Statement<[string], { expires_at: number }>; live: Map<string, number> }
 >();
 
-/** One primary-key lookup: the session is known, not signed out and not past its refresh life. */
-export function sessionIsLive(db: Database.Database, sid: string, now: number): boolean {
-  let statement = liveSessions.get(db);
-  if (!statement) {
-    statement = db.prepare<[string, number], { n: number }>(
-      'SELECT EXISTS (SELECT 1 FROM auth_refresh WHERE sid = ? AND revoked = 0 AND expires_at > ?) AS n',
-    );
-    liveSessions.set(db, statement);
+function sessionsOf(db: Database.Database) {
+  let s = sessionChecks.get(db);
+  if (!s) {
+    s = {
+      statement: db.prepare<[string], { expires_at: number }>(
+        'SELECT expires_at FROM auth_refresh WHERE sid = ? AND revoked = 0',
+      ),
+      live: new Map(),
+    };
+    sessionChecks.set(db, s);
   }
-  return statement.get(sid, now)!.n === 1;
+  return s;
+}
+
+/** The session is known, not signed out and not past its refresh life. */
+export function sessionIsLive(db: Database.Database, sid: string, now: number): boolean {
+  const s = sessionsOf(db);
+  const until = s.live.get(sid);
+  if (until !== undefined && now < until) return true;
+  const row = s.statement.get(sid);
+  if (!row || row.expires_at <= now) {
+    s.live.delete(sid);
+    return false;
+  }
+  if (!db.inTransaction) {
+    if (s.live.size >= KEPT_SESSIONS) s.live.delete(s.live.keys().next().value!);
+    s.live.set(sid, row.expires_at);
+  }
+  return true;
 }
 
 export function revokeRefreshToken(db: Database.Database, refreshToken: string): void {
   db.prepare('UPDATE auth_refresh SET revoked = 1 WHERE token_hash = ?').run(sha256(refreshToken));
+  sessionsOf(db).live.clear();
 }
 
 /** The Google stand-in's own token: what the account picker hands to sign-in. */

@@ -52,6 +52,36 @@ describe('chat_request', () => {
     expect(await request(seeker, listener)).toBe(sent?.data?.id);
   });
 
+  it("counts the listener's own answered requests beside the waiting ones", async () => {
+    const { seeker, listener } = await pair();
+    const other = await h().listener();
+    const now = Date.now();
+    const insert = h().db.prepare(
+      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    for (const [to, status] of [
+      [listener.id, 'approve'],
+      [listener.id, 'approve'],
+      [listener.id, 'decline'],
+      [listener.id, 'cancelled'],
+      [other.id, 'approve'],
+      [other.id, 'decline'],
+    ] as const) {
+      insert.run(seeker.id, to, status, now - 86_400_000, now - 86_400_000);
+    }
+    const empty = await h().asApp(listener, () => APIServices.listnerChatRequestAPI());
+    expect(empty).toMatchObject({ requested_count: 0, approve_count: 2, decline_count: 1 });
+    await request(seeker, listener);
+    const one = await h().asApp(listener, () => APIServices.listnerChatRequestAPI());
+    expect(one).toMatchObject({ requested_count: 1, approve_count: 2, decline_count: 1 });
+    const fresh = await h().listener();
+    expect(await h().asApp(fresh, () => APIServices.listnerChatRequestAPI())).toMatchObject({
+      requested_count: 0,
+      approve_count: 0,
+      decline_count: 0,
+    });
+  });
+
   it.each([
     ['a busy listener', { busy_status: 1 }, 100, { status: true, busy_status: true }],
     ['an offline listener', { online_status: 0 }, 100, { status: false }],

@@ -65,8 +65,10 @@ function statements(db: Database.Database) {
     waitingFor: db.prepare<[number, string, number], RequestRow>(
       'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
     ),
-    countFor: db.prepare<[number, string], { n: number }>(
-      'SELECT COUNT(*) AS n FROM chat_requests WHERE to_id = ? AND status = ?',
+    // Both answered counts in one pass over the listener's index range (polled every few seconds).
+    answeredCounts: db.prepare<[number], { approve: number | null; decline: number | null }>(
+      `SELECT SUM(status = 'approve') AS approve, SUM(status = 'decline') AS decline
+       FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
     ),
   };
 }
@@ -169,10 +171,11 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     async (req) => {
       const listener = mustBeSelf(req, Number(req.params.id));
       const waiting = sql.waitingFor.all(listener, WAITING, ctx.now() - REQUEST_WAIT_MS);
+      const answered = sql.answeredCounts.get(listener)!;
       const counts = {
         requested_count: waiting.length,
-        approve_count: sql.countFor.get(listener, 'approve')!.n,
-        decline_count: sql.countFor.get(listener, 'decline')!.n,
+        approve_count: answered.approve ?? 0,
+        decline_count: answered.decline ?? 0,
       };
       if (waiting.length === 0) {
         return { status: false, message: 'Data not retrive', ...counts, requests: [] };

@@ -4,7 +4,6 @@
 // acts for must be the caller's own, or the caller must be a party of the request, chat or call
 // it names. The business rules are written down in server/README.md.
 import formbody from '@fastify/formbody';
-import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 
 import { getIdentity } from '../auth/identities';
@@ -15,6 +14,7 @@ import { registerCallRoutes } from './calls';
 import { registerChatRequestRoutes } from './chatRequests';
 import { registerChatRoutes } from './chats';
 import { callerOf, setCaller } from './common';
+import { parseFormData } from './formData';
 import { registerErrorLogRoutes } from './errorLog';
 import { registerFeedbackRoutes } from './feedback';
 import { registerListenerRoutes } from './listeners';
@@ -25,6 +25,7 @@ import { registerWalletRoutes } from './wallet';
 export const MAIN_BASE = '/manage/api/';
 export const SECOND_BASE = '/api/';
 const FIELD_LIMIT = 64 * 1024;
+const FORM_FIELDS = 20;
 
 /** Every `image` of a reply that is a storage address without an origin gets `origin`. */
 export function withOrigin(value: unknown, origin: string, depth = 0): void {
@@ -45,10 +46,21 @@ export function withOrigin(value: unknown, origin: string, depth = 0): void {
 
 async function routes(scope: FastifyInstance, ctx: ServiceContext) {
   // Kept inside this scope so other areas may register their own multipart handling.
-  await scope.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: { files: 0, fields: 20, fieldSize: FIELD_LIMIT, parts: 20 },
-  });
+  scope.addContentTypeParser(
+    'multipart/form-data',
+    { parseAs: 'buffer', bodyLimit: FORM_FIELDS * (FIELD_LIMIT + 1024) },
+    (req, body, done) => {
+      try {
+        const fields = parseFormData(body as Buffer, req.headers['content-type'] ?? '', {
+          fields: FORM_FIELDS,
+          fieldBytes: FIELD_LIMIT,
+        });
+        done(null, fields);
+      } catch (e) {
+        done(e as Error, undefined);
+      }
+    },
+  );
   await scope.register(formbody, { bodyLimit: FIELD_LIMIT });
 
   scope.addHook('onRequest', async (req) => {

@@ -1,5 +1,5 @@
-// Document operations over the live socket: add, update, get, query, and live queries and
-// documents as subscriptions.
+// Document operations over the live socket: add, update, a batch of updates, get, query, and live
+// queries and documents as subscriptions.
 import type { ServiceModule } from '../context';
 import { liveHub, type Message } from '../live/hub';
 import { documentMigrations, documentService } from './store';
@@ -24,6 +24,14 @@ export const documentsModule: ServiceModule = {
       'doc.update',
       async (conn, m, record) => {
         docs.update(await conn.currentCaller(), m.path as string, m.fields, () => record(null));
+        return null;
+      },
+      { write: true },
+    );
+    hub.onRequest(
+      'doc.updateBatch',
+      async (conn, m, record) => {
+        docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
         return null;
       },
       { write: true },

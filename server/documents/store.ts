@@ -1,6 +1,9 @@
 // Documents on SQLite with live queries. Every write goes through here, so the live results are
-// brought up to date from the write itself: each open query keeps its ordered result and gets
-// the one document that moved (removed, or put in at its new place), never the whole list again.
+// brought up to date from the write itself: each open query keeps its ordered result and is sent
+// only the documents that moved (removed, or put in at their new place), never the whole list
+// again. A limited query is read again from the database only when a document leaves its full
+// result (or drops to its last place), since only then can one from beyond its end come in; so a
+// write costs the same in a room of ten messages or ten thousand.
 import crypto from 'node:crypto';
 
 import type Database from 'better-sqlite3';
@@ -9,7 +12,7 @@ import type { Caller, ServiceContext } from '../context';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
 import { accountOf, denied, type Rule, ruleFor } from './rules';
-import { applyWrite, type Fields, readWrite, splitPath } from './values';
+import { applyWrite, type Fields, invalid, readWrite, splitPath } from './values';
 
 export const documentMigrations = [
   `CREATE TABLE documents (
@@ -30,8 +33,9 @@ export interface Snapshot {
   data: Fields | null;
 }
 
-export type QueryChange =
-  { reset: Snapshot[] } | { changes: ({ remove: string } | { doc: Snapshot; index: number })[] };
+/** One step of a live result: a document taken out, or put in at `index` (after its removal). */
+export type ResultChange = { remove: string } | { doc: Snapshot; index: number };
+export type QueryChange = { reset: Snapshot[] } | { changes: ResultChange[] };
 
 interface LiveQuery {
   query: Query;
@@ -42,6 +46,22 @@ interface LiveQuery {
   listener: (change: QueryChange) => void;
   onDenied: () => void;
 }
+
+/** A written document, as the live results are told of it. */
+interface Written {
+  collection: string;
+  path: string;
+  id: string;
+  data: Fields;
+}
+
+export interface BatchUpdate {
+  path: string;
+  fields: unknown;
+}
+
+/** Updates in one batch at most (as the cloud database's batched writes). */
+export const MAX_BATCH_UPDATES = 500;
 
 interface LiveDoc {
   account: string;
@@ -80,9 +100,12 @@ function newId(now: number): string {
   return id;
 }
 
+function idOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
 function snapshot(path: string, data: Fields | undefined): Snapshot {
-  const id = path.slice(path.lastIndexOf('/') + 1);
-  return { id, path, exists: data !== undefined, data: data ?? null };
+  return { id: idOf(path), path, exists: data !== undefined, data: data ?? null };
 }
 
 export class DocumentService {
@@ -132,7 +155,7 @@ export class DocumentService {
       this.insert.run(path, collection, id, text, now, now);
       written(id);
     })();
-    this.changed(collection, path, fields);
+    this.changed([{ collection, path, id, data: fields }]);
     return id;
   }
 
@@ -142,23 +165,44 @@ export class DocumentService {
     fields: unknown,
     written: () => void = () => undefined,
   ): void {
-    const parts = splitPath(path, 'document');
+    this.updateBatch(caller, [{ path, fields }], written);
+  }
+
+  /**
+   * Updates several documents in one transaction: all of them or, when one is missing or refused,
+   * none. Each live query hears of the whole batch at once. `written` runs inside the transaction.
+   */
+  updateBatch(caller: Caller, updates: unknown, written: () => void = () => undefined): void {
+    if (!Array.isArray(updates) || updates.length === 0 || updates.length > MAX_BATCH_UPDATES) {
+      throw invalid(`a batch holds 1 to ${MAX_BATCH_UPDATES} updates`);
+    }
     const account = accountOf(caller);
-    const write = readWrite(fields);
-    const collection = parts.slice(0, -1);
-    const rule = this.rule(collection);
+    const prepared = updates.map((u: unknown) => {
+      const { path, fields } = (u ?? {}) as Partial<BatchUpdate>;
+      const parts = splitPath(path, 'document');
+      const collection = parts.slice(0, -1);
+      return {
+        path: path as string,
+        collection: collection.join('/'),
+        rule: this.rule(collection),
+        write: readWrite(fields),
+      };
+    });
     const now = this.now();
     // Read, check and write in one transaction, so an increment never loses a concurrent one.
-    const after = this.db.transaction(() => {
-      const before = this.read(path);
-      if (!before) throw new LiveError('not-found', `No document to update: ${path}`);
-      if (!rule.update(account, before, write)) throw denied();
-      const next = applyWrite(before, write, now);
-      this.write.run(stored(next), now, path);
+    const changes = this.db.transaction(() => {
+      const out = prepared.map((u): Written => {
+        const before = this.read(u.path);
+        if (!before) throw new LiveError('not-found', `No document to update: ${u.path}`);
+        if (!u.rule.update(account, before, u.write)) throw denied();
+        const data = applyWrite(before, u.write, now);
+        this.write.run(stored(data), now, u.path);
+        return { collection: u.collection, path: u.path, id: idOf(u.path), data };
+      });
       written();
-      return next;
+      return out;
     })();
-    this.changed(collection.join('/'), path, after);
+    this.changed(changes);
   }
 
   get(caller: Caller, path: string): Snapshot {
@@ -273,38 +317,75 @@ export class DocumentService {
     };
   }
 
-  private changed(collection: string, path: string, data: Fields): void {
-    const id = path.slice(path.lastIndexOf('/') + 1);
-    for (const live of [...(this.docs.get(path) ?? [])]) {
-      if (!live.rule.read(live.account, data)) live.onDenied();
-      else live.listener(snapshot(path, data));
+  private changed(written: readonly Written[]): void {
+    for (const w of written) {
+      for (const live of [...(this.docs.get(w.path) ?? [])]) {
+        if (!live.rule.read(live.account, w.data)) live.onDenied();
+        else live.listener(snapshot(w.path, w.data));
+      }
     }
-    for (const live of [...(this.queries.get(collection) ?? [])]) {
-      const readable = live.rule.read(live.account, data);
-      const fits = readable && matches(live.query, data);
-      const at = live.entries.findIndex((e) => e.id === id);
-      if (at < 0 && !fits) continue;
-      if (live.query.limit !== undefined) {
-        // A limited result can take in a document from beyond its end: send it whole.
-        live.entries = this.run(live.query).filter((e) => live.rule.read(live.account, e.data));
-        live.listener({
-          reset: live.entries.map((e) => snapshot(`${collection}/${e.id}`, e.data)),
-        });
-        continue;
+    const collections = new Set(written.map((w) => w.collection));
+    for (const collection of collections) {
+      const mine = written.filter((w) => w.collection === collection);
+      for (const live of [...(this.queries.get(collection) ?? [])]) {
+        const changes: ResultChange[] = [];
+        for (const w of mine) this.apply(live, w, changes);
+        if (changes.length > 0) live.listener({ changes });
       }
-      const changes: ({ remove: string } | { doc: Snapshot; index: number })[] = [];
-      if (at >= 0) {
-        live.entries.splice(at, 1);
-        if (!fits) changes.push({ remove: id });
-      }
-      if (fits) {
-        const entry = { id, data };
-        const index = insertionIndex(live.entries, entry, live.compare);
-        live.entries.splice(index, 0, entry);
-        changes.push({ doc: snapshot(path, data), index });
-      }
-      live.listener({ changes });
     }
+  }
+
+  /** Brings one live result up to date with one written document; the steps go to `changes`. */
+  private apply(live: LiveQuery, w: Written, changes: ResultChange[]): void {
+    const fits = matches(live.query, w.data) && live.rule.read(live.account, w.data);
+    const entries = live.entries;
+    const at = entries.findIndex((e) => e.id === w.id);
+    if (at < 0 && !fits) return;
+    const before = at >= 0 ? entries[at] : undefined;
+    const limit = live.query.limit;
+    // Every document beyond a full result sorts after all of its entries.
+    const full = limit !== undefined && entries.length >= limit;
+    if (at >= 0) entries.splice(at, 1);
+    if (!fits) {
+      // One leaving a full result makes room for the first from beyond its end.
+      if (full) this.refill(live, w.id, changes);
+      else changes.push({ remove: w.id });
+      return;
+    }
+    const entry = { id: w.id, data: w.data };
+    const index = insertionIndex(entries, entry, live.compare);
+    if (full && before && index === entries.length && live.compare(before, entry) !== 0) {
+      // Moved to the last place: one from beyond the end may now come before it.
+      this.refill(live, w.id, changes);
+      return;
+    }
+    if (full && at < 0) {
+      if (index >= entries.length) return; // beyond the end
+      changes.push({ remove: entries.pop()!.id });
+    }
+    entries.splice(index, 0, entry);
+    changes.push({ doc: snapshot(`${w.collection}/${w.id}`, w.data), index });
+  }
+
+  /**
+   * Reads a limited result anew and sends what differs from the one kept (from which `changedId`
+   * has already been taken out).
+   */
+  private refill(live: LiveQuery, changedId: string, changes: ResultChange[]): void {
+    const collection = live.query.collection;
+    changes.push({ remove: changedId });
+    const next = this.run(live.query).filter((e) => live.rule.read(live.account, e.data));
+    // Kept entries that stay and read the same keep their places; everything else is put in anew
+    // (another document of the same batch may have moved).
+    const same = new Map(live.entries.map((e) => [e.id, JSON.stringify(e.data)]));
+    const stays = new Set(
+      next.filter((e) => same.get(e.id) === JSON.stringify(e.data)).map((e) => e.id),
+    );
+    for (const e of live.entries) if (!stays.has(e.id)) changes.push({ remove: e.id });
+    next.forEach((e, index) => {
+      if (!stays.has(e.id)) changes.push({ doc: snapshot(`${collection}/${e.id}`, e.data), index });
+    });
+    live.entries = next;
   }
 }
 

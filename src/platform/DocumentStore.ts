@@ -48,11 +48,26 @@ export class MissingDocumentError extends Error {
   }
 }
 
+/** One document's fields in a batch of updates. */
+export interface FieldUpdate {
+  path: string;
+  fields: DocData;
+}
+
+/** The most updates one `updateBatch` call writes together; longer lists go in several batches. */
+export const MAX_BATCH_UPDATES = 500;
+
 export interface DocumentStore {
   /** Adds a document with a generated id; resolves with that id. */
   add(collection: string, data: DocData): Promise<string>;
   /** Updates named fields; rejects with `MissingDocumentError` when the document does not exist. */
   update(path: string, fields: DocData): Promise<void>;
+  /**
+   * Updates many documents as one write: each batch of up to `MAX_BATCH_UPDATES` is applied
+   * whole or not at all (rejecting with `MissingDocumentError` when one document is missing), and
+   * a live result hears of it once.
+   */
+  updateBatch(updates: readonly FieldUpdate[]): Promise<void>;
   get(path: string): Promise<DocSnapshot>;
   query(query: Query): Promise<DocSnapshot[]>;
   watchQuery(

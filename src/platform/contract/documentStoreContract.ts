@@ -85,6 +85,42 @@ export function documentStoreContract(name: string, make: () => Promise<Document
         expect((await h.seeker.get(path)).data).toMatchObject({ user_count: 4, listener_count: 3 });
       });
 
+      it('updates many documents as one write, heard once by a live result', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        const made: string[] = [];
+        for (let n = 0; n < 5; n++) made.push(await h.seeker.add(chats, { n, is_seen: false }));
+        const seen = recorder<DocSnapshot[]>();
+        const stop = h.listener.watchQuery(
+          { collection: chats, orderBy: { field: 'n' } },
+          seen.push,
+        );
+        await waitFor(() => seen.last(), 'the first result');
+        await h.listener.updateBatch(
+          made.slice(1).map((m) => ({ path: `${chats}/${m}`, fields: { is_seen: true } })),
+        );
+        await waitFor(
+          () => (field(seen.last()!, 'is_seen').filter(Boolean).length === 4 ? true : undefined),
+          'the seen marks',
+        );
+        await h.listener.query({ collection: chats }); // a round trip: nothing more is on its way
+        stop();
+        expect(seen.results).toHaveLength(2);
+        expect(field(seen.last()!, 'is_seen')).toEqual([false, true, true, true, true]);
+      });
+
+      it('writes no document of a batch that names a missing one', async () => {
+        const id = await room({ is_user_typing: false });
+        const path = `chatroom/${id}`;
+        await expect(
+          h.seeker.updateBatch([
+            { path, fields: { is_user_typing: true } },
+            { path: 'chatroom/doesNotExist0000', fields: { is_user_typing: true } },
+          ]),
+        ).rejects.toBeInstanceOf(MissingDocumentError);
+        expect((await h.seeker.get(path)).data?.is_user_typing).toBe(false);
+      });
+
       it('fills a server timestamp with the service clock, never showing the marker', async () => {
         const before = h.serverNow();
         const id = await room();
@@ -187,6 +223,62 @@ export function documentStoreContract(name: string, make: () => Promise<Document
         await h.listener.update(`${chats}/${three}`, { n: 0 });
         await waitFor(() => (seen.last()![2].id === three ? true : undefined), 'the moved message');
         expect(field(seen.last()!, 'n')).toEqual([2, 1, 0]);
+        stop();
+      });
+
+      it('keeps a limited result equal to the query through moves in, out and across its end', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        const doc: Record<string, string> = {};
+        for (const [name, n] of [
+          ['a', 10],
+          ['b', 20],
+          ['c', 30],
+          ['d', 40],
+          ['e', 50],
+        ] as const) {
+          doc[name] = await h.seeker.add(chats, { n, kind: 'm' });
+        }
+        const query = {
+          collection: chats,
+          where: [{ field: 'kind', equals: 'm' }],
+          orderBy: { field: 'n', descending: true },
+          limit: 3,
+        };
+        const seen = recorder<DocSnapshot[]>();
+        const stop = h.listener.watchQuery(query, seen.push);
+        await waitFor(() => seen.last(), 'the first result');
+        // Each step against the result e(50) d(40) c(30) | b(20) a(10) beyond the end.
+        const steps: [string, () => Promise<unknown>][] = [
+          ['a field changes in place', () => h.seeker.update(`${chats}/${doc.d}`, { seen: true })],
+          ['one from beyond comes in first', () => h.seeker.update(`${chats}/${doc.a}`, { n: 60 })],
+          [
+            'the first drops to the last place',
+            () => h.seeker.update(`${chats}/${doc.a}`, { n: 35 }),
+          ],
+          ['the last drops beyond the end', () => h.seeker.update(`${chats}/${doc.a}`, { n: 5 })],
+          ['one stops matching', () => h.seeker.update(`${chats}/${doc.e}`, { kind: 'x' })],
+          ['a new one sorts beyond the end', () => h.seeker.add(chats, { n: 1, kind: 'm' })],
+          ['a new one comes in', () => h.seeker.add(chats, { n: 45, kind: 'm' })],
+          ['one beyond changes', () => h.seeker.update(`${chats}/${doc.a}`, { n: 6 })],
+          [
+            'a batch moves several',
+            () =>
+              h.seeker.updateBatch([
+                { path: `${chats}/${doc.b}`, fields: { n: 100 } },
+                { path: `${chats}/${doc.d}`, fields: { kind: 'x' } },
+                { path: `${chats}/${doc.c}`, fields: { n: 2 } },
+              ]),
+          ],
+        ];
+        for (const [what, write] of steps) {
+          await write();
+          const expected = await h.listener.query(query);
+          await waitFor(
+            () => (JSON.stringify(seen.last()) === JSON.stringify(expected) ? true : undefined),
+            `the result after: ${what}`,
+          );
+        }
         stop();
       });
 

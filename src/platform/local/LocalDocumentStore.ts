@@ -5,6 +5,8 @@ import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
+  type FieldUpdate,
+  MAX_BATCH_UPDATES,
   MissingDocumentError,
   type Query,
 } from '../DocumentStore';
@@ -49,6 +51,29 @@ export class LocalDocumentStore implements DocumentStore {
         throw new MissingDocumentError(path);
       throw e;
     }
+  }
+
+  async updateBatch(updates: readonly FieldUpdate[]): Promise<void> {
+    const batches: FieldUpdate[][] = [];
+    for (let i = 0; i < updates.length; i += MAX_BATCH_UPDATES) {
+      batches.push(updates.slice(i, i + MAX_BATCH_UPDATES));
+    }
+    // Sent together: the service applies one connection's requests in order.
+    await Promise.all(
+      batches.map(async (batch) => {
+        try {
+          await this.live.request('doc.updateBatch', {
+            updates: batch.map((u) => ({ path: u.path, fields: u.fields })),
+          });
+        } catch (e) {
+          if (e instanceof LiveRequestError && e.code === 'not-found') {
+            const missing = batch.find((u) => e.message.endsWith(u.path));
+            throw new MissingDocumentError(missing?.path ?? batch[0].path);
+          }
+          throw e;
+        }
+      }),
+    );
   }
 
   async get(path: string): Promise<DocSnapshot> {

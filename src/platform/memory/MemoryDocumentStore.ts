@@ -17,6 +17,8 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type DocValue,
+  type FieldUpdate,
+  MAX_BATCH_UPDATES,
   MissingDocumentError,
   type Query,
 } from '../DocumentStore';
@@ -35,6 +37,8 @@ export interface RecordedWrite {
   path: string;
   /** The fields as the caller gave them (sentinels included). */
   fields: DocData;
+  /** For the updates of one `updateBatch` batch: the same number, counted from 1. */
+  batch?: number;
 }
 
 interface Subscription {
@@ -147,6 +151,7 @@ export class MemoryDocumentStore implements DocumentStore {
   private readonly dirty = new Set<Subscription>();
   private clock: () => number = () => Date.now();
   private seq = 0;
+  private batches = 0;
   private queue: Promise<void> = Promise.resolve();
   private pendingTurns = 0;
   private inflight = 0;
@@ -177,6 +182,25 @@ export class MemoryDocumentStore implements DocumentStore {
       const doc = { ...current, ...this.resolve(fields, current) };
       this.writes.push({ kind: 'update', path, fields: { ...fields } });
       this.store(path, doc);
+    });
+  }
+
+  updateBatch(updates: readonly FieldUpdate[]): Promise<void> {
+    return this.op(() => {
+      for (const u of updates) checkDocument(u.path);
+      for (let i = 0; i < updates.length; i += MAX_BATCH_UPDATES) {
+        const batch = updates.slice(i, i + MAX_BATCH_UPDATES);
+        this.takeWriteFailure();
+        // Whole or not at all.
+        const missing = batch.find((u) => !this.docs.has(u.path));
+        if (missing) throw new MissingDocumentError(missing.path);
+        const n = ++this.batches;
+        for (const u of batch) {
+          const current = this.docs.get(u.path)!;
+          this.writes.push({ kind: 'update', path: u.path, fields: { ...u.fields }, batch: n });
+          this.store(u.path, { ...current, ...this.resolve(u.fields, current) });
+        }
+      }
     });
   }
 

@@ -14,6 +14,8 @@ import {
   type DocSnapshot,
   type DocumentStore,
   type DocValue,
+  type FieldUpdate,
+  MAX_BATCH_UPDATES,
   MissingDocumentError,
   type Query,
 } from '../DocumentStore';
@@ -25,6 +27,7 @@ export type FirestoreSdk = Pick<
   | 'doc'
   | 'setDoc'
   | 'updateDoc'
+  | 'writeBatch'
   | 'getDoc'
   | 'getDocs'
   | 'onSnapshot'
@@ -186,6 +189,25 @@ export class FirestoreDocumentStore implements DocumentStore {
       if (isNotFound(e)) throw new MissingDocumentError(path);
       throw e;
     }
+  }
+
+  /** The SDK's batched writes: each batch of up to 500 commits whole or not at all. */
+  async updateBatch(updates: readonly FieldUpdate[]): Promise<void> {
+    const commits: Promise<void>[] = [];
+    for (let i = 0; i < updates.length; i += MAX_BATCH_UPDATES) {
+      const part = updates.slice(i, i + MAX_BATCH_UPDATES);
+      const batch = this.sdk.writeBatch(this.db());
+      for (const u of part) batch.update(this.sdk.doc(this.db(), u.path), this.fields(u.fields));
+      commits.push(
+        batch.commit().catch((e: unknown) => {
+          if (!isNotFound(e)) throw e;
+          const message = (e as { message?: unknown }).message;
+          const missing = part.find((u) => typeof message === 'string' && message.includes(u.path));
+          throw new MissingDocumentError((missing ?? part[0]).path);
+        }),
+      );
+    }
+    await Promise.all(commits);
   }
 
   async get(path: string): Promise<DocSnapshot> {

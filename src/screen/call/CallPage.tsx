@@ -1,6 +1,6 @@
 // The call screen's view: both pictures, then the waiting block (seeker, before the listener
 // joins) or the call clock, and the control bar once connected. The logic is CallPageState's.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 

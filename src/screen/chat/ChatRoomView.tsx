@@ -1,6 +1,6 @@
 // The chat room as drawn. Everything it shows comes from the screen's state
 // (ChatRoomScreen.tsx); taps go to the state's actions.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,

@@ -391,15 +391,40 @@ describe('sending', () => {
   });
 
   it.each([
-    [true, true],
-    [false, false],
-  ])('with the recipient online = %s the message is stored seen = %s', async (online, seen) => {
-    putRoom({ is_listner_online: online });
+    ['online', true, undefined, true],
+    ['offline', false, undefined, false],
+    ['coming online after the room opened', false, true, true],
+    ['going offline after the room opened', true, false, false],
+  ])(
+    'with the recipient %s the message is stored seen as it was, read from the followed room',
+    async (_label, online, later, seen) => {
+      putRoom({ is_listner_online: online });
+      const s = open('seeker');
+      await settle();
+      if (later !== undefined) {
+        await fakes.documents.update(ROOM, { is_listner_online: later });
+        await settle();
+      }
+      const reads = jest.spyOn(fakes.documents, 'get');
+      typeAndSend(s, 'hi');
+      await settle();
+      expect(fakes.documents.peekAll(`${ROOM}/chats`)[0]!.data!.is_seen).toBe(seen);
+      // Only the read after the message (for the seen marking); none before it.
+      expect(reads).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('reads the room before a send while a write of the other flag is on its way', async () => {
+    putRoom({ is_listner_online: true });
     const s = open('seeker');
     await settle();
+    const reads = jest.spyOn(fakes.documents, 'get');
+    // Detach clears both flags; the send right after must see the listener offline.
+    lifecycle.emit('detached');
     typeAndSend(s, 'hi');
     await settle();
-    expect(fakes.documents.peekAll(`${ROOM}/chats`)[0]!.data!.is_seen).toBe(seen);
+    expect(fakes.documents.peekAll(`${ROOM}/chats`)[0]!.data!.is_seen).toBe(false);
+    expect(reads.mock.calls.length).toBeGreaterThan(1);
   });
 
   it('after a send, the other side’s unseen messages become seen while a side is online', async () => {
@@ -417,11 +442,40 @@ describe('sending', () => {
     putRoom();
     const s = open('seeker');
     await settle();
+    fakes.documents.failNextWrite();
+    await s.onSendMessage('', 'hi');
+    await settle();
+    expect(fakes.documents.peekAll(`${ROOM}/chats`)).toHaveLength(0);
+    expect(fakes.notices.texts()).toEqual([]);
+  });
+
+  it('a failed read stops that send when the room has to be read', async () => {
+    putRoom();
+    const s = open('seeker');
+    await settle();
     fakes.documents.failNextRead();
+    lifecycle.emit('detached'); // a write of the other flag on its way: the send reads the room
     typeAndSend(s, 'hi');
     await settle();
     expect(fakes.documents.peekAll(`${ROOM}/chats`)).toHaveLength(0);
     expect(fakes.notices.texts()).toEqual([]);
+  });
+
+  it('marks the other side’s unseen messages seen in one batch', async () => {
+    putRoom();
+    for (const id of ['m1', 'm2', 'm3']) putMessage(id, { user_type: 'user' });
+    putMessage('own', { user_type: 'listener', sendby: 'Ravi' });
+    open('listener');
+    await settle();
+    const marks = appWrites().filter(
+      (w) => w.fields.is_seen === true && w.path.includes('/chats/'),
+    );
+    expect(marks.map((w) => w.path).sort()).toEqual(
+      ['m1', 'm2', 'm3'].map((id) => `${ROOM}/chats/${id}`),
+    );
+    expect(new Set(marks.map((w) => w.batch)).size).toBe(1);
+    expect(marks[0]!.batch).toBeDefined();
+    expect(fakes.documents.peek(`${ROOM}/chats/own`)!.is_seen).toBe(false);
   });
 });
 
@@ -457,6 +511,19 @@ describe('the message list', () => {
     await settle();
     expect(s.messages).toHaveLength(shown);
     expect(fakes.documents.liveSubscriptionCount).toBeLessThanOrEqual(2);
+  });
+
+  it('a burst of draws writes the refresh once after the one on its way, to the same end', async () => {
+    putRoom({ user_count: 2, listener_count: 7 });
+    putMessage('m1', { user_type: 'user', time: T0 - 1_000 });
+    const s = open('listener');
+    await settle();
+    const refreshes = () => appWrites().filter((w) => 'last_time' in w.fields).length;
+    const before = refreshes();
+    for (let i = 0; i < 10; i++) s.chat.drawn();
+    await settle();
+    expect(refreshes() - before).toBe(2);
+    expect(room()).toMatchObject({ user_count: 0, listener_count: 7 });
   });
 
   it('each draw refreshes the room: own unread count to 0, the other kept', async () => {

@@ -57,6 +57,8 @@ export class ChatMessages {
   private unwatchMessages: Unsubscribe = () => undefined;
   /** The room left: no more refresh writes on draws. */
   stopped = false;
+  private refreshing = false;
+  private refreshAgain = false;
 
   constructor(
     private readonly host: ChatRoomHost,
@@ -161,10 +163,25 @@ export class ChatMessages {
    * without reading it first.
    */
   private refreshRoom(id: string): void {
+    // At most one on its way; draws meanwhile are written once after it, with the same fields.
+    if (this.refreshing) {
+      this.refreshAgain = true;
+      return;
+    }
+    this.refreshing = true;
     const fields: DocData = this.host.isListener
       ? { last_time: serverTimestamp, listener_count: increment(0), user_count: 0 }
       : { last_time: serverTimestamp, listener_count: 0, user_count: increment(0) };
-    services().documents.update(`chatroom/${id}`, fields).catch(ignoreWriteFailure('room refresh'));
+    void services()
+      .documents.update(`chatroom/${id}`, fields)
+      .catch(ignoreWriteFailure('room refresh'))
+      .finally(() => {
+        this.refreshing = false;
+        if (!this.refreshAgain) return;
+        this.refreshAgain = false;
+        const current = this.room.roomId;
+        if (this.host.mounted && !this.stopped && current !== undefined) this.refreshRoom(current);
+      });
   }
 
   onInputChanged(value: string): void {
@@ -205,7 +222,7 @@ export class ChatMessages {
       }
       // A room on its way (an earlier send is creating it) is the room this message goes to.
       if (room.roomId === undefined && room.creation) await room.creation.catch(() => undefined);
-      const before = await room.readRoom();
+      const before = await room.currentRoom();
       const fields: DocData = {
         sendby: this.ownName,
         message,
@@ -220,9 +237,9 @@ export class ChatMessages {
         this.cancelSentReply(replyId, reply);
       } else {
         const id = room.roomId ?? (await room.creation!);
-        const stored = await room.readRoom();
+        const stored = await room.currentRoom();
         await documents.add(`chatroom/${id}/chats`, fields);
-        await documents.update(`chatroom/${id}`, this.counterFields(stored));
+        await room.written(documents.update(`chatroom/${id}`, this.counterFields(stored)));
       }
       const after = await room.readRoom();
       if (after?.data?.is_user_online === true) await room.markOtherSeen();

@@ -22,6 +22,10 @@ export class ChatRoomPresence {
   /** The other side's typing flag, as the followed room document shows it. */
   otherTyping = false;
   private unwatchRoom: Unsubscribe = () => undefined;
+  /** The room document as the live follow last delivered it (for the room id it follows). */
+  private followed: DocSnapshot | undefined;
+  /** This side's writes to the room still on their way. */
+  private writesOut = 0;
   private creating: Promise<string> | undefined;
 
   constructor(
@@ -100,6 +104,7 @@ export class ChatRoomPresence {
     if (id === this.roomId) return;
     this.unwatchRoom();
     this.roomId = id;
+    this.followed = undefined;
     this.otherTyping = false;
     this.onRoomChanged(id);
     if (id !== undefined) this.watchRoom(id);
@@ -111,6 +116,7 @@ export class ChatRoomPresence {
       `chatroom/${id}`,
       (room) => {
         if (this.roomId !== id) return;
+        this.followed = room;
         const typing = room.exists && room.data?.[this.host.f.otherTyping] === true;
         if (typing !== this.otherTyping) this.host.setState(() => (this.otherTyping = typing));
       },
@@ -120,9 +126,17 @@ export class ChatRoomPresence {
 
   updateRoom(fields: DocData): void {
     if (this.roomId === undefined) return; // a write to a missing room fails and is ignored
-    services()
-      .documents.update(`chatroom/${this.roomId}`, fields)
-      .catch(ignoreWriteFailure('room update'));
+    const write = services().documents.update(`chatroom/${this.roomId}`, fields);
+    // Only a write of what a send reads (the other side's online flag) makes the copy stale.
+    void (this.host.f.otherOnline in fields ? this.written(write) : write).catch(
+      ignoreWriteFailure('room update'),
+    );
+  }
+
+  /** Counts a write of this side to what a send reads of the room while it is on its way. */
+  written<T>(write: Promise<T>): Promise<T> {
+    this.writesOut++;
+    return write.finally(() => this.writesOut--);
   }
 
   changeTypingStatus(value: boolean): void {
@@ -161,12 +175,26 @@ export class ChatRoomPresence {
           { field: 'is_seen', equals: false },
         ],
       });
-      for (const m of unseen) {
-        documents.update(m.path, { is_seen: true }).catch(ignoreWriteFailure('message seen'));
+      // One write for all of them: one transaction, one change for each live result.
+      if (unseen.length > 0) {
+        documents
+          .updateBatch(unseen.map((m) => ({ path: m.path, fields: { is_seen: true } })))
+          .catch(ignoreWriteFailure('message seen'));
       }
     } catch (e) {
       log.debug('seen marking', describeError(e));
     }
+  }
+
+  /**
+   * The room as a read would give it: the followed copy when it is current (it has arrived for
+   * this room and no write of this side to the fields a send reads is on its way; the service
+   * sends a change to followers before it answers the write), else a read.
+   */
+  async currentRoom(): Promise<DocSnapshot | undefined> {
+    const followed = this.followed;
+    if (followed && followed.id === this.roomId && this.writesOut === 0) return followed;
+    return this.readRoom();
   }
 
   async readRoom(): Promise<DocSnapshot | undefined> {

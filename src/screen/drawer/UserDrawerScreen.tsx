@@ -6,7 +6,7 @@
 // stop the rest); the account's live work ended; the session store erased; Google and the
 // sign-in identity signed out; overlay hidden; the landing screen, if the drawer is still shown.
 // A guest only goes to the landing screen: it keeps its session and signs back in from there.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -1,7 +1,7 @@
 // The listener's public profile: picture (saved on its own right after the upload) and six text
 // fields saved together by Save under the editor's checks (profileRules.ts). Leaving, by the
 // back arrow or a save, opens the listener home on top; the editor stays beneath it.
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -190,6 +190,38 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
       if (!current) throw new FirebaseFakeError('not-found', `No document to update: ${ref.path}`);
       await write(ref.path, { ...current, ...(resolve(fields, current) as Stored) });
     }),
+    // Applied whole or not at all; listeners see the whole batch as one change.
+    writeBatch: record('writeBatch', () => {
+      const ops: { ref: Ref; fields: Stored }[] = [];
+      const batch = {
+        update: (ref: Ref, fields: Stored) => {
+          ops.push({ ref, fields });
+          return batch;
+        },
+        commit: async () => {
+          const missing = ops.find((o) => !docs.has(o.ref.path));
+          if (missing) {
+            throw new FirebaseFakeError('not-found', `No document to update: ${missing.ref.path}`);
+          }
+          const pending: string[] = [];
+          for (const o of ops) {
+            const current = docs.get(o.ref.path)!;
+            const next = { ...current, ...(resolve(o.fields, current) as Stored) };
+            docs.set(o.ref.path, next);
+            if (hasPending(next)) pending.push(o.ref.path);
+          }
+          changed();
+          if (pending.length === 0) return;
+          await new Promise((r) => setTimeout(r, 1));
+          for (const path of pending) {
+            const current = docs.get(path);
+            if (current) docs.set(path, settle(current, now()) as Stored);
+          }
+          changed();
+        },
+      };
+      return batch;
+    }),
     getDoc: record('getDoc', async (ref: Ref) => snapshotOf(ref.path)),
     getDocs: record('getDocs', async (q: QueryShape) => run(q)),
     where: record('where', (field: string, op: string, value: unknown): Constraint => ({

@@ -1,0 +1,25 @@
+// The yardsticks of bench/poll-load.ts --side-by-side: Fastify alone on the service's data folder,
+// with a bare route (GET /bare) and a route doing one prepared SELECT of an account
+// (GET /select/:id). Started as its own process, like the service; prints the address it listens
+// on in the service's words. Run by the benchmark only.
+import Fastify from 'fastify';
+
+import { openDatabase } from '../server/db/open';
+
+async function run(): Promise<void> {
+  const db = openDatabase(process.env.TAVLIN_DATA!);
+  const select = db.prepare<[number], { id: number; name: string; user_type: string }>(
+    'SELECT id, name, user_type FROM accounts WHERE id = ?',
+  );
+  const app = Fastify({ logger: false });
+  app.get('/bare', async () => ({ status: true, message: 'ok' }));
+  app.get<{ Params: { id: string } }>('/select/:id', async (req) => ({
+    status: true,
+    data: select.get(Number(req.params.id)) ?? null,
+  }));
+  const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
+  process.stdout.write(`baseline running at ${address}\n`);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
+}
+
+void run();

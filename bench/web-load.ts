@@ -1,0 +1,200 @@
+// Web load: the app's web bundle against a blank Expo page of the same SDK, built in a temp folder
+// in the same run. Prints the script bundle's raw and gzip sizes, the fonts and other files
+// shipped, what the service actually sends for the bundle (encoding, bytes, cache header), and
+// the cold load to the first text on screen (fresh browser context, so nothing cached), median of
+// BENCH_LOADS (default 9) loads each, alternating. Both builds are served the same way, by the
+// local service. Goal: at most 2.5× the blank page's gzip size and 2× its cold load.
+// Run: npx tsx bench/web-load.ts
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { buildServer } from '../server/app';
+import { launch } from '../e2e/browser';
+import { exportWeb, median, root } from './_web';
+
+const LOADS = Number(process.env.BENCH_LOADS ?? 9);
+const GOAL_SIZE = 2.5;
+const GOAL_LOAD = 2;
+
+const BLANK_APP = `import { registerRootComponent } from 'expo';
+import React from 'react';
+import { Text, View } from 'react-native';
+
+function App() {
+  return (
+    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <Text>Open up App.tsx to start working on your app!</Text>
+    </View>
+  );
+}
+
+registerRootComponent(App);
+`;
+
+/** A blank Expo app next to this project's packages (a link to its node_modules), exported. */
+function exportBlank(dir: string): string {
+  fs.writeFileSync(
+    path.join(dir, 'package.json'),
+    JSON.stringify({ name: 'blank', private: true, main: 'index.tsx' }),
+  );
+  fs.writeFileSync(
+    path.join(dir, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'blank',
+        slug: 'blank',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    }),
+  );
+  fs.writeFileSync(path.join(dir, 'index.tsx'), BLANK_APP);
+  fs.symlinkSync(path.join(root, 'node_modules'), path.join(dir, 'node_modules'), 'dir');
+  return exportWeb(dir, ['index.tsx']);
+}
+
+interface Sizes {
+  jsRaw: number;
+  jsGzip: number;
+  fonts: number;
+  fontFiles: number;
+  otherFiles: number;
+}
+
+function files(dir: string): string[] {
+  return fs
+    .readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+}
+
+function sizes(dist: string): Sizes {
+  const all = files(dist);
+  const js = all.filter((f) => f.endsWith('.js'));
+  const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+  let jsRaw = 0;
+  let jsGzip = 0;
+  for (const f of js) {
+    const body = fs.readFileSync(f);
+    jsRaw += body.length;
+    jsGzip += zlib.gzipSync(body, { level: 9 }).length;
+  }
+  return {
+    jsRaw,
+    jsGzip,
+    fonts: fonts.reduce((n, f) => n + fs.statSync(f).size, 0),
+    fontFiles: fonts.length,
+    otherFiles: all.length - js.length - fonts.length,
+  };
+}
+
+const FIRST_TEXT_PROBE = `(() => {
+  const observer = new MutationObserver(() => {
+    if (window.__firstText === undefined && document.body && document.body.innerText.trim()) {
+      window.__firstText = performance.now();
+      observer.disconnect();
+    }
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/** Milliseconds from navigation start to the first non-blank text in the page. */
+async function coldLoad(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    // As text: tsx would wrap a function's inner helpers in names the page does not have.
+    await page.addInitScript(FIRST_TEXT_PROBE);
+    await page.goto(url);
+    await page.waitForFunction('window.__firstText !== undefined', undefined, { timeout: 30_000 });
+    return (await page.evaluate('window.__firstText')) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+/** What the service sends for the page's script, asked as a browser asks. */
+async function served(origin: string): Promise<string> {
+  const html = await (await fetch(origin)).text();
+  const src = html.match(/<script src="([^"]+)"/)?.[1];
+  if (!src) return 'no script tag';
+  const reply = await fetch(`${origin}${src}`, { headers: { 'Accept-Encoding': 'br, gzip' } });
+  const body = await reply.arrayBuffer();
+  return (
+    `${reply.headers.get('content-encoding') ?? 'identity'}, ` +
+    `${(Number(reply.headers.get('content-length') ?? body.byteLength) / 1024).toFixed(0)} KB on the wire, ` +
+    `cache-control "${reply.headers.get('cache-control') ?? ''}"`
+  );
+}
+
+async function main(): Promise<void> {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-web-load-'));
+  const servers: { close(): Promise<unknown> }[] = [];
+  let browser: Browser | undefined;
+  try {
+    const appDist = exportWeb();
+    const blankDir = path.join(tmp, 'blank');
+    fs.mkdirSync(blankDir);
+    const blankDist = exportBlank(blankDir);
+    const app = sizes(appDist);
+    const blank = sizes(blankDist);
+
+    const serve = async (webDir: string, name: string) => {
+      const dataDir = path.join(tmp, `data-${name}`);
+      fs.mkdirSync(dataDir);
+      const built = await buildServer({ dataDir, webDir, quiet: true, seed: true });
+      servers.push(built.app);
+      return built.app.listen({ port: 0, host: '127.0.0.1' });
+    };
+    const appOrigin = await serve(appDist, 'app');
+    const blankOrigin = await serve(blankDist, 'blank');
+
+    browser = await launch();
+    await coldLoad(browser, appOrigin); // warm-up: the browser's own start
+    await coldLoad(browser, blankOrigin);
+    const appLoads: number[] = [];
+    const blankLoads: number[] = [];
+    for (let i = 0; i < LOADS; i++) {
+      appLoads.push(await coldLoad(browser, appOrigin));
+      blankLoads.push(await coldLoad(browser, blankOrigin));
+    }
+    const appMs = median(appLoads);
+    const blankMs = median(blankLoads);
+    const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+    const sizeRatio = app.jsGzip / blank.jsGzip;
+    const loadRatio = appMs / blankMs;
+    const cpus = os.cpus();
+    const lines = [
+      `web-load — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}`,
+      'build         js raw    js gzip   fonts (files)        other files   cold load to first text (median, min–max)',
+      ...(
+        [
+          ['Tavlin', app, appLoads, appMs],
+          ['blank Expo', blank, blankLoads, blankMs],
+        ] as const
+      ).map(
+        ([name, s, loads, ms]) =>
+          `${name.padEnd(12)}${kb(s.jsRaw).padStart(8)} ${kb(s.jsGzip).padStart(10)} ` +
+          `${`${kb(s.fonts)} (${s.fontFiles})`.padStart(15)} ${String(s.otherFiles).padStart(17)}   ` +
+          `${ms.toFixed(0)} ms (${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)})`,
+      ),
+      `served bundle: ${await served(appOrigin)}`,
+      `ratios: gzip ${sizeRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×), cold load ${loadRatio.toFixed(2)}× ` +
+        `(goal ≤ ${GOAL_LOAD}×), ${LOADS} loads each`,
+      `goals: size ${sizeRatio <= GOAL_SIZE ? 'met' : 'MISSED'}, load ${loadRatio <= GOAL_LOAD ? 'met' : 'MISSED'}`,
+    ];
+    process.stdout.write(`${lines.join('\n')}\n`);
+  } finally {
+    await browser?.close();
+    for (const s of servers) await s.close();
+    fs.rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+main().catch((e: unknown) => {
+  process.stderr.write(`web-load failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,97 @@
+// Live results are kept up to date from the writes: a frame carries what changed, not the result.
+import { buildServer, type BuiltServer } from '../app';
+import { documentMigrations, documentService, type QueryChange } from './store';
+
+let server: BuiltServer;
+beforeEach(async () => {
+  server = await buildServer({ dataDir: ':memory:', quiet: true }, [
+    { name: 'documents', migrations: documentMigrations, register: () => undefined },
+  ]);
+});
+afterEach(() => server.app.close());
+
+const seeker = { uid: 'seeker', accountId: 11 };
+const listener = { uid: 'listener', accountId: 22 };
+
+function roomWith(messages: number): { chats: string; ids: string[] } {
+  const docs = documentService(server.ctx);
+  const room = docs.add(seeker, 'chatroom', { user: '11', listener: '22' });
+  const chats = `chatroom/${room}/chats`;
+  const ids: string[] = [];
+  server.ctx.db.transaction(() => {
+    for (let i = 0; i < messages; i++) {
+      ids.push(docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
+    }
+  })();
+  return { chats, ids };
+}
+
+function follow(chats: string, limit?: number): QueryChange[] {
+  const frames: QueryChange[] = [];
+  documentService(server.ctx).watchQuery(
+    listener,
+    { collection: chats, orderBy: { field: 'time', descending: true }, limit },
+    (f) => frames.push(f),
+  );
+  return frames;
+}
+
+const changesIn = (frames: QueryChange[]) =>
+  frames.map((f) => ('changes' in f ? f.changes.length : `reset of ${f.reset.length}`));
+
+describe('live query frames', () => {
+  it.each([
+    ['without a limit', undefined],
+    ['with a limit', 100],
+  ])('a write in a room of 2,000 messages sends only that message (%s)', (_label, limit) => {
+    const { chats, ids } = roomWith(2000);
+    const frames = follow(chats, limit);
+    const docs = documentService(server.ctx);
+    docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
+    docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
+    // Beyond the end of the limited result: nothing to send there.
+    docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
+    expect(changesIn(frames)).toEqual(
+      limit === undefined
+        ? [`reset of 2000`, 1, 1, 1]
+        : // the new one comes in and the last one goes out
+          [`reset of 100`, 1, 2],
+    );
+  });
+
+  it('a batch of seen marks is one transaction and one frame per live result', () => {
+    const { chats, ids } = roomWith(600);
+    const limited = follow(chats, 30);
+    const whole = follow(chats);
+    const updates = ids.slice(100, 600).map((id) => ({
+      path: `${chats}/${id}`,
+      fields: { is_seen: true },
+    }));
+    documentService(server.ctx).updateBatch(listener, updates);
+    expect(changesIn(limited)).toEqual(['reset of 30', 30]);
+    expect(changesIn(whole)).toEqual(['reset of 600', 500]);
+  });
+
+  it.each([
+    ['an empty batch', []],
+    ['too many updates', Array.from({ length: 501 }, () => ({ path: 'chatroom/x', fields: {} }))],
+    ['not a list', { path: 'chatroom/x', fields: {} }],
+  ])('refuses %s', (_label, updates) => {
+    expect(() => documentService(server.ctx).updateBatch(listener, updates)).toThrow(
+      /a batch holds/,
+    );
+  });
+
+  it('refuses a whole batch when one update is not allowed, and writes none of it', () => {
+    const docs = documentService(server.ctx);
+    const { chats, ids } = roomWith(2);
+    const other = docs.add({ uid: 'x', accountId: 33 }, 'chatroom', { user: '33', listener: '44' });
+    expect(() =>
+      docs.updateBatch(listener, [
+        { path: `${chats}/${ids[0]}`, fields: { is_seen: true } },
+        { path: `chatroom/${other}`, fields: { is_user_typing: true } },
+      ]),
+    ).toThrow(/permissions/);
+    expect(docs.get(listener, `${chats}/${ids[0]}`).data?.is_seen).toBe(false);
+  });
+});
