@@ -166,11 +166,27 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
   if (page.isClosed()) return;
   try {
     const result = await new AxeBuilder({ page }).withTags(AXE_TAGS).analyze();
+    // Contrast is read from the colours drawn at that instant, so text in the middle of a fade
+    // (a tab or a notice coming in) fails once; a finding counts when it is still there a
+    // moment later.
+    let contrastAgain: Set<string> | undefined;
+    if (result.violations.some((v) => v.id === 'color-contrast')) {
+      await new Promise((r) => setTimeout(r, 800));
+      const again = page.isClosed()
+        ? undefined
+        : await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      contrastAgain = new Set(
+        (again?.violations ?? []).flatMap((v) =>
+          v.nodes.map((n) => n.target.map(String).join(' ')),
+        ),
+      );
+    }
     for (const v of result.violations) {
       const impact = v.impact ?? 'minor';
       if (!FAILING_IMPACTS.has(impact)) continue;
       for (const node of v.nodes) {
         const targets = node.target.map(String);
+        if (v.id === 'color-contrast' && !contrastAgain?.has(targets.join(' '))) continue;
         const fixedColour =
           v.id === 'color-contrast' &&
           (await page
