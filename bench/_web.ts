@@ -2,32 +2,11 @@
 // loopback port, Chromium. Not a benchmark itself (bench/run.ts skips files starting with "_").
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
+import { bin, newestMtime } from '../e2e/service';
+
 export const root = path.resolve(__dirname, '..');
-export const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-function newestMtime(dir: string): number {
-  if (!fs.statSync(dir).isDirectory()) return fs.statSync(dir).mtimeMs;
-  let newest = 0;
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, entry.name);
-    newest = Math.max(newest, entry.isDirectory() ? newestMtime(p) : fs.statSync(p).mtimeMs);
-  }
-  return newest;
-}
 
 /** Exports the web app into `projectDir`/dist unless a build newer than its sources is there. */
 export function exportWeb(projectDir = root, sources = ['src', 'assets']): string {

@@ -19,7 +19,9 @@ function freePort(): Promise<number> {
   });
 }
 
-function newestMtime(dir: string): number {
+/** The newest modification time of a file, or of anything below a folder. */
+export function newestMtime(dir: string): number {
+  if (!fs.statSync(dir).isDirectory()) return fs.statSync(dir).mtimeMs;
   let newest = 0;
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
     const p = path.join(dir, entry.name);
