@@ -21,16 +21,21 @@ module.exports = defineConfig([
     rules: { 'no-console': 'error' },
   },
   {
-    // The package root pulls in every icon family's glyph map and font.
+    // The package's root and its family modules carry whole glyph maps (every family's, or one
+    // family's thousands of names); the app's icons come from src/widget/icons.ts.
     files: ['src/**'],
+    ignores: ['src/widget/icons.ts', 'src/widget/icons.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
           paths: [
+            { name: '@expo/vector-icons', message: 'Import icons from src/widget/icons.ts.' },
+          ],
+          patterns: [
             {
-              name: '@expo/vector-icons',
-              message: "Import the family: '@expo/vector-icons/MaterialIcons'.",
+              group: ['@expo/vector-icons/*', '!@expo/vector-icons/createIconSet'],
+              message: 'Import icons from src/widget/icons.ts.',
             },
           ],
         },

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { settings } from './Settings';
 
 export interface FirebaseOptions {
@@ -52,9 +54,7 @@ export const DefaultFirebaseOptions = {
   },
 
   get currentPlatform(): FirebaseOptions {
-    // Read lazily so tests can set the platform first.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- avoids loading react-native in node tools
-    const { Platform } = require('react-native') as typeof import('react-native');
+    // Read at each use so tests can set the platform first.
     return DefaultFirebaseOptions.forPlatform(Platform.OS);
   },
 };

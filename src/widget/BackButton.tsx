@@ -1,10 +1,10 @@
 // A way back for screens a tap opened: the same back as a phone's system back or the browser's,
 // so the screen's own back rule still decides.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 
 import { services } from '../bindings/services';
+import { MaterialIcons } from './icons';
 
 export function BackButton({ color, testID }: { color: string; testID: string }) {
   return (

@@ -1,7 +1,6 @@
 // Draws the platform services that live in the page on the web: the incoming-call panel, the
 // payment sheet and the notification tray. It shows only the ports of the installed set that are
 // in-page ones, so under the memory set it draws nothing.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -15,6 +14,7 @@ import {
   LocalPaymentSheet,
   type PaymentSheetView,
 } from '../platform/local/LocalPaymentSheet';
+import { MaterialIcons } from './icons';
 
 function useObservable<T>(o: Observable<T>): T {
   return useSyncExternalStore(o.subscribe, o.read);

@@ -1,10 +1,10 @@
 // A picture with an add-photo badge: round (the profile editor) or a strip seen through a
 // narrow window (the issue form's screenshot). Tapping the picture runs `onImageTap`.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../global/theme';
+import { MaterialIcons } from './icons';
 
 const STRIP = 150;
 const WINDOW = STRIP * 0.4;

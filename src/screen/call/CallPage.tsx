@@ -1,6 +1,5 @@
 // The call screen's view: both pictures, then the waiting block (seeker, before the listener
 // joins) or the call clock, and the control bar once connected. The logic is CallPageState's.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -10,6 +9,7 @@ import { hasPicture } from '../../global/utils';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import type { CallPageParams, ScreenProps } from '../routes';
 import { CallPageState, callClockText, countdownText } from './CallPageState';
+import { MaterialIcons } from '../../widget/icons';
 
 /** On a wide window the call keeps a phone-sized column, so the pictures stay in proportion. */
 const MAX_COLUMN = 480;

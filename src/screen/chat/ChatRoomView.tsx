@@ -1,6 +1,5 @@
 // The chat room as drawn. Everything it shows comes from the screen's state
 // (ChatRoomScreen.tsx); taps go to the state's actions.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   ActivityIndicator,
@@ -26,6 +25,7 @@ import { formatElapsed } from './chatText';
 import type { ChatRoomScreenState } from './ChatRoomScreen';
 import { type ChatMessage, MessageBubble, SwipeToReply } from './MessageBubble';
 import { ReplyMessageWidget } from './ReplyMessageWidget';
+import { MaterialIcons } from '../../widget/icons';
 
 function Avatar({ uri }: { uri: string | undefined }) {
   const [failed, setFailed] = useState(false);

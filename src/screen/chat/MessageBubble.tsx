@@ -1,11 +1,11 @@
 // One message of the list: its side and colour, the answered message, the text, the time label and
 // the seen tick, and the leftward swipe that answers it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useState } from 'react';
 import { Animated, Easing, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
 
 import { messageTimeLabel } from './chatText';
 import { ReplyMessageWidget } from './ReplyMessageWidget';
+import { MaterialIcons } from '../../widget/icons';
 
 export interface ChatMessage {
   id: string;

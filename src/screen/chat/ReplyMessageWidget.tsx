@@ -1,8 +1,8 @@
 // The answered message: above the composer while a reply is being written, and at the top of a
 // bubble that answers another message.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { MaterialIcons } from '../../widget/icons';
 
 export interface ReplyMessageWidgetProps {
   senderName: string | undefined;

@@ -6,7 +6,6 @@
 // stop the rest); the account's live work ended; the session store erased; Google and the
 // sign-in identity signed out; overlay hidden; the landing screen, if the drawer is still shown.
 // A guest only goes to the landing screen: it keeps its session and signs back in from there.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -24,6 +23,7 @@ import { hasPicture } from '../../global/utils';
 import { PushNotificationService } from '../../push_notification/Messaging';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes, type ScreenProps } from '../routes';
+import { MaterialIcons, type MaterialIconName } from '../../widget/icons';
 
 const avatar = require('../../../assets/images/avatar.png');
 const socialIcons = {
@@ -41,7 +41,7 @@ export function identifierLine(identifier: string): string {
 
 export interface DrawerRow {
   label: string;
-  icon: string;
+  icon: MaterialIconName;
   action: () => void | Promise<void>;
 }
 
@@ -186,7 +186,7 @@ function customRow(row: DrawerRow) {
       onPress={() => void row.action()}
       style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
     >
-      <MaterialIcons name={row.icon as 'edit'} size={22} color={colors.background} />
+      <MaterialIcons name={row.icon} size={22} color={colors.background} />
       <Text style={styles.rowText}>{row.label}</Text>
     </Pressable>
   );

@@ -1,6 +1,4 @@
 // One listener's profile, ratings and reviews, and where a seeker starts a chat, a call or an alert.
-import FontAwesome from '@expo/vector-icons/FontAwesome';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
 import React, { useState } from 'react';
@@ -28,6 +26,7 @@ import { onCallPlaced, seekerCallInputs } from '../call/callPlacement';
 import { UpdateChecker } from '../update/UpdateChecker';
 import { placeChat } from './chatPlacement';
 import { MIN_RATING, ratingText } from './feedback';
+import { FontAwesome, MaterialIcons } from '../../widget/icons';
 
 dayjs.extend(relativeTime);
 

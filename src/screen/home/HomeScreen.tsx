@@ -1,5 +1,4 @@
 // The seeker home: title bar with the drawer button, four pages under a bottom bar.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,6 +12,7 @@ import { UpdateChecker } from '../update/UpdateChecker';
 import { RechargeScreen } from '../wallet/RechargeScreen';
 import { TransactionScreen } from '../wallet/TransactionScreen';
 import { AvailableForChats, HelperScreen } from './ListenerListPage';
+import { MaterialIcons, type MaterialIconName } from '../../widget/icons';
 
 const logo = require('../../../assets/images/tavlin_white-nobg.png');
 
@@ -84,7 +84,7 @@ export function BottomBar({
   onSelect,
   testIDPrefix,
 }: {
-  tabs: readonly { icon: string; label: string }[];
+  tabs: readonly { icon: MaterialIconName; label: string }[];
   selected: number;
   onSelect: (i: number) => void;
   testIDPrefix: string;
@@ -106,7 +106,7 @@ export function BottomBar({
           style={styles.tab}
         >
           <MaterialIcons
-            name={tab.icon as 'call'}
+            name={tab.icon}
             size={26}
             color={i === selected ? colors.blue : colors.grey}
           />

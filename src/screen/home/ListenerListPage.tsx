@@ -1,6 +1,4 @@
 // The two listener lists (for calls and for chats): the same page with its own list call and rate.
-import Ionicons from '@expo/vector-icons/Ionicons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useState } from 'react';
 import { FlatList, Image, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
@@ -19,6 +17,7 @@ import { ShimmerProgressWidget } from '../../widget/ShimmerProgressWidget';
 import { StarRating } from '../../widget/StarRating';
 import { Routes } from '../routes';
 import { UpdateChecker } from '../update/UpdateChecker';
+import { Ionicons, MaterialIcons } from '../../widget/icons';
 
 const placeholderLogo = require('../../../assets/images/logo-white-nobg.png');
 

@@ -1,7 +1,6 @@
 // The listener's public profile: picture (saved on its own right after the upload) and six text
 // fields saved together by Save under the editor's checks (profileRules.ts). Leaving, by the
 // back arrow or a save, opens the listener home on top; the editor stays beneath it.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -19,6 +18,7 @@ import { ProfileWidget } from '../../widget/ProfileWidget';
 import { Routes, type ScreenProps } from '../routes';
 import { pickPicture, UPLOAD_FAILED, uploadPicture } from './pickPicture';
 import { ageInput, profileError, type ProfileFields } from './profileRules';
+import { MaterialIcons } from '../../widget/icons';
 
 export const SAVE_FAILED = 'Could not save your profile. Please try again.';
 

@@ -4,7 +4,6 @@
 // says the payment is being checked, and the balance is fetched again either way. A payment
 // keeps the amounts of the tile it started with, and is recorded even if the screen has closed
 // meanwhile (the money has been taken).
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
@@ -27,6 +26,7 @@ import {
   type RechargeAmountData,
   rechargeTiles,
 } from './rechargeAmounts';
+import { MaterialIcons } from '../../widget/icons';
 
 export const SUCCESS_TEXT = 'Payment Successful...';
 export const CHECKING_TEXT = 'Payment received. We are checking it with your wallet...';
