@@ -20,6 +20,12 @@ config.cacheVersion = crypto
   .digest('hex')
   .slice(0, 16);
 
+// A module's imports run when first used, not when it loads: the web page's first script then
+// runs only what the landing needs before drawing it.
+config.transformer.getTransformOptions = async () => ({
+  transform: { experimentalImportSupport: true, inlineRequires: true },
+});
+
 if (process.env.EXPO_PUBLIC_SERVICES !== 'production') {
   const productionSet = path.join(__dirname, 'src', 'platform', 'production', 'index.ts');
   const standIn = path.join(__dirname, 'src', 'bindings', 'productionAbsent.ts');

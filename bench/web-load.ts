@@ -1,5 +1,6 @@
 // Web load: the app's web bundle against a blank Expo page of the same SDK, built in a temp folder
-// in the same run. Prints the script bundle's raw and gzip sizes, the fonts and other files
+// in the same run. Prints the raw and gzip sizes of the scripts the page loads first (the ones
+// index.html names: the size goal) and of all scripts (with those loaded later), the fonts and other files
 // shipped, what the service actually sends for the bundle (encoding, bytes, cache header), and
 // the cold load to the first text on screen (fresh browser context, so nothing cached), median of
 // BENCH_LOADS (default 9) loads each, alternating. Both builds are served the same way, by the
@@ -58,8 +59,12 @@ function exportBlank(dir: string): string {
 }
 
 interface Sizes {
+  /** The scripts index.html names, which the page runs before anything is drawn. */
+  firstRaw: number;
+  firstGzip: number;
   jsRaw: number;
   jsGzip: number;
+  jsFiles: number;
   fonts: number;
   fontFiles: number;
   otherFiles: number;
@@ -75,16 +80,31 @@ function sizes(dist: string): Sizes {
   const all = files(dist);
   const js = all.filter((f) => f.endsWith('.js'));
   const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+  const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const named = new Set(
+    [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => path.join(dist, m[1]!)),
+  );
+  let firstRaw = 0;
+  let firstGzip = 0;
   let jsRaw = 0;
   let jsGzip = 0;
   for (const f of js) {
     const body = fs.readFileSync(f);
+    const gzip = zlib.gzipSync(body, { level: 9 }).length;
     jsRaw += body.length;
-    jsGzip += zlib.gzipSync(body, { level: 9 }).length;
+    jsGzip += gzip;
+    if (named.has(f)) {
+      firstRaw += body.length;
+      firstGzip += gzip;
+    }
   }
+  if (firstRaw === 0) throw new Error(`no script named in ${dist}/index.html`);
   return {
+    firstRaw,
+    firstGzip,
     jsRaw,
     jsGzip,
+    jsFiles: js.length,
     fonts: fonts.reduce((n, f) => n + fs.statSync(f).size, 0),
     fontFiles: fonts.length,
     otherFiles: all.length - js.length - fonts.length,
@@ -164,12 +184,13 @@ async function main(): Promise<void> {
     const appMs = median(appLoads);
     const blankMs = median(blankLoads);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
-    const sizeRatio = app.jsGzip / blank.jsGzip;
+    const sizeRatio = app.firstGzip / blank.firstGzip;
+    const totalRatio = app.jsGzip / blank.jsGzip;
     const loadRatio = appMs / blankMs;
     const cpus = os.cpus();
     const lines = [
       `web-load — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}`,
-      'build         js raw    js gzip   fonts (files)        other files   cold load to first text (median, min–max)',
+      'build        first script raw / gzip   all scripts raw / gzip (files)   fonts (files)   other files   cold load to first text (median, min–max)',
       ...(
         [
           ['Tavlin', app, appLoads, appMs],
@@ -177,12 +198,14 @@ async function main(): Promise<void> {
         ] as const
       ).map(
         ([name, s, loads, ms]) =>
-          `${name.padEnd(12)}${kb(s.jsRaw).padStart(8)} ${kb(s.jsGzip).padStart(10)} ` +
-          `${`${kb(s.fonts)} (${s.fontFiles})`.padStart(15)} ${String(s.otherFiles).padStart(17)}   ` +
+          `${name.padEnd(12)}${`${kb(s.firstRaw)} / ${kb(s.firstGzip)}`.padStart(25)} ` +
+          `${`${kb(s.jsRaw)} / ${kb(s.jsGzip)} (${s.jsFiles})`.padStart(32)} ` +
+          `${`${kb(s.fonts)} (${s.fontFiles})`.padStart(15)} ${String(s.otherFiles).padStart(13)}   ` +
           `${ms.toFixed(0)} ms (${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)})`,
       ),
       `served bundle: ${await served(appOrigin)}`,
-      `ratios: gzip ${sizeRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×), cold load ${loadRatio.toFixed(2)}× ` +
+      `ratios: first script gzip ${sizeRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×; all scripts ` +
+        `${totalRatio.toFixed(2)}×), cold load ${loadRatio.toFixed(2)}× ` +
         `(goal ≤ ${GOAL_LOAD}×), ${LOADS} loads each`,
       `goals: size ${sizeRatio <= GOAL_SIZE ? 'met' : 'MISSED'}, load ${loadRatio <= GOAL_LOAD ? 'met' : 'MISSED'}`,
     ];

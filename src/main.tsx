@@ -5,8 +5,12 @@
 //  4. payment publishable key           8. run the app
 // A failing step stops start-up before any screen is shown.
 import React, { useEffect, useState } from 'react';
-import { Platform } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { Dimensions, Platform } from 'react-native';
+import {
+  initialWindowMetrics,
+  type Metrics,
+  SafeAreaProvider,
+} from 'react-native-safe-area-context';
 
 import { GlobalBinding } from './bindings/GlobalBinding';
 import { createConfiguredServices } from './bindings/serviceSets';
@@ -21,7 +25,7 @@ import { useScreenState } from './framework/useScreenState';
 import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
-import { screens } from './screen/registry';
+import { preloadScreens, screens } from './screen/registry';
 import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
@@ -67,6 +71,12 @@ export async function startUp(createServices: () => Services, platform?: string)
 
 /** The root: subscribes to the incoming-call UI, installs the push receivers, picks the home. */
 export class MyAppState extends ScreenState<undefined> {
+  /**
+   * The hosts of things that are not on screen at start (notices, the loading overlay, the
+   * in-page phone UI) are drawn just after the landing, so its first frame waits for none of them.
+   */
+  hostsShown = false;
+
   constructor() {
     super(undefined);
     // The root's home starts as the landing screen and is replaced at most once, by checkLogin.
@@ -79,6 +89,11 @@ export class MyAppState extends ScreenState<undefined> {
     this.listenerEvent();
     Messaging.showMessage();
     void this.checkLogin();
+    this.after(0, () => {
+      this.setState(() => (this.hostsShown = true));
+      // A screen that needs the script asks again, and reports a failure.
+      preloadScreens().catch(() => undefined);
+    });
     // In a browser, back and forward go through the navigator like a phone's system back.
     if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
       this.own(connectBrowserHistory(services().navigator, window));
@@ -114,16 +129,31 @@ export class MyAppState extends ScreenState<undefined> {
   }
 }
 
+/**
+ * Phones know their insets before the first frame. A browser's are measured after it, and the
+ * provider would draw nothing until then; the page starts with none (a notched phone's browser
+ * moves the content once they are known).
+ */
+function firstMetrics(): Metrics | null {
+  if (Platform.OS !== 'web') return initialWindowMetrics;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+}
+
 export function MyApp() {
-  useScreenState(() => new MyAppState(), undefined);
+  const state = useScreenState(() => new MyAppState(), undefined);
   const { navigator, overlay } = services();
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics()}>
       <PhoneColumn>
         <NavigatorHost navigator={navigator} screens={screens} />
-        <PlatformHost />
-        <OverlayHost overlay={overlay} />
-        <ToastHost />
+        {state.hostsShown ? (
+          <>
+            <PlatformHost />
+            <OverlayHost overlay={overlay} />
+            <ToastHost />
+          </>
+        ) : null}
       </PhoneColumn>
     </SafeAreaProvider>
   );

@@ -1,4 +1,5 @@
-// Mirrors our navigator's stack into React Navigation. The stack model stays the source of
+// Phones: mirrors our navigator's stack into React Navigation (native screens, system gestures);
+// the browser has a host of its own (NavigatorHost.web.tsx). The stack model stays the source of
 // truth: the host resets React Navigation to it on every change, and a system back (hardware key,
 // gesture) is turned into `navigator.back()` so the top screen's back handler decides.
 import {
@@ -14,18 +15,14 @@ import React, {
   useCallback,
   useEffect,
   useMemo,
-  useRef,
   useSyncExternalStore,
 } from 'react';
-import { Platform, View } from 'react-native';
 
 import { navigationTheme } from '../global/theme';
+import { type HostedScreenProps, Inert, useTopKey } from './hostedScreen';
 import type { Navigator, RouteEntry } from './Navigator';
 
-export interface HostedScreenProps {
-  params: unknown;
-  routeKey: string;
-}
+export type { HostedScreenProps } from './hostedScreen';
 
 type ParamList = Record<string, { value: unknown; dialog: boolean } | undefined>;
 const Stack = createNativeStackNavigator<ParamList>();
@@ -39,36 +36,6 @@ function toState(entries: readonly RouteEntry[]): PartialState<NavigationState> 
       params: { value: e.params, dialog: e.dialog === true },
     })),
   };
-}
-
-/** A test for "this route is on top", redrawn whenever the stack changes. */
-function useTopKey(navigator: Navigator): (key: string) => boolean {
-  const top = useSyncExternalStore(
-    (l) => navigator.subscribe(l),
-    () => navigator.top()?.key,
-  );
-  return (key) => key === top;
-}
-
-/**
- * A screen beneath the top one (under a dialog, or further down the stack) stays mounted and may
- * show through; in a browser it is made inert, so keyboard focus and screen readers stay with the
- * screen on top.
- */
-function Inert({ when, children }: { when: boolean; children: React.ReactNode }) {
-  const ref = useRef<View>(null);
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const node = ref.current as unknown as HTMLElement | null;
-    if (!node || typeof node.setAttribute !== 'function') return;
-    if (when) node.setAttribute('inert', '');
-    else node.removeAttribute('inert');
-  }, [when]);
-  return (
-    <View ref={ref} style={{ flex: 1 }}>
-      {children}
-    </View>
-  );
 }
 
 export function NavigatorHost({
@@ -99,7 +66,7 @@ export function NavigatorHost({
     > = {};
     for (const [name, Screen] of Object.entries(screens)) {
       out[name] = function Hosted({ route, navigation }) {
-        const isTop = useTopKey(navigator);
+        const top = useTopKey(navigator);
         useEffect(() => {
           const nav = navigation as {
             addListener: (
@@ -114,7 +81,7 @@ export function NavigatorHost({
           });
         }, [navigation]);
         return (
-          <Inert when={!isTop(route.key)}>
+          <Inert when={route.key !== top}>
             <Screen params={route.params?.value} routeKey={route.key} />
           </Inert>
         );

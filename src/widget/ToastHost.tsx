@@ -1,7 +1,7 @@
 // Toasts and snackbars drawn by react-native-toast-message, behind our `Notices` interface.
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import Toast, { type ToastConfig } from 'react-native-toast-message';
+import Toast, { type ToastConfig, type ToastShowParams } from 'react-native-toast-message';
 
 import { colors } from '../global/theme';
 import type { Notices, SnackbarOptions, ToastOptions } from './Notices';
@@ -65,6 +65,16 @@ const config: ToastConfig = {
   },
 };
 
+// The host is drawn just after the first screen; a notice given before that waits for it (only
+// the latest, as a new notice replaces the one showing).
+let hostShown = false;
+let waiting: ToastShowParams | undefined;
+
+function show(params: ToastShowParams): void {
+  if (hostShown) Toast.show(params);
+  else waiting = params;
+}
+
 export class ToastNotices implements Notices {
   toast(o: ToastOptions): void {
     const props: ToastProps = {
@@ -72,7 +82,7 @@ export class ToastNotices implements Notices {
       textColor: o.textColor ?? colors.white,
       fontSize: o.fontSize ?? 14,
     };
-    Toast.show({
+    show({
       type: 'tavlin',
       text1: o.text,
       position: o.position ?? 'bottom',
@@ -89,7 +99,7 @@ export class ToastNotices implements Notices {
       actionLabel: o.actionLabel,
       onAction: o.onAction,
     };
-    Toast.show({
+    show({
       type: 'snackbar',
       text1: o.text,
       position: 'bottom',
@@ -100,6 +110,14 @@ export class ToastNotices implements Notices {
 }
 
 export function ToastHost() {
+  useEffect(() => {
+    hostShown = true;
+    if (waiting) show(waiting);
+    waiting = undefined;
+    return () => {
+      hostShown = false;
+    };
+  }, []);
   // Where a notice goes never covers the control just tapped: the standard short message shows at
   // the top over the title bar, every other notice low over the content, clear of the tab bars,
   // the chat composer and the detail screen's stacked buttons.

@@ -1,6 +1,7 @@
 // Phone sign-in, step one: the number, then a code by SMS.
 import React, { useEffect, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   Modal,
   Pressable,
@@ -21,7 +22,7 @@ import { toastshowDefaultSnackbar } from '../../global/utils';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes, type ScreenProps } from '../routes';
 import { ArrowButton, authStyles, LogoBand, TermsLine, Tiles } from './AuthWidgets';
-import { type Country, INITIAL_COUNTRY, searchCountries } from './countries';
+import { type Country, type CountryList, INITIAL_COUNTRY, loadCountryList } from './countries';
 
 export class LoginScreenState extends ScreenState<ScreenProps> {
   numberText = '';
@@ -31,6 +32,25 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
   /** Bumped to ask the view to focus (positive) or unfocus the number field. */
   focusRequest = 0;
   blurRequest = 0;
+  /** The picker's list: asked for when the screen opens, there by the time the picker is. */
+  countries: CountryList | undefined;
+  countriesFailed = false;
+
+  override initState(): void {
+    super.initState();
+    void this.loadCountries();
+  }
+
+  async loadCountries(): Promise<void> {
+    this.setState(() => (this.countriesFailed = false));
+    try {
+      const list = await loadCountryList();
+      this.setState(() => (this.countries = list));
+    } catch (e) {
+      log.error('country list could not be loaded', describeError(e));
+      this.setState(() => (this.countriesFailed = true));
+    }
+  }
 
   onNumberChanged(text: string): void {
     this.setState(() => {
@@ -90,10 +110,12 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
 }
 
 function CountryPicker({
+  state,
   visible,
   onPick,
   onClose,
 }: {
+  state: LoginScreenState;
   visible: boolean;
   onPick: (c: Country) => void;
   onClose: () => void;
@@ -111,8 +133,26 @@ function CountryPicker({
             onChangeText={setQuery}
             style={styles.search}
           />
+          {state.countries ? null : (
+            <View style={styles.pickerWait}>
+              {state.countriesFailed ? (
+                <>
+                  <Text style={styles.countryText}>The country list could not be loaded.</Text>
+                  <Pressable
+                    accessibilityRole="button"
+                    testID="login.countryRetry"
+                    onPress={() => void state.loadCountries()}
+                  >
+                    <Text style={styles.pickerAction}>Try again</Text>
+                  </Pressable>
+                </>
+              ) : (
+                <ActivityIndicator color={colors.blue} accessibilityLabel="Loading countries" />
+              )}
+            </View>
+          )}
           <FlatList
-            data={searchCountries(query)}
+            data={state.countries?.searchCountries(query) ?? []}
             keyExtractor={(c) => c.code}
             initialNumToRender={20}
             renderItem={({ item }) => (
@@ -132,7 +172,7 @@ function CountryPicker({
             )}
           />
           <Pressable accessibilityRole="button" onPress={onClose} style={styles.pickerClose}>
-            <Text style={{ color: colors.blue, fontWeight: '700' }}>Close</Text>
+            <Text style={styles.pickerAction}>Close</Text>
           </Pressable>
         </View>
       </View>
@@ -198,6 +238,7 @@ export function LoginScreen(props: ScreenProps) {
         <Tiles />
       </View>
       <CountryPicker
+        state={state}
         visible={picking}
         onClose={() => setPicking(false)}
         onPick={(c) => {
@@ -239,4 +280,6 @@ const styles = StyleSheet.create({
   countryRow: { paddingVertical: 10 },
   countryText: { fontSize: 16, color: colors.background },
   pickerClose: { alignItems: 'center', paddingTop: 10 },
+  pickerWait: { alignItems: 'center', gap: 8, paddingVertical: 16 },
+  pickerAction: { color: colors.blue, fontWeight: '700' },
 });

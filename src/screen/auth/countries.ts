@@ -1,5 +1,6 @@
-// The world's dial codes for the country picker, India first.
-import { countries as all } from 'countries-list';
+// The sign-in screen's country: India to start with, the whole list (countryList.ts, about a
+// sixth of the web page's first script) fetched only when the sign-in screen opens.
+import { loadCountryListModule } from './countryListLoader';
 
 export interface Country {
   code: string;
@@ -8,41 +9,23 @@ export interface Country {
   flag: string;
 }
 
-function flagOf(code: string): string {
-  return String.fromCodePoint(
-    ...[...code.toUpperCase()].map((c) => 0x1f1e6 + c.charCodeAt(0) - 65),
-  );
-}
+/** As the list has it (a test checks); written out so the landing needs none of the list. */
+export const INITIAL_COUNTRY: Country = {
+  code: 'IN',
+  name: 'India',
+  dialCode: '91',
+  flag: '\u{1F1EE}\u{1F1F3}',
+};
 
-function countryOf(code: string): Country {
-  const c = all[code as keyof typeof all];
-  return { code, name: c.name, dialCode: String(c.phone[0]), flag: flagOf(code) };
-}
+export type CountryList = typeof import('./countryList');
 
-export const INITIAL_COUNTRY: Country = countryOf('IN');
+let list: Promise<CountryList> | undefined;
 
-let sorted: Country[] | undefined;
-
-/** Built on first use (the picker's first search), not at start-up; India first, then by name. */
-export function allCountries(): Country[] {
-  if (!sorted) {
-    const byName = new Intl.Collator('en').compare;
-    const rest = Object.entries(all)
-      .filter(([code, c]) => c.phone.length > 0 && code !== INITIAL_COUNTRY.code)
-      .map(([code]) => countryOf(code))
-      .sort((a, b) => byName(a.name, b.name));
-    sorted = [INITIAL_COUNTRY, ...rest];
-  }
-  return sorted;
-}
-
-export function searchCountries(query: string): Country[] {
-  const q = query.trim().toLowerCase();
-  if (!q) return allCountries();
-  return allCountries().filter(
-    (c) =>
-      c.name.toLowerCase().includes(q) ||
-      c.dialCode.startsWith(q.replace(/^\+/, '')) ||
-      c.code.toLowerCase() === q,
-  );
+/** The whole list; a failed load is tried again on the next call. */
+export function loadCountryList(): Promise<CountryList> {
+  list ??= loadCountryListModule().catch((e: unknown) => {
+    list = undefined;
+    throw e;
+  });
+  return list;
 }

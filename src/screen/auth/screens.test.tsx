@@ -6,6 +6,7 @@ import type { MemoryFakes } from '../../platform/memory';
 import { setupMemoryApp } from '../../testing/memoryApp';
 import { LoginScreen } from './LoginScreen';
 import { LoginViaWhatsApp } from './LoginViaWhatsApp';
+import * as countryLoader from './countryListLoader';
 import { OTPScreen } from './OTPScreen';
 import { renderScreen } from '../../testing/renderScreen';
 
@@ -24,8 +25,22 @@ describe('sign-in screens as a person sees them', () => {
     expect(fakes.urlLauncher.opened).toEqual([settings().landingPrivacyPolicyUrl]);
   });
 
-  it('number screen: India first, the tiles, the toast for a short number', () => {
+  // First of the screens that load the list: it is kept once loaded.
+  it('country picker: a failed list load offers a retry; picking a country sets its code', async () => {
+    jest.spyOn(countryLoader, 'loadCountryListModule').mockRejectedValueOnce(new Error('offline'));
     renderScreen(<LoginScreen params={undefined} routeKey="k" />);
+    fireEvent.press(screen.getByTestId('login.country'));
+    fireEvent.press(await screen.findByTestId('login.countryRetry'));
+    fireEvent.changeText(screen.getByTestId('login.countrySearch'), '+44');
+    fireEvent.press(await screen.findByTestId('login.country.GB'));
+    expect(screen.getByText(/\+44/)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('login.number'), '7700900123');
+    expect(screen.getByTestId('login.number').props.value).toBe('7700900123');
+  });
+
+  it('number screen: India first, the tiles, the toast for a short number', async () => {
+    renderScreen(<LoginScreen params={undefined} routeKey="k" />);
+    await act(async () => {}); // the country list arrives
     expect(screen.getByText(/\+91/)).toBeTruthy();
     for (const t of ['100%', 'Privacy', 'Safe and', 'Secure', 'Calls &', 'Chats'])
       expect(screen.getByText(t)).toBeTruthy();
