@@ -1,10 +1,11 @@
 // Web load: the app's web bundle against a blank Expo page of the same SDK, built in a temp folder
-// in the same run. Prints the raw and gzip sizes of the scripts the page loads first (the ones
-// index.html names: the size goal) and of all scripts (with those loaded later), the fonts and other files
-// shipped, what the service actually sends for the bundle (encoding, bytes, cache header), and
-// the cold load to the first text on screen (fresh browser context, so nothing cached), median of
-// BENCH_LOADS (default 9) loads each, alternating. Both builds are served the same way, by the
-// local service. Goal: at most 2.5× the blank page's gzip size and 2× its cold load.
+// in the same run. Prints the raw and gzip sizes of the scripts the page runs before drawing
+// anything (the ones index.html names) and of all scripts (with those loaded later), the fonts
+// and other files shipped, what the service sends for the first script (encoding, bytes, cache
+// header), and the cold load to the first text on screen (fresh browser context, so nothing
+// cached), median of BENCH_LOADS (default 9) loads each, alternating. Both builds are served the
+// same way, by the local service. Goal: the first scripts at most 2.5× the blank page's gzip size,
+// and at most 2× its cold load.
 // Run: npx tsx bench/web-load.ts
 import fs from 'node:fs';
 import os from 'node:os';
