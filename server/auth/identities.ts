@@ -2,6 +2,7 @@
 // sign-in. The backend links an identity to its account when `registerWithEmail` succeeds.
 import type Database from 'better-sqlite3';
 
+import { preparedOnce } from '../db/preparedOnce';
 import { randomId } from './keys';
 
 export type Provider = 'phone' | 'google' | 'anonymous';
@@ -14,8 +15,6 @@ export interface Identity {
   display_name: string | null;
   account_id: number | null;
 }
-
-const statements = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
 
 function prepare(db: Database.Database) {
   return {
@@ -35,14 +34,7 @@ function prepare(db: Database.Database) {
   };
 }
 
-function sql(db: Database.Database) {
-  let s = statements.get(db);
-  if (!s) {
-    s = prepare(db);
-    statements.set(db, s);
-  }
-  return s;
-}
+const sql = preparedOnce(prepare);
 
 // Every request reads its caller's identity, and a row changes only through `linkIdentity` here:
 // rows are kept once read (read-only), dropped when linked, never kept from inside a transaction

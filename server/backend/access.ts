@@ -1,13 +1,13 @@
 // Who may act on whose data beyond their own: the parties of a chat request, chat session or call.
 import type Database from 'better-sqlite3';
 
+import { preparedOnce } from '../db/preparedOnce';
+
 /** How long after a conversation ended its two accounts may still push to each other. */
 export const RECENT_CONVERSATION_MS = 5 * 60_000;
 
 /** How long after an approval a listener may still read the seeker's balance without a session. */
 const APPROVED_CHAT_MS = 10 * 60_000;
-
-const cache = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
 
 function prepare(db: Database.Database) {
   const pair = (table: string, a: string, b: string) =>
@@ -47,14 +47,7 @@ function prepare(db: Database.Database) {
   };
 }
 
-function sql(db: Database.Database) {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const sql = preparedOnce(prepare);
 
 /** The two accounts have a chat request, a chat session or a call between them. */
 export function areParties(db: Database.Database, a: number, b: number): boolean {

@@ -2,6 +2,7 @@
 // and the listener record (directory, lookups), with its rating summary.
 import type Database from 'better-sqlite3';
 
+import { preparedOnce } from '../db/preparedOnce';
 import { iso } from './common';
 
 export interface AccountRow {
@@ -35,8 +36,6 @@ export function isListener(a: AccountRow): boolean {
   return a.user_type !== SEEKER;
 }
 
-const cache = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
-
 function prepare(db: Database.Database) {
   return {
     byId: db.prepare<[number], AccountRow>(
@@ -59,14 +58,7 @@ function prepare(db: Database.Database) {
   };
 }
 
-export function accountSql(db: Database.Database) {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+export const accountSql = preparedOnce(prepare);
 
 export function accountById(db: Database.Database, id: number): AccountRow | undefined {
   return accountSql(db).byId.get(id);

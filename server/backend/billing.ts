@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import { preparedOnce } from '../db/preparedOnce';
 import { clearBusy } from './access';
 
 export const MINUTE_MS = 60_000;
@@ -36,8 +37,6 @@ export interface Conversation {
   listener: number;
   startedAt: number;
 }
-
-const cache = new WeakMap<Database.Database, ReturnType<typeof prepare>>();
 
 function prepare(db: Database.Database) {
   return {
@@ -71,14 +70,7 @@ function prepare(db: Database.Database) {
   };
 }
 
-function sql(db: Database.Database) {
-  let s = cache.get(db);
-  if (!s) {
-    s = prepare(db);
-    cache.set(db, s);
-  }
-  return s;
-}
+const sql = preparedOnce(prepare);
 
 function chatOf(db: Database.Database, seeker: number, listener: number) {
   const s = sql(db);
