@@ -1,26 +1,25 @@
 // The incoming-call screen's view: the caller's picture and name, and the two answers while
 // they are still open. The logic is IncomingCallState's.
 import React from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
+import { RoundPicture } from '../../widget/Connecting';
 import type { IncomingCallParams, ScreenProps } from '../routes';
-import { RoundPicture } from './CallPage';
+import { callLayout } from './callLayout';
 import { IncomingCallState } from './IncomingCallState';
-
-const MAX_COLUMN = 480;
 
 export function IncomingCallScreen(props: ScreenProps<IncomingCallParams>) {
   const state = useScreenState((p) => new IncomingCallState(p), props);
-  const { width } = useWindowDimensions();
-  const column = Math.min(width, MAX_COLUMN);
+  const column = useColumnWidth();
   const p = props.params;
   return (
-    <View style={styles.screen} testID="incomingCall.screen">
-      <View style={[styles.column, { width: column }]}>
+    <View style={callLayout.screen} testID="incomingCall.screen">
+      <View style={[callLayout.column, { width: column }]}>
         <Text style={styles.kind}>Incoming voice call</Text>
-        <RoundPicture uri={p.userImage} radius={column * 0.2} label={p.userName} />
+        <RoundPicture uri={p.userImage} radius={column * 0.2} label={p.userName} placeholderIcon />
         <Text style={styles.name} testID="incomingCall.name">
           {p.userName}
         </Text>
@@ -50,14 +49,6 @@ export function IncomingCallScreen(props: ScreenProps<IncomingCallParams>) {
 }
 
 const styles = StyleSheet.create({
-  screen: {
-    flex: 1,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingVertical: 48,
-  },
-  column: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 20, padding: 24 },
   kind: { color: colors.grey, fontSize: 16, letterSpacing: 1 },
   name: { color: colors.white, fontSize: 28, fontWeight: '700', textAlign: 'center' },
   actions: {

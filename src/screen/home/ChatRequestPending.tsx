@@ -1,6 +1,6 @@
 // The seeker waits for the listener's answer: a 30 s countdown, a status poll every 5 s, cancel.
 import React from 'react';
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
@@ -10,10 +10,10 @@ import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
-import { hasPicture } from '../../global/utils';
 import type { GetChatRequestByUserModel } from '../../model/get_chat_request_from_user';
 import type { UpdateChatRequestModel } from '../../model/listner/update_chat_request_model';
 import type { SendChatIDModel } from '../../model/send_chat_id_model';
+import { ConnectingBlock, PicturesRow } from '../../widget/Connecting';
 import { type ChatRequestPendingParams, Routes, type ScreenProps } from '../routes';
 
 export const PENDING_COUNTDOWN_MS = 30_000;
@@ -220,55 +220,25 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
   }
 }
 
-function RoundPicture({ uri, radius, label }: { uri: string; radius: number; label: string }) {
-  const valid = hasPicture(uri);
-  return (
-    <View
-      style={{
-        width: radius * 2,
-        height: radius * 2,
-        borderRadius: radius,
-        overflow: 'hidden',
-        backgroundColor: '#333',
-      }}
-    >
-      {valid ? (
-        <Image
-          source={{ uri }}
-          style={{ width: '100%', height: '100%' }}
-          accessibilityLabel={label}
-        />
-      ) : null}
-    </View>
-  );
-}
-
 export function ChatRequestPending(props: ScreenProps<ChatRequestPendingParams>) {
   const state = useScreenState((p) => new ChatRequestPendingState(p), props);
   const width = useColumnWidth();
   const p = props.params;
   return (
     <View style={styles.screen} testID="pending.screen">
-      <View style={styles.pictures}>
-        <RoundPicture uri={p.seekerPicture} radius={width * 0.15} label="You" />
-        <Text style={styles.dashes}>- - - -</Text>
-        <RoundPicture uri={p.listenerImage} radius={width * 0.15} label={p.listenerName} />
-      </View>
-      <Text style={styles.title}>Connecting you with {p.listenerName}</Text>
-      <Text style={styles.subtitle}>It might take some time</Text>
-      <Text style={styles.countdown} testID="pending.countdown">
-        {state.countdownLabel}
-      </Text>
-      <Pressable
-        accessibilityRole="button"
-        testID="pending.cancel"
-        disabled={state.isBusy(CANCEL)}
-        accessibilityState={{ disabled: state.isBusy(CANCEL) }}
-        onPress={() => void state.onCancelChat()}
-        style={styles.cancel}
-      >
-        <Text style={styles.cancelText}>Cancel Request</Text>
-      </Pressable>
+      <PicturesRow
+        own={p.seekerPicture}
+        peer={p.listenerImage}
+        peerLabel={p.listenerName}
+        radius={width * 0.15}
+      />
+      <ConnectingBlock
+        peerName={p.listenerName}
+        countdown={state.countdownLabel}
+        testIDPrefix="pending"
+        onCancel={() => void state.onCancelChat()}
+        cancelDisabled={state.isBusy(CANCEL)}
+      />
     </View>
   );
 }
@@ -282,16 +252,4 @@ const styles = StyleSheet.create({
     padding: 24,
     gap: 16,
   },
-  pictures: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dashes: { color: colors.white, fontSize: 18 },
-  title: { color: colors.white, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  subtitle: { color: colors.grey },
-  countdown: { color: colors.white, fontSize: 48, fontWeight: '700' },
-  cancel: {
-    backgroundColor: colors.red,
-    paddingHorizontal: 28,
-    paddingVertical: 14,
-    borderRadius: 28,
-  },
-  cancelText: { color: colors.white, fontWeight: '700', fontSize: 16 },
 });
