@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { services } from '../bindings/services';
 import type { HostedScreenProps } from '../framework/hostedScreen';
+import { loadOnce } from '../framework/loadOnce';
 import { describeError, log } from '../global/log';
 import { colors } from '../global/theme';
 import { MessageDialog } from '../widget/MessageDialog';
@@ -16,20 +17,10 @@ import { loadLaterScreens } from './laterScreensLoader';
 
 type LaterScreens = typeof import('./laterScreens');
 
-let loading: Promise<LaterScreens> | undefined;
 let loaded: LaterScreens | undefined;
 
 /** Starts loading the screens past the landing; a failed load is asked for again next time. */
-export function preloadScreens(): Promise<LaterScreens> {
-  loading ??= loadLaterScreens().then(
-    (m) => (loaded = m),
-    (e: unknown) => {
-      loading = undefined;
-      throw e;
-    },
-  );
-  return loading;
-}
+export const preloadScreens = loadOnce(async () => (loaded = await loadLaterScreens()));
 
 /** Draws the screen once its script is there: at once when it already is, else when it comes. */
 function later(name: keyof LaterScreens): ComponentType<HostedScreenProps> {

@@ -1,5 +1,6 @@
 // The sign-in screen's country: India to start with, the whole list (countryList.ts, about a
 // sixth of the web page's first script) fetched only when the sign-in screen opens.
+import { loadOnce } from '../../framework/loadOnce';
 import { loadCountryListModule } from './countryListLoader';
 
 export interface Country {
@@ -19,13 +20,5 @@ export const INITIAL_COUNTRY: Country = {
 
 export type CountryList = typeof import('./countryList');
 
-let list: Promise<CountryList> | undefined;
-
 /** The whole list; a failed load is tried again on the next call. */
-export function loadCountryList(): Promise<CountryList> {
-  list ??= loadCountryListModule().catch((e: unknown) => {
-    list = undefined;
-    throw e;
-  });
-  return list;
-}
+export const loadCountryList = loadOnce(() => loadCountryListModule());
