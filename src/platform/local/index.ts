@@ -10,24 +10,15 @@ import { LoadingOverlay } from '../../widget/LoadingOverlay';
 import { ToastNotices } from '../../widget/ToastHost';
 import { AsyncStoragePreferences } from './AsyncStoragePreferences';
 import { browserNotifier, type TextStore } from './browser';
-import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { LiveConnection, liveUrl } from './LiveConnection';
 import { LocalDocumentStore } from './LocalDocumentStore';
-import { LocalIncomingCallUi, LocalRingtone } from './LocalIncomingCallUi';
-import { PageNotifications } from './LocalNotifications';
 import { LocalObjectStorage } from './LocalObjectStorage';
 import { LocalPaymentSheet } from './LocalPaymentSheet';
 import { LocalPushClient } from './LocalPushClient';
 import { LocalVoiceEngine } from './LocalVoiceEngine';
+import { pagePorts } from './pagePorts';
 import { browserMedia } from './voiceMedia';
-import {
-  BrowserDeviceInfo,
-  FileInputImagePicker,
-  PageOrientation,
-  WebPermissions,
-  WebScreenControl,
-  WebUpdateService,
-} from './WebDevice';
+import { PageOrientation } from './WebDevice';
 
 import { LocalAuthService } from './LocalAuthService';
 import { LocalFirebaseCore } from './LocalFirebaseCore';
@@ -48,7 +39,6 @@ export function createLocalServices(origin: string): Services {
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
-    urlLauncher: new BrowserUrlLauncher(),
     documents: new LocalDocumentStore(live),
     push: new LocalPushClient(live, {
       store: asyncTextStore,
@@ -62,14 +52,7 @@ export function createLocalServices(origin: string): Services {
       notify: (text) => services().notices.toast({ text }),
     }),
     paymentSheet: new LocalPaymentSheet(() => settings().paymentIntentsUrl),
-    incomingCallUi: new LocalIncomingCallUi(browserNotifier),
-    ringtone: new LocalRingtone(),
-    localNotifications: new PageNotifications(browserNotifier),
-    permissions: new WebPermissions(browserNotifier),
-    imagePicker: new FileInputImagePicker(),
-    deviceInfo: new BrowserDeviceInfo(),
-    screenControl: new WebScreenControl(),
-    updates: new WebUpdateService(),
+    ...pagePorts(),
     auth,
     google: new LocalGoogleSignIn(origin, (url, request) => fetch(url, request)),
     firebase: new LocalFirebaseCore(auth),

@@ -1,5 +1,5 @@
-// The production ports of the phone builds: the firebase JS SDK for sign-in, documents and
-// storage, and the native SDKs for push, Google sign-in, voice, the payment sheet, the system's
+// The production ports of the phone builds: the firebase JS SDK's ports (firebasePorts.ts) for
+// sign-in, documents and storage, and the native SDKs for push, Google sign-in, voice, the payment sheet, the system's
 // call screen, notifications and the device. The only file that imports the native packages.
 import * as GoogleSignInSdk from '@react-native-google-signin/google-signin';
 import * as Stripe from '@stripe/stripe-react-native';
@@ -8,10 +8,6 @@ import * as ImagePickerSdk from 'expo-image-picker';
 import * as InAppUpdates from 'expo-in-app-updates';
 import * as Notifications from 'expo-notifications';
 import * as TaskManager from 'expo-task-manager';
-import { initializeApp } from 'firebase/app';
-import * as auth from 'firebase/auth';
-import * as firestore from 'firebase/firestore';
-import * as storage from 'firebase/storage';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import * as Agora from 'react-native-agora';
 import RNCallKeep from 'react-native-callkeep';
@@ -19,14 +15,11 @@ import RNCallKeep from 'react-native-callkeep';
 import ProximitySensor from '../../../modules/proximity-sensor';
 import type { Settings } from '../../config/Settings';
 import { AgoraVoiceEngine } from './AgoraVoiceEngine';
-import { authDependencies } from './authDependencies.native';
 import { CallKeepIncomingCallUi, SystemRingtone } from './CallKeepIncomingCallUi';
 import { ExpoLocalNotifications } from './ExpoLocalNotifications';
 import { ExpoPushClient } from './ExpoPushClient';
-import { FirebaseAuthService } from './FirebaseAuthService';
-import { type FirebaseHandles, ProductionFirebaseCore } from './FirebaseCoreServices';
-import { FirebaseObjectStorage } from './FirebaseObjectStorage';
-import { FirestoreDocumentStore } from './FirestoreDocumentStore';
+import type { FirebaseHandles } from './FirebaseCoreServices';
+import { firebasePorts } from './firebasePorts';
 import { GoogleSignInNative } from './GoogleSignInNative';
 import {
   ConfigOrientation,
@@ -37,25 +30,16 @@ import {
   NativePermissions,
   ProximityScreenControl,
 } from './NativeDevice';
-import { phoneVerifier } from './phoneVerifier.native';
 import type { PlatformPorts } from './platformPorts';
 import { StripePaymentSheet } from './StripePaymentSheet';
 
 export function platformPorts(handles: FirebaseHandles, config: Settings): PlatformPorts {
-  const getAuth = () => handles.need('auth');
   return {
-    firebase: new ProductionFirebaseCore(
-      { app: { initializeApp }, auth, firestore, storage },
-      handles,
-      authDependencies,
-    ),
-    auth: new FirebaseAuthService(auth, getAuth, phoneVerifier),
+    ...firebasePorts(handles),
     google: new GoogleSignInNative(GoogleSignInSdk, () => ({
       webClientId: config.googleWebClientId,
       iosClientId: config.firebase.apple.iosClientId,
     })),
-    documents: new FirestoreDocumentStore(firestore, () => handles.need('firestore')),
-    storage: new FirebaseObjectStorage(storage, () => handles.need('storage')),
     push: new ExpoPushClient(Notifications, TaskManager),
     voice: new AgoraVoiceEngine(Agora),
     paymentSheet: new StripePaymentSheet(Stripe),

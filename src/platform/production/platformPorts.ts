@@ -3,35 +3,18 @@
 // (incoming calls, notifications, permissions, pictures, device details).
 import AgoraRTC from 'agora-rtc-sdk-ng';
 import { loadStripe } from '@stripe/stripe-js/pure';
-import { initializeApp } from 'firebase/app';
 import * as auth from 'firebase/auth';
-import * as firestore from 'firebase/firestore';
 import * as messaging from 'firebase/messaging';
-import * as storage from 'firebase/storage';
 
 import type { Services } from '../../bindings/services';
 import type { Settings } from '../../config/Settings';
-import { browserNotifier } from '../local/browser';
-import { BrowserUrlLauncher } from '../local/BrowserUrlLauncher';
-import { LocalIncomingCallUi, LocalRingtone } from '../local/LocalIncomingCallUi';
-import { PageNotifications } from '../local/LocalNotifications';
-import {
-  BrowserDeviceInfo,
-  FileInputImagePicker,
-  WebPermissions,
-  WebScreenControl,
-  WebUpdateService,
-} from '../local/WebDevice';
+import { pagePorts } from '../local/pagePorts';
 import { AgoraWebVoiceEngine } from './AgoraWebVoiceEngine';
-import { authDependencies } from './authDependencies';
 import { domSheetHost } from './domSheetHost';
-import { FirebaseAuthService } from './FirebaseAuthService';
-import { type FirebaseHandles, ProductionFirebaseCore } from './FirebaseCoreServices';
-import { FirebaseObjectStorage } from './FirebaseObjectStorage';
-import { FirestoreDocumentStore } from './FirestoreDocumentStore';
+import type { FirebaseHandles } from './FirebaseCoreServices';
+import { firebasePorts } from './firebasePorts';
 import { GooglePopupSignIn } from './GooglePopupSignIn';
 import { ConfigOrientation } from './NativeDevice';
-import { phoneVerifier } from './phoneVerifier';
 import { StripeWebPaymentSheet } from './StripeWebPaymentSheet';
 import { WebFcmPushClient } from './WebFcmPushClient';
 
@@ -43,15 +26,8 @@ export type PlatformPorts = Omit<
 export function platformPorts(handles: FirebaseHandles, config: Settings): PlatformPorts {
   const getAuth = () => handles.need('auth');
   return {
-    firebase: new ProductionFirebaseCore(
-      { app: { initializeApp }, auth, firestore, storage },
-      handles,
-      authDependencies,
-    ),
-    auth: new FirebaseAuthService(auth, getAuth, phoneVerifier),
+    ...firebasePorts(handles),
     google: new GooglePopupSignIn(auth, getAuth),
-    documents: new FirestoreDocumentStore(firestore, () => handles.need('firestore')),
-    storage: new FirebaseObjectStorage(storage, () => handles.need('storage')),
     push: new WebFcmPushClient(
       messaging,
       () => handles.need('app'),
@@ -63,15 +39,7 @@ export function platformPorts(handles: FirebaseHandles, config: Settings): Platf
       domSheetHost,
       () => globalThis.location.href,
     ),
-    incomingCallUi: new LocalIncomingCallUi(browserNotifier),
-    ringtone: new LocalRingtone(),
-    localNotifications: new PageNotifications(browserNotifier),
-    permissions: new WebPermissions(browserNotifier),
-    imagePicker: new FileInputImagePicker(),
-    deviceInfo: new BrowserDeviceInfo(),
-    screenControl: new WebScreenControl(),
-    updates: new WebUpdateService(),
-    urlLauncher: new BrowserUrlLauncher(),
+    ...pagePorts(),
     orientation: new ConfigOrientation(),
   };
 }
