@@ -19,7 +19,7 @@ import React, {
 } from 'react';
 
 import { navigationTheme } from '../global/theme';
-import { type HostedScreenProps, Inert, useTopKey } from './hostedScreen';
+import { HostedRoute, type HostedScreenProps, Inert, useTopKey } from './hostedScreen';
 import type { Navigator, RouteEntry } from './Navigator';
 
 export type { HostedScreenProps } from './hostedScreen';
@@ -82,7 +82,7 @@ export function NavigatorHost({
         }, [navigation]);
         return (
           <Inert when={route.key !== top}>
-            <Screen params={route.params?.value} routeKey={route.key} />
+            <HostedRoute Screen={Screen} params={route.params?.value} routeKey={route.key} />
           </Inert>
         );
       };

@@ -839,7 +839,7 @@ describe('where each side lands', () => {
     putRoom();
     const s = open('seeker');
     await settle();
-    const replace = jest.spyOn(services().navigator, 'replace');
+    const replace = jest.spyOn(services().navigator, 'replaceEntry');
     answers.chatStatus = 'end';
     SharedPreference.setValue('wallet_amount', '1');
     await Promise.all([

@@ -97,7 +97,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     // After the first frame.
     this.after(0, () => {
       this.walletLoad = this.loadWallet();
-      if (this.props.params.feedback) this.showFeedBackDialog();
+      if (this.props.params.feedback && this.isOnTop()) this.showFeedBackDialog();
     });
     UpdateChecker.checkForUpdate();
   }
@@ -158,16 +158,19 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
 
   private listenerGone(): void {
     services().notices.snackbar({ text: 'Listner Went Offline' });
-    if (this.isShown()) services().navigator.pop();
+    if (this.isShown()) this.closeSelf();
   }
 
-  /** "CHAT NOW": the wallet first, then the listener's state. One press at a time. */
+  /** "CHAT NOW": the wallet first, then the listener's state. One press at a time; a seeker who
+   * has left the screen meanwhile sends nothing more. */
   onChatPressed(): Promise<void> {
     return this.single('chat', async () => {
       const r = this.record;
       if (r?.id === undefined) return;
       this.online_status = await fetchStatus(String(r.id));
-      if ((await this.storedBalance()) <= 5) {
+      const balance = await this.storedBalance();
+      if (!this.isOnTop()) return;
+      if (balance <= 5) {
         await this.showLowBalancetDialog();
         return;
       }
@@ -176,24 +179,31 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     });
   }
 
-  /** "CALL NOW": the listener's state first, then the wallet. */
-  async onCallPressed(): Promise<void> {
-    const r = this.record;
-    if (r?.id === undefined) return;
-    const { overlay } = services();
-    overlay.show();
-    this.online_status = await fetchStatus(String(r.id));
-    if (this.online_status === 1 && r.busy_status === 0) {
-      if ((await this.storedBalance()) > 5) {
-        await this.onCallPlaced();
+  /** "CALL NOW": the listener's state first, then the wallet. One press at a time. */
+  onCallPressed(): Promise<void> {
+    return this.single('call', async () => {
+      const r = this.record;
+      if (r?.id === undefined) return;
+      const { overlay } = services();
+      overlay.show();
+      this.online_status = await fetchStatus(String(r.id));
+      const balance = await this.storedBalance();
+      if (!this.isOnTop()) {
+        overlay.dismiss();
+        return;
+      }
+      if (this.online_status === 1 && r.busy_status === 0) {
+        if (balance > 5) {
+          await this.onCallPlaced();
+        } else {
+          overlay.dismiss();
+          await this.showLowBalancetDialog();
+        }
       } else {
         overlay.dismiss();
-        await this.showLowBalancetDialog();
+        this.listenerGone();
       }
-    } else {
-      overlay.dismiss();
-      this.listenerGone();
-    }
+    });
   }
 
   /** Places the call (the steps are in callPlacement) and opens the call screen. */
@@ -227,13 +237,13 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
       ownUid,
     );
     const result = await services().navigator.push<boolean>(Routes.CallPage(inputs));
-    if (result === true && this.isShown()) this.showFeedBackDialog();
+    if (result === true && this.isOnTop()) this.showFeedBackDialog();
   }
 
   async onChatPlaced(): Promise<void> {
     void this.askAllPermissions();
     const fresh = await this.requireFresh();
-    if (!fresh || !this.record) return;
+    if (!fresh || !this.record || !this.isOnTop()) return;
     await placeChat(this, this.record, fresh);
   }
 
@@ -266,9 +276,9 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
 
   async showLowBalancetDialog(): Promise<void> {
     const fresh = await this.requireFresh();
-    if (!fresh || !this.isShown()) return;
+    if (!fresh || !this.isOnTop()) return;
     const { navigator } = services();
-    void navigator.push(
+    void this.openDialog(
       Routes.MessageDialog({
         title: 'Low Balance',
         text: `Minimum balance of 1 minute (₹ 5) is required to start conversation with ${fresh.name ?? ''}. Recharge now!`,
@@ -277,7 +287,8 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
           {
             label: 'Add Money',
             onPress: () => {
-              if (this.isShown()) void navigator.replace(Routes.RechargeScreen());
+              // The dialog is this screen's own and on top: it gives way to the top-up screen.
+              if (this.isOnTop()) void navigator.replace(Routes.RechargeScreen());
             },
           },
         ],
@@ -288,7 +299,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
   // The feedback dialog keeps its values here.
 
   showFeedBackDialog(): void {
-    void services().navigator.push(Routes.FeedbackDialog({ owner: this }));
+    void this.openDialog(Routes.FeedbackDialog({ owner: this }));
   }
 
   setRating(value: number): void {
@@ -303,8 +314,9 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     });
   }
 
+  /** Replaces the dialog (this screen's own, on top) with a new home; the screen stays beneath. */
   onFeedbackSkip(): void {
-    if (this.isShown()) void services().navigator.replace(Routes.HomeScreen());
+    if (this.isOnTop()) void services().navigator.replace(Routes.HomeScreen());
   }
 
   /** The feedback dialog's "Send". One press at a time. */
@@ -328,7 +340,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     );
     overlay.dismiss();
     if (reply?.status === true) {
-      if (this.isShown()) {
+      if (this.isOnTop()) {
         toastshowDefaultSnackbar('Thank you for this valuable feedback!');
         void navigator.replace(Routes.HomeScreen());
       }
@@ -532,7 +544,7 @@ export function HelperDetailScreen(props: ScreenProps<HelperDetailParams>) {
               testID="detail.call"
               label="CALL NOW"
               icon="call"
-              busy={false}
+              busy={state.isBusy('call')}
               onPress={() => void state.onCallPressed()}
             />
           ) : (

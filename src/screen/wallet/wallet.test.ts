@@ -361,7 +361,8 @@ describe('payout request', () => {
 
   function page(balance: unknown = { wallet_amount: [{ wallet_amount: 320 }] }) {
     backend.ok('GET', 'show_wallet/12', balance);
-    return open(new WithdrawPageState());
+    // A tab of the listener home: it acts from the home's place.
+    return open(new WithdrawPageState({ routeKey: services().navigator.top()!.key }));
   }
 
   it('shows 0.0 until the balance arrives on the next turn, and checks for updates', async () => {
