@@ -95,6 +95,20 @@ export abstract class ScreenState<P = void> {
     return services().navigator.push<R>({ ...route, owner: this.routeKey });
   }
 
+  /**
+   * Replaces this screen's newest dialog by `route` (a screen of its own above this one), only
+   * while this screen is on top; true when it did.
+   */
+  replaceDialog(route: Route): boolean {
+    const key = this.routeKey;
+    if (key === undefined || !this.isOnTop()) return false;
+    const { navigator } = services();
+    const dialog = [...navigator.entries()].reverse().find((e) => e.owner === key);
+    if (!dialog) return false;
+    void navigator.replaceEntry(dialog.key, route);
+    return true;
+  }
+
   /** Called by the view on mount; subclasses call `super.initState()` first. */
   initState(): void {
     this._mounted = true;

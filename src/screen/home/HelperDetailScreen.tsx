@@ -287,8 +287,8 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
           {
             label: 'Add Money',
             onPress: () => {
-              // The dialog is this screen's own and on top: it gives way to the top-up screen.
-              if (this.isOnTop()) void navigator.replace(Routes.RechargeScreen());
+              // Back from the top-up screen returns to this screen.
+              this.replaceDialog(Routes.RechargeScreen());
             },
           },
         ],
@@ -316,7 +316,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
 
   /** Replaces the dialog (this screen's own, on top) with a new home; the screen stays beneath. */
   onFeedbackSkip(): void {
-    if (this.isOnTop()) void services().navigator.replace(Routes.HomeScreen());
+    this.replaceDialog(Routes.HomeScreen());
   }
 
   /** The feedback dialog's "Send". One press at a time. */
@@ -325,7 +325,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
   }
 
   private async sendFeedback(): Promise<void> {
-    const { overlay, navigator } = services();
+    const { overlay } = services();
     overlay.show();
     const fresh = await this.requireFresh();
     if (!fresh) {
@@ -342,7 +342,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     if (reply?.status === true) {
       if (this.isOnTop()) {
         toastshowDefaultSnackbar('Thank you for this valuable feedback!');
-        void navigator.replace(Routes.HomeScreen());
+        this.replaceDialog(Routes.HomeScreen());
       }
     } else if (this.isShown()) {
       toastshowDefaultSnackbar('Something went wrong');
