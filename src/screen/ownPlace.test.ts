@@ -173,6 +173,15 @@ describe('the listener in a call', () => {
     expect(backend.requests('call_end')).toHaveLength(0);
   });
 
+  it('the call end leaves one fresh listener home, not one more on top of the old', async () => {
+    await inCall();
+    const old = nav().entries()[0]!.key;
+    stack!.state<CallPageState>('CallPage').onHangUp();
+    await settle();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(nav().top()!.key).not.toBe(old);
+  });
+
   it('a call that ends under another screen leaves the channel and takes its own screen away', async () => {
     await inCall();
     void nav().push(Routes.IncomingCallScreen(incomingParams()));

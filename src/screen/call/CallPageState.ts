@@ -408,7 +408,11 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     }
     if (this.p.isIncoming) {
       // Only the call screen is replaced: a chat room or another screen beneath stays as it was.
+      // The listener homes the ring and the watch left beneath go, so one home polls for requests.
+      const { navigator } = services();
+      const homes = navigator.entries().filter((e) => e.name === 'ListnerHomeScreen');
       void this.replaceSelf(Routes.ListnerHomeScreen());
+      for (const home of homes) navigator.removeEntry(home.key);
       return;
     }
     // The overlay's status text shows only while call_end is under way; the snackbar stays

@@ -392,6 +392,7 @@ describe("the listener's side", () => {
         .navigator.entries()
         .map((e) => e.name),
     ).toEqual(['HomeScreen', 'HelperDetailScreen', 'ListnerHomeScreen']);
+
     // The listener's own side has no listener id to free; the service frees both at call_end.
     expect(sent('busy_status')).toHaveLength(0);
     expect(sent('call_end').map((r) => r.form)).toEqual([{ call_id: '77' }, { call_id: '77' }]);
