@@ -5,7 +5,7 @@ import { GlobalBinding } from '../bindings/GlobalBinding';
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
 import { accountScope } from '../framework/accountScope';
-import type { MemoryFakes } from '../platform/memory';
+import type { MemoryFakes } from '../bindings/memorySet';
 import { SharedPreference } from '../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson, listenerRecord } from '../testing/fakeBackend';
 import { type LiveStack, liveStack } from '../testing/liveStack';

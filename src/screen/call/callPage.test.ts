@@ -1,5 +1,5 @@
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import type { RecordedRequest } from '../../platform/memory/MemoryHttp';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import type { Route } from '../../framework/Navigator';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson, listenerRecord } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';

@@ -4,7 +4,7 @@ import { JsonReader } from '../../api/json';
 import { services } from '../../bindings/services';
 import { installSettings, settings } from '../../config/Settings';
 import { Transection } from '../../model/show_transaction_model';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp, TEST_ORIGIN } from '../../testing/memoryApp';
