@@ -138,6 +138,16 @@ describe('placing a call', () => {
     expect(pushes()[0]!.json).toMatchObject({ data: { name: 'Someone Real' } });
   });
 
+  it('a listener in another call: call_start refuses, "User not available", nothing more', async () => {
+    backend.ok('POST', 'call_start', { status: false, message: 'User not available' });
+    await call();
+    expect(fakes.overlay.state).toEqual({ kind: 'error', text: 'User not available' });
+    expect(pushes()).toHaveLength(0);
+    expect(fakes.documents.peekAll('IncomingRequests')).toHaveLength(0);
+    expect(backend.requests('call_end')).toHaveLength(0);
+    expect(top()?.name).toBe('HelperDetailScreen');
+  });
+
   it('without a push token: "User not available", no push, no document, no call screen', async () => {
     backend.ok('GET', 'listner/30', { status: true, data: [listenerJson({ device_token: null })] });
     detail.dispose();
