@@ -71,6 +71,18 @@ beforeEach(async () => {
   mockExitApp.mockClear();
 });
 
+// React Navigation warns in development about records in params (the app passes listener records
+// as the browser host does), and timers of the states update them outside act: neither is a fault.
+// eslint-disable-next-line no-console -- the real one, for every other message
+const consoleError = console.error;
+beforeAll(() => {
+  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
+    const text = String(args[0]);
+    if (/Non-serializable values|not wrapped in act/.test(text)) return;
+    consoleError(...args);
+  });
+});
+
 afterEach(() => jest.useRealTimers());
 
 async function show(route: ReturnType<typeof Routes.HomeScreen>) {
