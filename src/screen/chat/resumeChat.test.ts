@@ -63,6 +63,16 @@ describe('start-up in the middle of a chat', () => {
     expect(backend.requests('chat_end')).toHaveLength(0);
   });
 
+  it('a request waited on with another listener is forgotten, and the open chat reopens', async () => {
+    backend.ok('POST', 'get_chat', session('start'));
+    paid(2);
+    SharedPreference.setString('pending_chat', JSON.stringify({ requestId: 7, listenerId: '31' }));
+    await resumeOpenChat(false);
+    expect(top().name).toBe('ChatRoomScreen');
+    expect(backend.requests('update_chat_request')).toHaveLength(0);
+    expect(SharedPreference.getString('pending_chat')).toBe('');
+  });
+
   it('reopens the listener room with the seeker it was with', async () => {
     SharedPreference.setValue('user_id1', '30');
     SharedPreference.setValue('userId', '30');

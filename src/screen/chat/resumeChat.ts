@@ -16,7 +16,13 @@ import { describeError, log } from '../../global/log';
 import type { Data as ChatSession } from '../../model/api_get_chat_end_model';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes } from '../routes';
-import { readOpenChat, readPendingChat, writeOpenChat, writePendingChat } from './openChat';
+import {
+  type PendingChat,
+  readOpenChat,
+  readPendingChat,
+  writeOpenChat,
+  writePendingChat,
+} from './openChat';
 
 /** A seeker whose device paid nothing for this long is taken to have left the chat. */
 export const RESUME_GRACE_MS = 90_000;
@@ -30,6 +36,9 @@ export const REQUEST_WITHDRAWN_ON_RELOAD =
 export async function resumeOpenChat(isListener: boolean): Promise<void> {
   const ownId = SharedPreference.getString('user_id1');
   if (!ownId) return;
+  // Read once: a request the pending screen waited on is never picked up by a later start-up.
+  const pending = readPendingChat();
+  writePendingChat(undefined);
   let session: ChatSession | undefined;
   try {
     const reply = await APIServices.getChatIdListnerSideAPI(
@@ -47,7 +56,10 @@ export async function resumeOpenChat(isListener: boolean): Promise<void> {
   }
   const startedAt = Date.parse(session.created_at ?? '');
   try {
-    if (isListener ? await reopenRequest(session) : await withdrawWaiting(session, ownId)) return;
+    const waiting = isListener
+      ? await reopenRequest(session)
+      : await withdrawWaiting(session, pending, ownId);
+    if (waiting) return;
     const opened = isListener
       ? await reopenAsListener(session, startedAt)
       : await reopenAsSeeker(session, startedAt);
@@ -122,10 +134,12 @@ async function reopenRequest(session: ChatSession): Promise<boolean> {
  * the request is cancelled as the pending screen cancels it (the listener's request screen then
  * closes), and the session registered for it is ended.
  */
-async function withdrawWaiting(session: ChatSession, ownId: string): Promise<boolean> {
-  const pending = readPendingChat();
-  if (!pending) return false;
-  writePendingChat(undefined);
+async function withdrawWaiting(
+  session: ChatSession,
+  pending: PendingChat | undefined,
+  ownId: string,
+): Promise<boolean> {
+  if (!pending || pending.listenerId !== session.listner) return false;
   const status = (await APIServices.getChatRequestAPI(String(pending.requestId)))?.data?.[0]
     ?.status;
   if (status === 'approve') return false;
