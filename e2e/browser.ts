@@ -311,3 +311,16 @@ export async function walletOf(page: Page): Promise<number> {
     return Number(body.wallet_amount[0]!.wallet_amount);
   });
 }
+
+/** Waits until the call screen's clock ("00 01 07") shows at least `seconds`. */
+export async function waitForClock(page: Page, seconds: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const text = document.querySelector('[data-testid="call.clock"]')?.textContent ?? '';
+      const parts = text.split(' ').map(Number);
+      return parts.length === 3 && parts[0]! * 3600 + parts[1]! * 60 + parts[2]! >= s;
+    },
+    seconds,
+    { timeout },
+  );
+}

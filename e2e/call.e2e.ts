@@ -14,6 +14,7 @@ import {
   openPerson,
   screenshot,
   signInByPhone,
+  waitForClock,
   waitForNotice,
   walletOf,
 } from './browser';
@@ -26,18 +27,6 @@ const clockSeconds = (text: string) =>
 
 async function clockOf(page: Page): Promise<number> {
   return clockSeconds((await page.getByTestId('call.clock').textContent()) ?? '');
-}
-
-async function waitForClock(page: Page, seconds: number, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const text = document.querySelector('[data-testid="call.clock"]')?.textContent ?? '';
-      const parts = text.split(' ').map(Number);
-      return parts.length === 3 && parts[0]! * 3600 + parts[1]! * 60 + parts[2]! >= s;
-    },
-    seconds,
-    { timeout },
-  );
 }
 
 // The scripts below are strings: the test runner's compiler would wrap functions in a helper

@@ -3,7 +3,7 @@ import { Get } from './bindings/GlobalBinding';
 import { DefaultFirebaseOptions, UnsupportedPlatformError } from './config/firebaseOptions';
 import { defaultSettings, installSettings, settings } from './config/Settings';
 import { loadingConfig, MyAppState, startUp } from './main';
-import { createMemoryServices, type MemoryFakes } from './platform/memory';
+import { createMemoryServices, type MemoryFakes } from './bindings/memorySet';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import { captureLog, flush, setupMemoryApp } from './testing/memoryApp';
 

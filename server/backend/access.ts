@@ -21,6 +21,9 @@ function prepare(db: Database.Database) {
     openSession: db.prepare<[number, number], { n: number }>(
       "SELECT EXISTS (SELECT 1 FROM chat_sessions WHERE listner_id = ? AND user_id = ? AND status = 'start') AS n",
     ),
+    answeredCall: db.prepare<[number, number], { n: number }>(
+      "SELECT EXISTS (SELECT 1 FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' AND answered_at IS NOT NULL) AS n",
+    ),
     recentApproval: db.prepare<[number, number, number], { n: number }>(
       "SELECT EXISTS (SELECT 1 FROM chat_requests WHERE to_id = ? AND from_id = ? AND status = 'approve' AND updated_at > ?) AS n",
     ),
@@ -103,5 +106,18 @@ export function inChat(db: Database.Database, listenerId: number, seekerId: numb
 
 export function clearBusy(db: Database.Database, ids: readonly number[], now: number): void {
   const update = db.prepare('UPDATE accounts SET busy_status = 0, updated_at = ? WHERE id = ?');
+  for (const id of ids) update.run(now, id);
+}
+
+/**
+ * The account is a party of a call that was answered and has not ended. From the answer to the
+ * end both accounts are busy, whatever else asks to free them: nobody else can reach the listener.
+ */
+export function inAnsweredCall(db: Database.Database, account: number): boolean {
+  return sql(db).answeredCall.get(account, account)!.n === 1;
+}
+
+export function markBusy(db: Database.Database, ids: readonly number[], now: number): void {
+  const update = db.prepare('UPDATE accounts SET busy_status = 1, updated_at = ? WHERE id = ?');
   for (const id of ids) update.run(now, id);
 }

@@ -1,14 +1,15 @@
 // Calls: create_token hands out a fresh channel with a uid and token for each side; the caller's
 // call_start makes the call record on that channel, the callee's call_start (when the caller
-// joins) marks it answered and gets the same record; call_end closes it (repeats are fine) and
-// frees both accounts. A call id of 0 (the callee has not learnt it) means the caller's latest
+// joins) marks it answered, marks both accounts busy and gets the same record; call_end closes it
+// (repeats are fine) and frees both accounts. While the listener is in an answered call, a new
+// call to them is refused with "User not available". A call id of 0 (the callee has not learnt it) means the caller's latest
 // open call.
 import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { clearBusy } from './access';
+import { clearBusy, inAnsweredCall, markBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
   body,
@@ -160,17 +161,22 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
           if (existing.from_id !== from || existing.to_id !== to) {
             throw forbidden('This channel carries another call');
           }
-          if (caller === to) answer.run(now, now, existing.id);
+          if (caller === to) {
+            answer.run(now, now, existing.id);
+            markBusy(db, [from, to], now);
+          }
           return existing.id;
         }
         // Only the one who asked for the channel places the call on it.
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
+        if (inAnsweredCall(db, to)) return undefined;
         return Number(
           insertCall.run(from, to, channel.room_id, req.body.user_id, now, now).lastInsertRowid,
         );
       })();
+      if (id === undefined) return { status: false, message: 'User not available' };
       return { ...ok('Call started'), call_id: id, data: callRecord(callById.get(id)!) };
     },
   );

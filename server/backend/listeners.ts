@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { mayChangeBusy } from './access';
+import { inAnsweredCall, mayChangeBusy } from './access';
 import {
   accountById,
   type AccountRow,
@@ -212,8 +212,10 @@ export function registerListenerRoutes(
       ) {
         throw forbidden('Only this account or the other party of its current conversation may');
       }
-      setBusy.run(busy, ctx.now(), target.id);
-      return { status: true, busy_status: busy, message: 'Busy status updated' };
+      // An answered call keeps its parties busy until call_end, whoever asks to free them.
+      const stored = busy === 0 && inAnsweredCall(db, target.id) ? 1 : busy;
+      setBusy.run(stored, ctx.now(), target.id);
+      return { status: true, busy_status: stored, message: 'Busy status updated' };
     },
   );
 }

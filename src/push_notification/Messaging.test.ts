@@ -1,6 +1,6 @@
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
-import type { MemoryFakes } from '../platform/memory';
+import type { MemoryFakes } from '../bindings/memorySet';
 import { setupMemoryApp } from '../testing/memoryApp';
 import { Messaging, PushNotificationService } from './Messaging';
 

@@ -22,6 +22,8 @@ export const PrefKey = {
   token: 'token',
   /** The seeker's open chat's billing, so a reload goes on without paying a minute twice. */
   open_chat: 'open_chat',
+  /** The seeker's chat request still waiting on the pending screen, so a restart can withdraw it. */
+  pending_chat: 'pending_chat',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the key list and its type share a name
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

@@ -9,7 +9,7 @@ import type { IncomingCallEvent } from '../platform/IncomingCallUi';
 import { LocalIncomingCallUi } from '../platform/local/LocalIncomingCallUi';
 import { PageNotifications } from '../platform/local/LocalNotifications';
 import { LocalPaymentSheet } from '../platform/local/LocalPaymentSheet';
-import { createMemoryServices } from '../platform/memory';
+import { createMemoryServices } from '../bindings/memorySet';
 import type { PaymentSheetResult } from '../platform/PaymentSheet';
 import { incomingCallParams } from '../push_notification/Messaging';
 import { PlatformHost } from './PlatformHost';

@@ -91,7 +91,7 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
         codeSent: (verificationId, resendToken) => {
           this.resendToken = resendToken;
           overlay.dismiss();
-          if (!this.isShown()) return;
+          if (!this.isOnTop()) return;
           void navigator.push(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {

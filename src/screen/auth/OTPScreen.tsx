@@ -62,7 +62,7 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
 
   /** The resend. */
   async sendFirebaseOTP(): Promise<void> {
-    const { overlay, auth, navigator } = services();
+    const { overlay, auth } = services();
     const { phoneNumber, resendToken } = this.params;
     overlay.show();
     try {
@@ -78,8 +78,8 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
         forceResendingToken: resendToken,
         codeSent: (verificationId) => {
           overlay.dismiss();
-          if (!this.isShown()) return;
-          void navigator.replace(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
+          if (!this.isOnTop()) return;
+          void this.replaceSelf(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {
           APIServices.updateErrorLogs(phoneNumber, error.message);

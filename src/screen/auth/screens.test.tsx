@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { setupMemoryApp } from '../../testing/memoryApp';
 import { LoginScreen } from './LoginScreen';
 import { LoginViaWhatsApp } from './LoginViaWhatsApp';

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import type { RecordedRequest } from '../../platform/memory/MemoryHttp';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';

@@ -399,15 +399,20 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   }
 
   private leaveScreen(reason: EndReason): void {
-    const { navigator } = services();
-    if (navigator.top()?.key !== this.props.routeKey) {
+    if (!this.isOnTop()) {
+      // Ended under another screen: this screen goes from beneath it (its dispose leaves the
+      // channel), and what covers it stays in front.
       log.debug('call screen not on top at its end');
+      this.closeSelf();
       return;
     }
     if (this.p.isIncoming) {
-      // The whole stack goes: the ring and the watch may have stacked listener homes beneath,
-      // each with its own chat-request poll.
-      navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+      // Only the call screen is replaced: a chat room or another screen beneath stays as it was.
+      // The listener homes the ring and the watch left beneath go, so one home polls for requests.
+      const { navigator } = services();
+      const homes = navigator.entries().filter((e) => e.name === 'ListnerHomeScreen');
+      void this.replaceSelf(Routes.ListnerHomeScreen());
+      for (const home of homes) navigator.removeEntry(home.key);
       return;
     }
     // The overlay's status text shows only while call_end is under way; the snackbar stays
@@ -415,8 +420,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     if (reason === 3) toastshowDefaultSnackbar(NOT_RESPONDING);
     const seconds =
       this.connectedAt === undefined ? 0 : Math.floor((Date.now() - this.connectedAt) / 1000);
-    if (seconds < FEEDBACK_MIN_SECONDS) navigator.pop();
-    else navigator.pop(true);
+    this.closeSelf(seconds < FEEDBACK_MIN_SECONDS ? undefined : true);
   }
 
   override dispose(): void {

@@ -98,11 +98,9 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     return SharedPreference.getString('user_id1') ?? '';
   }
 
+  /** Wherever it stands: a covered screen that has ended must not stay behind as a zombie. */
   private closeIfShown(): void {
-    const { navigator } = services();
-    if (this.isShown() && navigator.canPop() && navigator.top()?.key === this.props.routeKey) {
-      navigator.pop();
-    }
+    if (this.isShown()) this.closeSelf(undefined, Routes.ListnerHomeScreen());
   }
 
   /** The caller has gone, or nobody answered in time. */
@@ -124,17 +122,17 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
   /** "Accept Request". */
   onCallJoin(): Promise<void> {
     return this.once(async () => {
-      const { overlay, navigator } = services();
+      const { overlay } = services();
       await this.updateFirebaseDocument();
       this.onCallActionTaken();
       void this.stopRingtone();
       overlay.show();
       for (const permission of ACCEPT_PERMISSIONS) await AppUtils.handleCameraAndMic(permission);
-      if (!this.isShown() || navigator.top()?.key !== this.props.routeKey) {
+      if (!this.isOnTop()) {
         overlay.dismiss();
         return;
       }
-      void navigator.replace(
+      void this.replaceSelf(
         Routes.CallPage({
           channelName: this.p.channelId,
           peerName: this.p.userName,

@@ -1,5 +1,5 @@
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import type { RecordedRequest } from '../../platform/memory/MemoryHttp';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
@@ -391,7 +391,8 @@ describe("the listener's side", () => {
       services()
         .navigator.entries()
         .map((e) => e.name),
-    ).toEqual(['ListnerHomeScreen']);
+    ).toEqual(['HomeScreen', 'HelperDetailScreen', 'ListnerHomeScreen']);
+
     // The listener's own side has no listener id to free; the service frees both at call_end.
     expect(sent('busy_status')).toHaveLength(0);
     expect(sent('call_end').map((r) => r.form)).toEqual([{ call_id: '77' }, { call_id: '77' }]);

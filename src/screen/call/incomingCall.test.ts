@@ -2,7 +2,7 @@ import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import { accountScope } from '../../framework/accountScope';
 import type { DocData } from '../../platform/DocumentStore';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';

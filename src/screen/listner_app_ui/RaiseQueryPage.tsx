@@ -103,7 +103,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
     this.busy = false;
     overlay.dismiss();
     toastshowDefaultSnackbar('Issue Raised Successfully!');
-    if (this.isShown()) void navigator.push(roleHome());
+    if (this.isOnTop()) void navigator.push(roleHome());
   }
 
   async uploadImage(): Promise<void> {

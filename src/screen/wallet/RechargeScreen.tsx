@@ -166,9 +166,9 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
   }
 
   private showCancelled(): void {
-    if (!this.isShown()) return;
+    if (!this.isOnTop()) return;
     const { navigator } = services();
-    void navigator.push(
+    void this.openDialog(
       Routes.MessageDialog({
         title: CANCELLED_TITLE,
         buttons: [{ label: 'OK', onPress: () => navigator.pop() }],

@@ -1,11 +1,12 @@
 // A listener's payout to a UPI id. The service decides the minimum and every other rule; the page
 // shows its message (twice for the outcomes a listener must not miss) and, after a request that
 // went through, opens a fresh listener home.
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { useRouteKey } from '../../framework/hostedScreen';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
@@ -24,7 +25,8 @@ export const INSTRUCTIONS = [
 const MINIMUM_1000 = 'Minimum withdrawal amount is 1000';
 const MINIMUM_200 = 'Minimum withdrawal amount is 200';
 
-export class WithdrawPageState extends ScreenState<undefined> {
+/** A tab page of the listener home: it navigates from its home's place in the stack. */
+export class WithdrawPageState extends ScreenState<{ routeKey?: string }> {
   amountText = '';
   upiText = '';
   // No inputs for the bank details: they go out empty.
@@ -35,8 +37,8 @@ export class WithdrawPageState extends ScreenState<undefined> {
   /** A request in flight: a second tap would ask for a second payout. */
   sending = false;
 
-  constructor() {
-    super(undefined);
+  constructor(props: { routeKey?: string } = {}) {
+    super(props);
   }
 
   override initState(): void {
@@ -82,7 +84,7 @@ export class WithdrawPageState extends ScreenState<undefined> {
       return;
     }
     if (this.sending) return;
-    const { overlay, navigator } = services();
+    const { overlay } = services();
     overlay.show('loading...');
     this.sending = true;
     let reply: WithdrawalModel | undefined;
@@ -104,7 +106,8 @@ export class WithdrawPageState extends ScreenState<undefined> {
     toastshowDefaultSnackbar(message);
     if (reply.status === true && message === WithdrawalModel.sentMessage) {
       toastshowDefaultSnackbar(message);
-      void navigator.replace(Routes.ListnerHomeScreen());
+      // Only while the home is in front: never over an incoming call that came meanwhile.
+      if (this.isOnTop()) void this.replaceSelf(Routes.ListnerHomeScreen());
     } else if ((reply.status === true && message === MINIMUM_1000) || message === MINIMUM_200) {
       toastshowDefaultSnackbar(message);
     }
@@ -112,7 +115,9 @@ export class WithdrawPageState extends ScreenState<undefined> {
 }
 
 export function WithdrawPage() {
-  const state = useScreenState(() => new WithdrawPageState(), undefined);
+  const routeKey = useRouteKey();
+  const props = useMemo((): { routeKey?: string } => ({ routeKey }), [routeKey]);
+  const state = useScreenState((p) => new WithdrawPageState(p), props);
   return (
     <View style={styles.screen} testID="withdraw.screen">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

@@ -4,7 +4,7 @@ import { JsonReader } from '../../api/json';
 import { services } from '../../bindings/services';
 import { installSettings, settings } from '../../config/Settings';
 import { Transection } from '../../model/show_transaction_model';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp, TEST_ORIGIN } from '../../testing/memoryApp';
@@ -361,7 +361,8 @@ describe('payout request', () => {
 
   function page(balance: unknown = { wallet_amount: [{ wallet_amount: 320 }] }) {
     backend.ok('GET', 'show_wallet/12', balance);
-    return open(new WithdrawPageState());
+    // A tab of the listener home: it acts from the home's place.
+    return open(new WithdrawPageState({ routeKey: services().navigator.top()!.key }));
   }
 
   it('shows 0.0 until the balance arrives on the next turn, and checks for updates', async () => {
