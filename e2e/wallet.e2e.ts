@@ -124,10 +124,10 @@ describe('the wallet', () => {
     await listener.getByText(`Wallet Balance: ${ROHAN.chatRate}`).waitFor();
     await listener.getByTestId('withdraw.send').click();
     await waitForNotice(listener, 'Please Enter Amount');
-    await listener.getByTestId('withdraw.amount').fill('100');
+    await listener.getByTestId('withdraw.amount').fill('49');
     await listener.getByTestId('withdraw.upi').fill('rohan@okbank');
     await listener.getByTestId('withdraw.send').click();
-    await waitForNotice(listener, 'Minimum withdrawal amount is 200');
+    await waitForNotice(listener, 'Minimum withdrawal amount is 50');
     await screenshot(listener, 'wallet-withdraw-minimum');
     await listener.getByTestId('withdraw.amount').fill('200');
     await listener.getByTestId('withdraw.send').click();

@@ -310,7 +310,8 @@ describe('store_wallet', () => {
 describe('withdrawal', () => {
   it.each([
     ['250', 'asha@okbank', true, 'withdrawal request send', 50],
-    ['199', 'asha@okbank', false, 'Minimum withdrawal amount is 200', 300],
+    ['49', 'asha@okbank', false, 'Minimum withdrawal amount is 50', 300],
+    ['50', 'asha@okbank', true, 'withdrawal request send', 250],
     ['250.5', 'asha@okbank', false, 'Enter the amount in whole rupees', 300],
     ['250', 'not-an-upi', false, 'Invalid UPI ID', 300],
     ['400', 'asha@okbank', false, 'Insufficient wallet balance', 300],

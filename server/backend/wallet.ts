@@ -34,7 +34,8 @@ import { type Channel, minutePricePaise } from './rates';
 
 /** The listener's part of each charged minute, in percent (the rest would be the service's). */
 export const LISTENER_SHARE_PERCENT = 100;
-export const MIN_WITHDRAWAL_RUPEES = 200;
+/** The withdrawal screen's instructions promise ₹50; the service keeps to what they say. */
+export const MIN_WITHDRAWAL_RUPEES = 50;
 
 interface WalletRow {
   id: number;
