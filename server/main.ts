@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import { buildServer } from './app';
 import { providerSettingsFromEnv } from './providers';
-import { demoAccounts } from './seed';
+import { MIN_WITHDRAWAL_RUPEES } from './backend/wallet';
+import { demoAccounts, demoBanner } from './seed';
 
 async function run(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -22,14 +23,8 @@ async function run(): Promise<void> {
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
-  const demo = demoAccounts(ctx.db);
-  if (demo.length > 0) {
-    process.stdout.write(
-      'Demo accounts (sign in with "Continue with Mobile"; the code appears in this log):\n',
-    );
-    for (const a of demo) {
-      process.stdout.write(`  ${a.role.padEnd(8)} ${a.name.padEnd(8)} ${a.phone}\n`);
-    }
+  for (const line of demoBanner(demoAccounts(ctx.db), MIN_WITHDRAWAL_RUPEES)) {
+    process.stdout.write(`${line}\n`);
   }
   let stopping = false;
   const stop = async () => {
