@@ -1,5 +1,6 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
 // .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
+// TAVLIN_TIME_ZONE (the history's time zone, default Asia/Kolkata),
 // TAVLIN_QUIET=1 (no service log); the providers' secrets of providers.ts switch the relays to
 // the real providers.
 import path from 'node:path';
@@ -20,6 +21,7 @@ async function run(): Promise<void> {
     seed: true,
     corsOrigin: process.env.TAVLIN_CORS_ORIGIN || undefined,
     providers: providerSettingsFromEnv(process.env),
+    timeZone: process.env.TAVLIN_TIME_ZONE || undefined,
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
