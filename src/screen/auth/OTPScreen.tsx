@@ -179,6 +179,16 @@ export function OTPScreen(props: ScreenProps<OTPScreenParams>) {
     >
       <LogoBand heightShare={0.15} backTestID="otp.back" />
       <View style={authStyles.panel}>
+        <Text style={styles.sentTo} testID="otp.sentTo">
+          Enter the 6-digit code sent to{' '}
+          <Text style={styles.number}>{state.params.phoneNumber}</Text>
+        </Text>
+        {services().auth.phoneCodeDelivery === 'service-output' ? (
+          <Text style={styles.localNote} testID="otp.localNote">
+            This local service sends no SMS: the code is printed in its output, where npm start
+            runs.
+          </Text>
+        ) : null}
         <CodeBoxes state={state} />
         <View style={styles.countdownRow}>
           {text !== null ? (
@@ -226,4 +236,7 @@ const styles = StyleSheet.create({
   countdownLabel: { color: colors.white },
   countdownTime: { color: colors.grey, fontWeight: '700' },
   resend: { color: colors.blue, fontWeight: '700' },
+  sentTo: { color: colors.white, textAlign: 'center' },
+  number: { fontWeight: '700' },
+  localNote: { color: colors.grey, textAlign: 'center', fontSize: 13 },
 });
