@@ -24,7 +24,7 @@ module.exports = defineConfig([
     // The package's root and its family modules carry whole glyph maps (every family's, or one
     // family's thousands of names); the app's icons come from src/widget/icons.ts (and .web.tsx).
     files: ['src/**'],
-    ignores: ['src/widget/icons.ts', 'src/widget/icons.web.tsx', 'src/widget/icons.test.tsx'],
+    ignores: ['src/widget/icons.ts', 'src/widget/icons.web.ts', 'src/widget/icons.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

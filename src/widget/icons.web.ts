@@ -40,17 +40,18 @@ function createIconSet<G extends Record<string, number>>(
       rule.textContent = fontFaceRule(family, String(file));
       document.head.appendChild(rule);
     }
-    return (
-      <Text
-        selectable={false}
-        {...rest}
-        style={[
+    // Without JSX, so that the file keeps the .ts ending Metro looks for before icons.ts.
+    return React.createElement(
+      Text,
+      {
+        selectable: false,
+        ...rest,
+        style: [
           { color, fontSize: size, fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },
           style,
-        ]}
-      >
-        {String.fromCodePoint(glyphs[name]!)}
-      </Text>
+        ],
+      },
+      String.fromCodePoint(glyphs[name]!),
     );
   }
   return Icon;
