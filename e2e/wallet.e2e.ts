@@ -149,6 +149,13 @@ describe('the wallet', () => {
     await page.getByTestId('recharge.tile.2000').waitFor();
     const tile = await page.getByTestId('recharge.tile.2000').boundingBox();
     assert.ok(tile && tile.width < 260, `tile ${tile?.width} px wide`);
+    // "Proceed to Pay" stays inside the column.
+    const column = (await page.getByTestId('app.column').boundingBox())!;
+    const pay = (await page.getByTestId('recharge.pay').boundingBox())!;
+    assert.ok(
+      pay.x >= column.x && pay.x + pay.width <= column.x + column.width,
+      `pay button ${JSON.stringify(pay)} outside the column ${JSON.stringify(column)}`,
+    );
     await screenshot(page, 'wallet-recharge-wide');
     await page.getByTestId('recharge.pay').click();
     await page.getByTestId('platform.paymentSheet').waitFor();
