@@ -183,10 +183,12 @@ describe("a newcomer's first minutes", () => {
     await seeker.getByTestId('feedback.dialog').waitFor({ timeout: 15_000 });
     await seeker.getByTestId('feedback.skip').click();
 
-    // A call: the incoming call's buttons.
+    // A call: the incoming call's buttons. (The detail screen the chat started from is still
+    // beneath, hidden.)
+    await seeker.getByTestId('home.screen').waitFor();
     await seeker.getByTestId('home.tab.0').click();
     await seeker.getByText(FARHAN.name, { exact: true }).first().click();
-    await seeker.getByTestId('detail.call').click();
+    await seeker.locator('[data-testid="detail.call"] >> visible=true').click();
     await listener.getByTestId('incomingCall.screen').waitFor({ timeout: 15_000 });
     await expectTrayClearOf(listener, ['incomingCall.accept', 'incomingCall.decline']);
     await screenshot(listener, 'tray-incoming-call');
