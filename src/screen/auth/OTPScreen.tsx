@@ -23,6 +23,8 @@ const SEND_FAILED = 'Could not send the code. Please try again.';
 export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
   code = '';
   focusRequest = 0;
+  /** The local service sends no SMS: it prints the code in its own output. */
+  readonly codeInServiceOutput = services().auth.phoneCodeDelivery === 'service-output';
   readonly countdown = new StopWatchTimer({
     mode: 'countDown',
     presetMs: OTP_COUNTDOWN_MS,
@@ -183,7 +185,7 @@ export function OTPScreen(props: ScreenProps<OTPScreenParams>) {
           Enter the 6-digit code sent to{' '}
           <Text style={styles.number}>{state.params.phoneNumber}</Text>
         </Text>
-        {services().auth.phoneCodeDelivery === 'service-output' ? (
+        {state.codeInServiceOutput ? (
           <Text style={styles.localNote} testID="otp.localNote">
             This local service sends no SMS: the code is printed in its output, where npm start
             runs.
