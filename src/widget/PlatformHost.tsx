@@ -256,7 +256,7 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}`}
+          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}: ${latest.title}`}
           testID="platform.tray.folded"
           onPress={() => setFoldedAt(null)}
           style={styles.trayPill}
