@@ -5,6 +5,7 @@ import type Database from 'better-sqlite3';
 import type { ObjectWriter, ServiceModule } from '../context';
 import { DEMO_LISTENERS, DEMO_SEEKER, REVIEWERS } from './data';
 import { initialPicture } from './pictures';
+import { minutePricePaise, reachableBy } from '../backend/rates';
 import { TEST_CARD_DECLINED, TEST_CARD_SUCCEEDS } from '../payments/intents';
 
 export function seedDemoData(db: Database.Database, now: number, storage?: ObjectWriter): boolean {
@@ -81,9 +82,8 @@ export function seedDemoData(db: Database.Database, now: number, storage?: Objec
           insertAccount.run({ ...l, user_type: 'listener', now: now - i * 3_600_000 })
             .lastInsertRowid,
         );
-        const rates = l.charge.split(',').map(Number);
         const earned = (l.earnings ?? []).map(([k, mode, minutes], n) => {
-          const paise = minutes * rates[mode === 'Chat' ? 0 : 1]! * 100;
+          const paise = minutes * minutePricePaise(l.charge, mode === 'Chat' ? 'chat' : 'call')!;
           const at = now - (n + 2) * 86_400_000;
           const from = reviewers[k % reviewers.length];
           earning.run(id, from, id, mode, minutes, paise, `seed-${id}-${n}`, at, at);
@@ -139,15 +139,14 @@ export function demoAccounts(db: Database.Database): DemoAccount[] {
   for (const phone of [DEMO_SEEKER.mobile_no, ...DEMO_LISTENERS.map((l) => l.mobile_no)]) {
     const a = find.get(phone);
     if (!a) continue;
-    const [chat, call] = (a.available_on ?? '').split(',');
     out.push({
       role: a.user_type === 'user' ? 'seeker' : 'listener',
       name: a.name,
       phone,
       online: a.online_status === 1,
       busy: a.busy_status === 1,
-      chats: chat === '1',
-      calls: call === '1',
+      chats: reachableBy(a.available_on, 'chat'),
+      calls: reachableBy(a.available_on, 'call'),
       balanceRupees: (a.balance ?? 0) / 100,
     });
   }
