@@ -1,8 +1,14 @@
 // What every backend route shares: the caller of a request, the access refusals, id and text
 // schemas, time stamps and money in the reply forms.
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
 import type { FastifyRequest } from 'fastify';
 
 import { type Caller, HttpError } from '../context';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -89,52 +95,17 @@ export function iso(ms: number): string {
 /** The service's time zone when none is set: the app's users are in India. */
 export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
 
-const zoneFormats = new Map<string, Intl.DateTimeFormat>();
-
-/** The wall-clock parts of `ms` in `timeZone`; an unknown zone throws a RangeError. */
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let f = zoneFormats.get(timeZone);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    zoneFormats.set(timeZone, f);
-  }
-  return f;
-}
-
 /**
  * ISO 8601 in the given zone with its offset, "2026-12-21T14:10:05.000+05:30": the app shows the
  * time as written, so a person reads the service's local time, not UTC.
  */
 export function zonedIso(ms: number, timeZone: string): string {
-  const whole = Math.floor(ms / 1000) * 1000;
-  const p = Object.fromEntries(
-    zoneFormat(timeZone)
-      .formatToParts(whole)
-      .map((x) => [x.type, x.value]),
-  );
-  const wall = Date.UTC(+p.year!, +p.month! - 1, +p.day!, +p.hour!, +p.minute!, +p.second!);
-  const offset = Math.round((wall - whole) / 60_000);
-  const sign = offset < 0 ? '-' : '+';
-  const pad = (n: number) => String(Math.floor(n)).padStart(2, '0');
-  const millis = String(ms - whole).padStart(3, '0');
-  return (
-    `${p.year}-${p.month}-${p.day}T${p.hour}:${p.minute}:${p.second}.${millis}` +
-    `${sign}${pad(Math.abs(offset) / 60)}:${pad(Math.abs(offset) % 60)}`
-  );
+  return dayjs(ms).tz(timeZone).format('YYYY-MM-DDTHH:mm:ss.SSSZ');
 }
 
-/** Refuses a time-zone setting the runtime does not know, at start rather than at first use. */
+/** Refuses a time-zone setting the runtime does not know (a RangeError), at start. */
 export function checkTimeZone(timeZone: string): string {
-  zoneFormat(timeZone);
+  new Intl.DateTimeFormat('en', { timeZone });
   return timeZone;
 }
 
