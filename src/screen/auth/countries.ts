@@ -26,7 +26,7 @@ export const loadCountryList = loadOnce(() => loadCountryListModule());
 /**
  * A number given with its country code ("+91 98765 43210", "0044 7700 900123", as a paste brings
  * it): that country and the ten national digits. Only a "+" or "00" form with a known dial code
- * before ten digits counts, so digits typed one by one are never rewritten.
+ * before ten digits counts, so a national number is always left as typed.
  */
 export function splitInternational(
   text: string,
