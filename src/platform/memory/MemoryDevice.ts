@@ -37,7 +37,12 @@ export class MemoryPushClient implements PushClient {
   private opened = new Set<(m: PushMessage) => void>();
   private background: ((m: PushMessage) => Promise<void>) | undefined;
   private refreshed = new Set<(token: string) => void>();
+  /** True plays iOS's background launch for a push. */
+  headless = false;
 
+  async isHeadless(): Promise<boolean> {
+    return this.headless;
+  }
   async getToken(): Promise<string | null> {
     return this.token;
   }

@@ -18,6 +18,7 @@ export function boundPushClient(inner: PushClient, bind: BindToken): PushClient 
     }
   };
   const refresh = inner.onTokenRefresh?.bind(inner);
+  const headless = inner.isHeadless?.bind(inner);
   return {
     async getToken() {
       const token = await inner.getToken();
@@ -32,6 +33,7 @@ export function boundPushClient(inner: PushClient, bind: BindToken): PushClient 
             }),
         }
       : {}),
+    ...(headless ? { isHeadless: headless } : {}),
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
     onMessageOpenedApp: (h) => inner.onMessageOpenedApp(h),
