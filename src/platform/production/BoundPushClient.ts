@@ -9,17 +9,31 @@ import type { PushClient } from '../PushClient';
 export type BindToken = (token: string) => Promise<boolean>;
 
 export function boundPushClient(inner: PushClient, bind: BindToken): PushClient {
+  const bound = async (token: string) => {
+    try {
+      return (await bind(token)) ? token : null;
+    } catch (e) {
+      log.debug('push: bind', describeError(e));
+      return null;
+    }
+  };
+  const refresh = inner.onTokenRefresh?.bind(inner);
+  const headless = inner.isHeadless?.bind(inner);
   return {
     async getToken() {
       const token = await inner.getToken();
-      if (token === null) return null;
-      try {
-        return (await bind(token)) ? token : null;
-      } catch (e) {
-        log.debug('push: bind', describeError(e));
-        return null;
-      }
+      return token === null ? null : bound(token);
     },
+    // A refreshed token is handed on only once it is bound, like any other.
+    ...(refresh
+      ? {
+          onTokenRefresh: (handler: (token: string) => void) =>
+            refresh((token) => {
+              void bound(token).then((t) => t !== null && handler(t));
+            }),
+        }
+      : {}),
+    ...(headless ? { isHeadless: headless } : {}),
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
     onMessageOpenedApp: (h) => inner.onMessageOpenedApp(h),
