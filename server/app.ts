@@ -44,6 +44,7 @@ export async function buildServer(
     },
     push: { deliver: () => false },
     mayPush: () => false,
+    records: { ringingCall: () => undefined, account: () => undefined },
     sessionLive: () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);

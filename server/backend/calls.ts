@@ -7,7 +7,10 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { ServiceContext } from '../context';
+import type Database from 'better-sqlite3';
+
+import type { RingingCall, ServiceContext } from '../context';
+import { preparedOnce } from '../db/preparedOnce';
 import { clearBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
@@ -71,6 +74,20 @@ function callRecord(c: CallRow) {
 
 function voiceUid(): number {
   return crypto.randomInt(1, 2 ** 31 - 1);
+}
+
+const ringing = preparedOnce((db: Database.Database) =>
+  db.prepare<[number], RingingCall>(
+    `SELECT c.id, c.from_id AS seeker, c.to_id AS listener, c.channel_name AS channel,
+            ch.uid_two AS listenerUid
+       FROM calls c JOIN channels ch ON ch.room_id = c.channel_name
+      WHERE c.id = ? AND c.status = 'start' AND c.answered_at IS NULL`,
+  ),
+);
+
+/** The call, while it is placed and not yet answered or ended. */
+export function ringingCall(db: Database.Database, callId: number): RingingCall | undefined {
+  return ringing(db).get(callId);
 }
 
 const CHANNEL = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;

@@ -10,7 +10,8 @@ import { getIdentity } from '../auth/identities';
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
 import { inRecentConversation } from './access';
 import { watchUnpaidConversations } from './billing';
-import { registerCallRoutes } from './calls';
+import { accountById } from './accounts';
+import { registerCallRoutes, ringingCall } from './calls';
 import { registerChatRequestRoutes } from './chatRequests';
 import { registerChatRoutes } from './chats';
 import { callerOf, setCaller } from './common';
@@ -111,6 +112,13 @@ export const backend: ServiceModule = {
         recipient !== sender.accountId &&
         inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now())
       );
+    };
+    ctx.records = {
+      ringingCall: (id) => ringingCall(ctx.db, id),
+      account: (id) => {
+        const a = accountById(ctx.db, id);
+        return a && { name: a.name, image: a.image };
+      },
     };
     watchUnpaidConversations(app, ctx);
   },

@@ -7,6 +7,10 @@ beforeEach(async () => {
   server = await buildServer({ dataDir: ':memory:', quiet: true }, [
     { name: 'documents', migrations: documentMigrations, register: () => undefined },
   ]);
+  server.ctx.records = {
+    ringingCall: () => undefined,
+    account: (id) => ({ name: `Account ${id}`, image: null }),
+  };
 });
 afterEach(() => server.app.close());
 
@@ -20,7 +24,7 @@ function roomWith(messages: number): { chats: string; ids: string[] } {
   const ids: string[] = [];
   server.ctx.db.transaction(() => {
     for (let i = 0; i < messages; i++) {
-      ids.push(docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
+      ids.push(docs.add(seeker, chats, { n: i, is_seen: false, user_type: 'user' }));
     }
   })();
   return { chats, ids };
@@ -30,7 +34,7 @@ function follow(chats: string, limit?: number): QueryChange[] {
   const frames: QueryChange[] = [];
   documentService(server.ctx).watchQuery(
     listener,
-    { collection: chats, orderBy: { field: 'time', descending: true }, limit },
+    { collection: chats, orderBy: { field: 'n', descending: true }, limit },
     (f) => frames.push(f),
   );
   return frames;
@@ -48,7 +52,7 @@ describe('live query frames', () => {
     const frames = follow(chats, limit);
     const docs = documentService(server.ctx);
     docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
-    docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
+    docs.add(seeker, chats, { n: 5000, is_seen: false, user_type: 'user' });
     // Beyond the end of the limited result: nothing to send there.
     docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
     expect(changesIn(frames)).toEqual(

@@ -8,10 +8,10 @@ import crypto from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { Caller, ServiceContext } from '../context';
+import type { BackendRecords, Caller, ServiceContext } from '../context';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
-import { accountOf, denied, type Rule, ruleFor } from './rules';
+import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, readWrite, splitPath } from './values';
 
 export const documentMigrations = [
@@ -24,6 +24,9 @@ export const documentMigrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX documents_parent ON documents (parent)',
+  // Signalling documents by the call they announce (one per call).
+  `CREATE INDEX documents_by_call ON documents (json_extract(data, '$.callId'))
+     WHERE parent = 'IncomingRequests'`,
 ];
 
 export interface Snapshot {
@@ -114,12 +117,23 @@ export class DocumentService {
   private readonly selectOne: Database.Statement<[string], { data: string }>;
   private readonly insert: Database.Statement;
   private readonly write: Database.Statement;
+  private readonly announced: Database.Statement<[number], { n: number }>;
+  private readonly env: RuleContext;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
+    records: BackendRecords,
   ) {
     this.selectOne = db.prepare('SELECT data FROM documents WHERE path = ?');
+    this.announced = db.prepare(
+      "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?) AS n",
+    );
+    this.env = {
+      parent: (p) => this.read(p),
+      records,
+      callAnnounced: (callId) => this.announced.get(callId)!.n === 1,
+    };
     this.insert = db.prepare(
       'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -132,7 +146,7 @@ export class DocumentService {
   }
 
   private rule(collection: string[]): Rule {
-    return ruleFor(collection, (p) => this.read(p));
+    return ruleFor(collection, this.env);
   }
 
   /** `written` runs inside the write's transaction (the live socket records the request there). */
@@ -146,8 +160,10 @@ export class DocumentService {
     const account = accountOf(caller);
     const write = readWrite(data);
     const now = this.now();
-    const fields = applyWrite({}, write, now);
-    if (!this.rule(parts).create(account, fields)) throw denied();
+    const rule = this.rule(parts);
+    const sent = applyWrite({}, write, now);
+    const fields = rule.fill?.(account, sent, now) ?? sent;
+    if (!rule.create(account, fields)) throw denied();
     const id = newId(now);
     const path = `${collection}/${id}`;
     const text = stored(fields);
@@ -395,7 +411,10 @@ const services = new WeakMap<ServiceContext, DocumentService>();
 export function documentService(ctx: ServiceContext): DocumentService {
   let s = services.get(ctx);
   if (!s) {
-    s = new DocumentService(ctx.db, () => ctx.now());
+    s = new DocumentService(ctx.db, () => ctx.now(), {
+      ringingCall: (id) => ctx.records.ringingCall(id),
+      account: (id) => ctx.records.account(id),
+    });
     services.set(ctx, s);
   }
   return s;
