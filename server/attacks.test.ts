@@ -680,6 +680,40 @@ const attacks: Attack[] = [
     },
     { stored: ['user', expect.stringMatching(/^User/), true], rewrite: 'permission-denied' },
   ],
+  [
+    '12 rate',
+    'a listener in a chat and in a call at ₹1',
+    'set_rates to ₹9 mid-conversation, then the next minute',
+    async () => {
+      const listener = await h().listener({ charge: '1,1' });
+      const chatter = await h().party();
+      const caller = await h().party();
+      h().setBalance(chatter.id, 100);
+      h().setBalance(caller.id, 100);
+      const t0 = Date.now();
+      h().setNow(t0);
+      await h().openChat(chatter, listener);
+      const call = await h().placedCall(caller, listener);
+      await call.answer();
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      const raised = await h().form('/manage/api/set_rates', listener.token, {
+        id: listener.id,
+        rates: '9,9',
+      });
+      h().setNow(t0 + 61_000);
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      h().setNow(undefined);
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      await h().form('/manage/api/call_end', caller.token, { call_id: String(call.callId) });
+      return {
+        raised: raised.body.status,
+        paid: [100 - h().balance(chatter.id), 100 - h().balance(caller.id)],
+      };
+    },
+    { raised: true, paid: [2, 2] },
+  ],
 ];
 
 it.each(attacks)('%s: %s, %s, is refused', async (_item, _account, _request, run, refusal) => {

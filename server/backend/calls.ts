@@ -26,6 +26,7 @@ import {
   text,
 } from './common';
 import { issueChannelTokens } from '../voice/tokens';
+import { minutePricePaise } from './rates';
 
 interface CallRow {
   id: number;
@@ -100,8 +101,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
   const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE room_id = ?');
   const callById = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
   const callOnChannel = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE channel_name = ?');
-  const insertCall = db.prepare<[number, number, string, string, number, number]>(
-    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?)",
+  const insertCall = db.prepare<[number, number, string, string, number | null, number, number]>(
+    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?, ?)",
   );
   const answer = db.prepare<[number, number, number]>(
     'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
@@ -165,7 +166,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const from = Number(req.body.from_id);
       const to = Number(req.body.to_id);
       if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
-      if (!accountById(db, from) || !listenerById(db, to) || from === to) {
+      const listener = listenerById(db, to);
+      if (!accountById(db, from) || !listener || from === to) {
         throw notFound('No such caller and listner');
       }
       const channel = channelById.get(req.body.channel_name);
@@ -184,8 +186,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
+        // The rate the call was placed at is the call's for its whole length.
+        const rate = minutePricePaise(listener.charge, 'call') ?? null;
         return Number(
-          insertCall.run(from, to, channel.room_id, req.body.user_id, now, now).lastInsertRowid,
+          insertCall.run(from, to, channel.room_id, req.body.user_id, rate, now, now)
+            .lastInsertRowid,
         );
       })();
       return { ...ok('Call started'), call_id: id, data: callRecord(callById.get(id)!) };

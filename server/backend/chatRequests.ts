@@ -103,8 +103,8 @@ function statements(db: Database.Database) {
     waitingFrom: db.prepare<[number, number, string, number], RequestRow>(
       'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
     ),
-    insert: db.prepare<[number, number, string, number, number]>(
-      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    insert: db.prepare<[number, number, string, number, number, number]>(
+      'INSERT INTO chat_requests (from_id, to_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     setStatus: db.prepare<[string, number, number]>(
       'UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?',
@@ -147,10 +147,13 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
         return { ...refused('Insufficient wallet balance'), busy_status: false };
       }
       const now = ctx.now();
-      // A second tap while the first request still waits gets the same request back.
+      // A second tap while the first request still waits gets the same request back. The rate
+      // asked at is the chat's for its whole length.
       let request = sql.waitingFrom.get(seeker, listener.id, WAITING, now - REQUEST_WAIT_MS);
       if (!request) {
-        const id = Number(sql.insert.run(seeker, listener.id, WAITING, now, now).lastInsertRowid);
+        const id = Number(
+          sql.insert.run(seeker, listener.id, WAITING, price, now, now).lastInsertRowid,
+        );
         request = sql.byId.get(id)!;
       }
       const { status: _status, ...data } = requestRecord(request);

@@ -1,4 +1,4 @@
-import { billingMigrations } from './billing';
+import { agreedRateMigrations, billingMigrations } from './billing';
 import { chatRequestMigrations } from './chatRequests';
 
 // The backend's tables. Times are epoch milliseconds; money is whole paise (₹1 = 100), so no
@@ -176,4 +176,5 @@ export const backendMigrations: readonly string[] = [
    );`,
   ...billingMigrations,
   ...chatRequestMigrations,
+  ...agreedRateMigrations,
 ];
