@@ -3,6 +3,9 @@
 import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
 import { documentService } from './documents/store';
+import WebSocket from 'ws';
+
+import { liveUrl } from '../src/platform/local/LiveConnection';
 import { rawSocket, type Frame } from './testing/rawSocket';
 
 const h = serviceForTests();
@@ -714,11 +717,43 @@ const attacks: Attack[] = [
     },
     { raised: true, paid: [2, 2] },
   ],
+  [
+    '13 sockets',
+    'an address with no sign-in',
+    'a bad frame instead of the hello, and a socket that says nothing',
+    async () => {
+      const open = () => {
+        const ws = new WebSocket(liveUrl(h().origin));
+        const frames: string[] = [];
+        ws.on('message', (m) => frames.push(String(m)));
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        return new Promise<{ ws: WebSocket; frames: string[]; closed: Promise<number> }>((r) =>
+          ws.once('open', () => r({ ws, frames, closed })),
+        );
+      };
+      const bad = await open();
+      bad.ws.send('{not json');
+      const silent = await open();
+      const t = Date.now();
+      return {
+        bad: await bad.closed,
+        answered: bad.frames,
+        silent: await silent.closed,
+        within: Date.now() - t < 6_000,
+      };
+    },
+    { bad: 4001, answered: [], silent: 4001, within: true },
+  ],
 ];
 
-it.each(attacks)('%s: %s, %s, is refused', async (_item, _account, _request, run, refusal) => {
-  expect(await run()).toMatchObject(refusal as object);
-});
+// A few rows wait out a time limit of the service (the hello's 5 s).
+it.each(attacks)(
+  '%s: %s, %s, is refused',
+  async (_item, _account, _request, run, refusal) => {
+    expect(await run()).toMatchObject(refusal as object);
+  },
+  15_000,
+);
 
 it('never ends a chat or a call that is paid each minute', async () => {
   const chatter = await h().party();
