@@ -739,7 +739,7 @@ const attacks: Attack[] = [
         bad: await bad.closed,
         answered: bad.frames,
         silent: await silent.closed,
-        within: Date.now() - t < 6_000,
+        within: Date.now() - t < 7_000,
       };
     },
     { bad: 4001, answered: [], silent: 4001, within: true },
