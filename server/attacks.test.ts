@@ -2,7 +2,8 @@
 // get: one row per attack, the account it uses, the request, and what must come back.
 import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
-import { documentService } from './documents/store';
+import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
+import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
 import WebSocket from 'ws';
 
 import { liveUrl } from '../src/platform/local/LiveConnection';
@@ -743,6 +744,54 @@ const attacks: Attack[] = [
       };
     },
     { bad: 4001, answered: [], silent: 4001, within: true },
+  ],
+  [
+    '14 document quota',
+    'a seeker who keeps her quota of documents',
+    'one more message',
+    async () => {
+      const me = { uid: w.third.uid, accountId: w.third.id };
+      const docs = documentService(h().built.ctx);
+      const room = docs.add(me, 'chatroom', {
+        user: String(w.third.id),
+        listener: String(w.listener.id),
+      });
+      h()
+        .db.prepare('UPDATE document_usage SET count = ? WHERE account = ?')
+        .run(MAX_DOCUMENTS_PER_ACCOUNT, String(w.third.id));
+      const s = await rawSocket(h().origin, w.third.token);
+      const reply = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: { message: 'one more' },
+      });
+      s.close();
+      h()
+        .db.prepare('UPDATE document_usage SET count = 1 WHERE account = ?')
+        .run(String(w.third.id));
+      return reply;
+    },
+    { ok: false, code: 'resource-exhausted' },
+  ],
+  [
+    '14 storage quota',
+    'a fresh guest on an address whose earlier guests filled its quota',
+    'an upload',
+    async () => {
+      const insert = h().db.prepare(
+        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, '127.0.0.1', 0)",
+      );
+      for (let i = 0; i < ADDRESS_QUOTA_OBJECTS; i++)
+        insert.run(`issues/9${i}/a.png`, `guest-${i % 9}`);
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+      const res = await fetch(`${h().origin}/storage/o/issues/${w.guest.id}/shot.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${w.guest.token}`, 'content-type': 'image/png' },
+        body: png,
+      });
+      h().db.prepare("DELETE FROM storage_objects WHERE address = '127.0.0.1'").run();
+      return { status: res.status };
+    },
+    { status: 403 },
   ],
 ];
 

@@ -11,6 +11,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 
 import { liveUrl } from '../src/platform/local/LiveConnection';
+import { MAX_DOCUMENT_BYTES_PER_ACCOUNT } from './documents/store';
 import { rawSocket } from './testing/rawSocket';
 import {
   type ChildService,
@@ -149,4 +150,49 @@ it('closes a socket that stays silent, and admits only a few silent ones per add
   const s = await rawSocket(service.origin, me.idToken);
   expect(await s.next((f) => f.t === 'ready')).toMatchObject({ t: 'ready' });
   s.close();
+});
+
+it('one account filling its document quota and querying it leaves other users’ replies prompt', async () => {
+  const attacker = await signedInSeeker(service.origin, '+919822210003');
+  const other = await signedInSeeker(service.origin, '+919822210004');
+  const s = await rawSocket(service.origin, attacker.idToken);
+  const room = (
+    await s.request('doc.add', {
+      collection: 'chatroom',
+      data: { user: String(attacker.id), listener: '999999' },
+    })
+  ).value as { id: string };
+  const chats = `chatroom/${room.id}/chats`;
+  const big = 'y'.repeat(63 * 1024);
+  let stored = 0;
+  let refusal: unknown;
+  const fill = (async () => {
+    // Twenty at a time until the quota says no (bounded: 2,000 tries).
+    while (refusal === undefined && stored < 2_000) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          s.request('doc.add', { collection: chats, data: { message: big, time: 0 } }),
+        ),
+      );
+      stored += replies.filter((r) => r.ok === true).length;
+      refusal = replies.find((r) => r.ok !== true);
+    }
+  })();
+  const whileFilling = await replyTimes(other.idToken, other.id, fill);
+  expect(refusal).toMatchObject({ code: 'resource-exhausted' });
+  expect(stored * 63 * 1024).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES_PER_ACCOUNT);
+
+  // Five at a time, the newest message of that room, 200 times over.
+  const newest = { collection: chats, orderBy: { field: 'time', descending: true }, limit: 1 };
+  const queries = (async () => {
+    for (let round = 0; round < 40; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => s.request('doc.query', { query: newest })),
+      );
+      expect(replies.every((r) => (r.value as unknown[]).length === 1)).toBe(true);
+    }
+  })();
+  const whileQuerying = await replyTimes(other.idToken, other.id, queries);
+  s.close();
+  expect(Math.max(...whileFilling, ...whileQuerying)).toBeLessThan(REPLY_BOUND_MS);
 });
