@@ -4,6 +4,8 @@ import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
 import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
 import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
+import http from 'node:http';
+
 import WebSocket from 'ws';
 
 import { liveUrl } from '../src/platform/local/LiveConnection';
@@ -96,6 +98,23 @@ const callDocument = (
   isActive: true,
   created_at: Date.now() + 86_400_000,
 });
+
+/** A JSON post from the given loopback address, as another network address would send it. */
+function postFrom(localAddress: string, path: string, body: unknown) {
+  const { port } = new URL(h().origin);
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.once('error', reject);
+    req.setHeader('content-type', 'application/json');
+    req.end(JSON.stringify(body));
+  });
+}
 
 /** A request from `seeker` to a fresh listener, left unanswered past its time-out at `t0`. */
 async function expiredRequest(seeker: Party, t0: number): Promise<Party> {
@@ -792,6 +811,21 @@ const attacks: Attack[] = [
       return { status: res.status };
     },
     { status: 403 },
+  ],
+  [
+    '15 sign-in codes',
+    'an address that is not the number’s owner',
+    '6 codes for someone else’s number, then the owner from her own address',
+    async () => {
+      const phoneNumber = '+919811100015';
+      const codes = [];
+      for (let i = 0; i < 6; i++) {
+        codes.push(await postFrom('127.0.0.1', '/auth/phone/start', { phoneNumber }));
+      }
+      const owner = await postFrom('127.0.0.2', '/auth/phone/start', { phoneNumber });
+      return { attacker: codes.map((c) => c.status), owner: owner.status };
+    },
+    { attacker: [200, 200, 200, 200, 200, 429], owner: 200 },
   ],
 ];
 
