@@ -12,7 +12,7 @@ import {
 } from './context';
 import { migrate, openDatabase } from './db/open';
 import { modules as defaultModules } from './modules';
-import { registerWebBuild } from './web';
+import { pageSecurityHeaders, registerWebBuild } from './web';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -99,7 +99,7 @@ export async function buildServer(
       !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
       !/\.[A-Za-z0-9]+$/.test(path)
     ) {
-      return reply
+      return pageSecurityHeaders(reply)
         .type('text/html')
         .header('Cache-Control', 'no-cache')
         .send(fs.readFileSync(`${webDir}/index.html`));
