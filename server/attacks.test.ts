@@ -827,6 +827,21 @@ const attacks: Attack[] = [
     },
     { attacker: [200, 200, 200, 200, 200, 429], owner: 200 },
   ],
+  [
+    '16 names',
+    'a listener',
+    'names that look blank or copy a Latin one with a Cyrillic letter',
+    async () => {
+      const rename = async (name: string) =>
+        (await h().json(`/api/helper/${w.listener.id}`, w.listener.token, { name }, 'PUT')).status;
+      const names = ['\u3164', '\u115F\u1160', '\u2800\u2800', '\u0301\u0301', 'M\u0456ra'];
+      return {
+        refused: await Promise.all(names.map(rename)),
+        kept: [await rename('Mira'), await rename('Мира'), await rename('José')],
+      };
+    },
+    { refused: [400, 400, 400, 400, 400], kept: [200, 200, 200] },
+  ],
 ];
 
 // A few rows wait out a time limit of the service (the hello's 5 s).
