@@ -842,6 +842,19 @@ const attacks: Attack[] = [
     },
     { refused: [400, 400, 400, 400, 400], kept: [200, 200, 200] },
   ],
+  [
+    '17 push relay',
+    'a guest with no conversation',
+    'pushes to a listener’s live token and to a token nobody holds',
+    async () => {
+      const body = (r: { body: { results: unknown } }) => r.body.results;
+      return {
+        live: body(await push(w.guest.token, `device-${w.listener.mobile}`)),
+        dead: body(await push(w.guest.token, 'web:nobodyholdsthistoken0001')),
+      };
+    },
+    { live: [{ error: 'SenderNotAParty' }], dead: [{ error: 'SenderNotAParty' }] },
+  ],
 ];
 
 // A few rows wait out a time limit of the service (the hello's 5 s).

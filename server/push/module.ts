@@ -120,8 +120,9 @@ export const pushModule: ServiceModule = {
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
       }
       const owner = relay.ownerOf(to);
-      if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
-      if (!ctx.mayPush(sender, owner)) {
+      // A token nobody holds is answered as one a stranger holds: nobody outside a conversation
+      // learns which tokens are live.
+      if (!owner || !ctx.mayPush(sender, owner)) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
