@@ -4,6 +4,8 @@ import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
 import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
 import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
+import { SIGNAL_BURST } from './voice/channels';
+import { issueChannelTokens } from './voice/tokens';
 import http from 'node:http';
 
 import WebSocket from 'ws';
@@ -854,6 +856,31 @@ const attacks: Attack[] = [
       };
     },
     { live: [{ error: 'SenderNotAParty' }], dead: [{ error: 'SenderNotAParty' }] },
+  ],
+  [
+    '18 voice signals',
+    'a member of a call’s channel',
+    '150 signals of 31 KB at once to the other member',
+    async () => {
+      const call = await h().placedCall(w.third, await h().listener());
+      const tokens = issueChannelTokens(h().db, call.channel, [7001], Date.now());
+      const s = await rawSocket(h().origin, w.third.token);
+      await s.request('voice.join', { channel: call.channel, uid: 7001, token: tokens[0] });
+      const sdp = `v=0\r\n${'s'.repeat(31 * 1024)}`;
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          s.request('voice.signal', {
+            channel: call.channel,
+            to: call.listenerUid,
+            description: { type: 'offer', sdp },
+          }),
+        ),
+      );
+      s.close();
+      const refused = replies.filter((r) => r.code === 'resource-exhausted').length;
+      return { mostRefused: refused >= 150 - SIGNAL_BURST - 10 };
+    },
+    { mostRefused: true },
   ],
 ];
 
