@@ -10,7 +10,7 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
-import { migrate, openDatabase } from './db/open';
+import { isStorageFull, migrate, openDatabase, STORAGE_FULL_MESSAGE } from './db/open';
 import { modules as defaultModules } from './modules';
 import { pageSecurityHeaders, registerWebBuild } from './web';
 
@@ -56,6 +56,11 @@ export async function buildServer(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // Reads go on as ever; a write that found no room says so.
+      if (isStorageFull(error)) {
+        ctx.log(`error: ${error.message}`);
+        return reply.status(507).send({ status: false, message: STORAGE_FULL_MESSAGE });
+      }
       const status =
         error instanceof HttpError
           ? error.statusCode

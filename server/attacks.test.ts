@@ -882,6 +882,56 @@ const attacks: Attack[] = [
     },
     { mostRefused: true },
   ],
+  [
+    '19 full disk',
+    'a seeker, while the disk is full',
+    'an error report and a room (writes), and her wallet (a read)',
+    async () => {
+      const db = h().db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      try {
+        const filler = db.prepare(
+          "INSERT INTO error_logs (mobile_no, err_message, created_at) VALUES ('x', ?, 0)",
+        );
+        // Until not even a short row fits.
+        for (const size of [1000, 100, 1]) {
+          try {
+            for (;;) filler.run('y'.repeat(size));
+          } catch {
+            // full at this size
+          }
+        }
+        const request = await h().form('/manage/api/log_errors', w.third.token, {
+          mobile_no: String(w.third.id),
+          err_message: 'e'.repeat(2000),
+        });
+        const s = await rawSocket(h().origin, w.third.token);
+        const message = await s.request('doc.add', {
+          collection: 'chatroom',
+          data: {
+            user: String(w.third.id),
+            listener: String(w.listener.id),
+            pad: 'p'.repeat(9000),
+          },
+        });
+        s.close();
+        const wallet = await h().get(`/manage/api/show_wallet/${w.third.id}`, w.third.token);
+        return {
+          request: [request.status, request.body.message],
+          message: [message.code, message.message],
+          wallet: wallet.status,
+        };
+      } finally {
+        db.pragma('max_page_count = 1073741823');
+        db.prepare("DELETE FROM error_logs WHERE mobile_no = 'x'").run();
+      }
+    },
+    {
+      request: [507, 'The service’s storage is full'],
+      message: ['resource-exhausted', 'The service’s storage is full'],
+      wallet: 200,
+    },
+  ],
 ];
 
 // A few rows wait out a time limit of the service (the hello's 5 s).

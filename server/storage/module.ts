@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 /**
@@ -185,6 +186,10 @@ export const storageModule: ServiceModule = {
         (_req, body, done) => done(null, body),
       );
       scope.setErrorHandler((error: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
+        if (isStorageFull(error)) {
+          ctx.log(`storage: ${error.message}`);
+          return reply.status(507).send({ error: { code: 507, message: STORAGE_FULL_MESSAGE } });
+        }
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 500) ctx.log(`storage: ${error.name}: ${error.message}`);
         const message =
@@ -218,7 +223,12 @@ export const storageModule: ServiceModule = {
         const token = crypto.randomUUID();
         const earlier = find.get(name);
         blobs.put(blob, body);
-        save.run(name, blob, type, body.length, token, caller.uid, req.ip, ctx.now());
+        try {
+          save.run(name, blob, type, body.length, token, caller.uid, req.ip, ctx.now());
+        } catch (e) {
+          blobs.remove(blob); // no record (a full disk): no file either
+          throw e;
+        }
         if (earlier) blobs.remove(earlier.blob);
         return reply.send({
           name,
