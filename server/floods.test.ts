@@ -16,6 +16,7 @@ import { rawSocket } from './testing/rawSocket';
 import {
   type ChildService,
   freePort,
+  residentMb,
   signedInSeeker,
   startChildService,
 } from './testing/childService';
@@ -133,9 +134,16 @@ it('sockets that never say hello, sending bad frames, leave other users’ repli
       }
     }),
   );
+  const pid = service.proc.pid!;
+  const before = residentMb(pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 50);
   const times = await replyTimes(other.idToken, other.id, flood);
   await Promise.all(sockets); // every one of them cut off
+  clearInterval(sampler);
   expect(Math.max(...times)).toBeLessThan(REPLY_BOUND_MS);
+  // What they send is not read into memory.
+  expect(peak - before).toBeLessThan(64);
   expect(times.length).toBeGreaterThan(10);
 });
 
