@@ -16,7 +16,16 @@ import type Database from 'better-sqlite3';
 
 import type { BackendRecords, Caller, ServiceContext } from '../context';
 import { LiveError } from '../live/hub';
-import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
+import {
+  comparator,
+  type Entry,
+  insertionIndex,
+  matches,
+  ORDER_CHARS,
+  orderPrefix,
+  type Query,
+  readQuery,
+} from './query';
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
 
@@ -55,7 +64,9 @@ export const documentMigrations = [
    ) WITHOUT ROWID;
    CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
    INSERT INTO document_fields (path, field, parent, id, rank, value)
-     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL}, j.value
+     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL},
+            CASE WHEN j.type IN ('text', 'array', 'object') THEN substr(j.value, 1, ${ORDER_CHARS})
+                 ELSE j.value END
        FROM documents d, json_each(d.data) j;`,
 ];
 
@@ -474,13 +485,16 @@ export class DocumentService {
   }
 }
 
-/** A value as the index keeps it: its kind's rank (query.ts) and a value SQLite orders alike. */
+/**
+ * A value as the index keeps it: its kind's rank and what orders it (query.ts), so a long text is
+ * not stored twice. An equality query finds candidates by it and `matches` decides exactly.
+ */
 function indexed(v: Json): [number, string | number | null] {
   if (v === null) return [0, null];
   if (typeof v === 'boolean') return [1, v ? 1 : 0];
   if (typeof v === 'number') return [2, v];
-  if (typeof v === 'string') return [3, v];
-  return [Array.isArray(v) ? 4 : 5, JSON.stringify(v)];
+  if (typeof v === 'string') return [3, orderPrefix(v)];
+  return [Array.isArray(v) ? 4 : 5, orderPrefix(JSON.stringify(v))];
 }
 
 function indexStatements(db: Database.Database) {
