@@ -9,6 +9,7 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import { isStorageFull } from '../db/open';
 import { preparedOnce } from '../db/preparedOnce';
 import { listenerById } from './accounts';
 import {
@@ -58,11 +59,16 @@ export function closeExpiredRequests(db: Database.Database, now: number): void {
   const due = now - REQUEST_WAIT_MS;
   const rows = s.expired.all(WAITING, due);
   if (rows.length === 0) return;
-  db.transaction(() => {
-    for (const r of rows) {
-      if (s.close.run(r.id, due).changes === 1) endPairSessions(db, r.from_id, r.to_id, now);
-    }
-  })();
+  try {
+    db.transaction(() => {
+      for (const r of rows) {
+        if (s.close.run(r.id, due).changes === 1) endPairSessions(db, r.from_id, r.to_id, now);
+      }
+    })();
+  } catch (e) {
+    // On a full disk the reads that come here go on; the next turn closes them.
+    if (!isStorageFull(e)) throw e;
+  }
 }
 
 export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {
