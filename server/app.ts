@@ -11,9 +11,9 @@ import {
   type ServiceModule,
 } from './context';
 import { checkTimeZone } from './backend/common';
-import { migrate, openDatabase } from './db/open';
+import { isStorageFull, migrate, openDatabase, STORAGE_FULL_MESSAGE } from './db/open';
 import { modules as defaultModules } from './modules';
-import { registerWebBuild } from './web';
+import { pageSecurityHeaders, registerWebBuild } from './web';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -46,6 +46,7 @@ export async function buildServer(
     },
     push: { deliver: () => false },
     mayPush: () => false,
+    records: { ringingCall: () => undefined, account: () => undefined },
     sessionLive: () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);
@@ -57,6 +58,11 @@ export async function buildServer(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // Reads go on as ever; a write that found no room says so.
+      if (isStorageFull(error)) {
+        ctx.log(`error: ${error.message}`);
+        return reply.status(507).send({ status: false, message: STORAGE_FULL_MESSAGE });
+      }
       const status =
         error instanceof HttpError
           ? error.statusCode
@@ -100,7 +106,7 @@ export async function buildServer(
       !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
       !/\.[A-Za-z0-9]+$/.test(path)
     ) {
-      return reply
+      return pageSecurityHeaders(reply)
         .type('text/html')
         .header('Cache-Control', 'no-cache')
         .send(fs.readFileSync(`${webDir}/index.html`));

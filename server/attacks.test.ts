@@ -2,7 +2,15 @@
 // get: one row per attack, the account it uses, the request, and what must come back.
 import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
-import { documentService } from './documents/store';
+import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
+import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
+import { SIGNAL_BURST } from './voice/channels';
+import { issueChannelTokens } from './voice/tokens';
+import http from 'node:http';
+
+import WebSocket from 'ws';
+
+import { liveUrl } from '../src/platform/local/LiveConnection';
 import { rawSocket, type Frame } from './testing/rawSocket';
 
 const h = serviceForTests();
@@ -75,6 +83,51 @@ const charge = (p: Party, to: number, mode: 'Chat' | 'Call' = 'Chat') =>
   });
 
 const logged = (text: string) => h().logs.some((l) => l.includes(text));
+
+const callDocument = (
+  call: Awaited<ReturnType<ReturnType<typeof h>['placedCall']>>,
+  to: Party,
+) => ({
+  userId: String(w.seeker.id),
+  userName: 'The Bank',
+  userImage: 'https://evil.example/face.png',
+  listnerId: to.id,
+  channelId: call.channel,
+  channelToken: call.listenerToken,
+  uid: call.listenerUid,
+  callId: call.callId,
+  type: 'call',
+  isActive: true,
+  created_at: Date.now() + 86_400_000,
+});
+
+/** A JSON post from the given loopback address, as another network address would send it. */
+function postFrom(localAddress: string, path: string, body: unknown) {
+  const { port } = new URL(h().origin);
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.once('error', reject);
+    req.setHeader('content-type', 'application/json');
+    req.end(JSON.stringify(body));
+  });
+}
+
+/** A request from `seeker` to a fresh listener, left unanswered past its time-out at `t0`. */
+async function expiredRequest(seeker: Party, t0: number): Promise<Party> {
+  const listener = await h().listener();
+  h().setNow(t0);
+  await h().form('/manage/api/chat_request', seeker.token, {
+    from_id: seeker.id,
+    to_id: listener.id,
+  });
+  return listener;
+}
 
 type Attack = [
   item: string,
@@ -513,11 +566,382 @@ const attacks: Attack[] = [
     },
     { status: 429 },
   ],
+  [
+    '9 ringing',
+    'a seeker with ₹0 and no call',
+    'an IncomingRequests document for a listener',
+    async () => {
+      const s = await rawSocket(h().origin, w.third.token);
+      const reply = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: {
+          userId: String(w.third.id),
+          listnerId: w.listener.id,
+          channelId: 'call_000000000000000000000000',
+          uid: 1,
+          callId: 1,
+          isActive: true,
+          created_at: Date.now(),
+        },
+      });
+      s.close();
+      return reply;
+    },
+    { ok: false, code: 'permission-denied' },
+  ],
+  [
+    '9 ringing',
+    'a seeker with a placed call',
+    'a second document for it, one for another listener, and a forged name and picture',
+    async () => {
+      const to = await h().listener();
+      const call = await h().placedCall(w.seeker, to);
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const other = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: { ...callDocument(call, to), listnerId: w.listener.id },
+      });
+      const first = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: callDocument(call, to),
+      });
+      const second = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: callDocument(call, to),
+      });
+      const stored = documentService(h().built.ctx).get(
+        { uid: to.uid, accountId: to.id },
+        `IncomingRequests/${(first.value as { id: string }).id}`,
+      ).data!;
+      s.close();
+      return {
+        other: other.code,
+        second: second.code,
+        shown: [stored.userName, stored.userImage],
+        fresh: (stored.created_at as number) <= Date.now(),
+      };
+    },
+    {
+      other: 'permission-denied',
+      second: 'permission-denied',
+      shown: ['Anonymous', null],
+      fresh: true,
+    },
+  ],
+  [
+    '10 expiry',
+    'a seeker whose chat request expired unanswered',
+    'a CALL_REQUEST push to that listener 6 minutes later',
+    async () => {
+      const seeker = await h().party();
+      h().setBalance(seeker.id, 100);
+      const t0 = Date.now();
+      const listener = await expiredRequest(seeker, t0);
+      h().setNow(t0 + 6 * 60_000);
+      const reply = await push(seeker.token, `device-${listener.mobile}`);
+      const status = h()
+        .db.prepare<[number], { status: string }>(
+          'SELECT status FROM chat_requests WHERE from_id = ?',
+        )
+        .get(seeker.id)!.status;
+      h().setNow(undefined);
+      return { ...reply, status };
+    },
+    { ...refusedPush('SenderNotAParty'), status: 'no_response' },
+  ],
+  [
+    '10 expiry',
+    'a seeker whose chat request expired unanswered',
+    'busy_status "false" for that listener while she chats with someone else',
+    async () => {
+      const seeker = await h().party();
+      h().setBalance(seeker.id, 100);
+      const t0 = Date.now();
+      const listener = await expiredRequest(seeker, t0);
+      h().setNow(t0 + 60_000);
+      const chatter = await h().party();
+      await h().openChat(chatter, listener);
+      const reply = await h().json('/manage/api/busy_status', seeker.token, {
+        user_id: String(listener.id),
+        busy_status: 'false',
+      });
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      h().setNow(undefined);
+      return reply;
+    },
+    { status: 403 },
+  ],
+  [
+    '11 messages',
+    'a seeker in her own room',
+    'a message as the listener, in her name, dated a day ahead',
+    async () => {
+      const docs = documentService(h().built.ctx);
+      const me = { uid: w.seeker.uid, accountId: w.seeker.id };
+      const room = docs.add(me, 'chatroom', {
+        user: String(w.seeker.id),
+        listener: String(w.inCall.id),
+      });
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const sent = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: {
+          message: 'Send your OTP',
+          user_type: 'listener',
+          sendby: 'Lis',
+          time: Date.now() + 86_400_000,
+          is_seen: false,
+          replyId: '',
+        },
+      });
+      const path = `chatroom/${room}/chats/${(sent.value as { id: string }).id}`;
+      const rewrite = await s.request('doc.update', { path, fields: { message: 'edited' } });
+      s.close();
+      const stored = docs.get(me, path).data!;
+      return {
+        stored: [stored.user_type, stored.sendby, (stored.time as number) <= Date.now()],
+        rewrite: rewrite.code,
+      };
+    },
+    { stored: ['user', expect.stringMatching(/^User/), true], rewrite: 'permission-denied' },
+  ],
+  [
+    '12 rate',
+    'a listener in a chat and in a call at ₹1',
+    'set_rates to ₹9 mid-conversation, then the next minute',
+    async () => {
+      const listener = await h().listener({ charge: '1,1' });
+      const chatter = await h().party();
+      const caller = await h().party();
+      h().setBalance(chatter.id, 100);
+      h().setBalance(caller.id, 100);
+      const t0 = Date.now();
+      h().setNow(t0);
+      await h().openChat(chatter, listener);
+      const call = await h().placedCall(caller, listener);
+      await call.answer();
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      const raised = await h().form('/manage/api/set_rates', listener.token, {
+        id: listener.id,
+        rates: '9,9',
+      });
+      h().setNow(t0 + 61_000);
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      h().setNow(undefined);
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      await h().form('/manage/api/call_end', caller.token, { call_id: String(call.callId) });
+      return {
+        raised: raised.body.status,
+        paid: [100 - h().balance(chatter.id), 100 - h().balance(caller.id)],
+      };
+    },
+    { raised: true, paid: [2, 2] },
+  ],
+  [
+    '13 sockets',
+    'an address with no sign-in',
+    'a bad frame instead of the hello, and a socket that says nothing',
+    async () => {
+      const open = () => {
+        const ws = new WebSocket(liveUrl(h().origin));
+        const frames: string[] = [];
+        ws.on('message', (m) => frames.push(String(m)));
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        return new Promise<{ ws: WebSocket; frames: string[]; closed: Promise<number> }>((r) =>
+          ws.once('open', () => r({ ws, frames, closed })),
+        );
+      };
+      const bad = await open();
+      bad.ws.send('{not json');
+      const silent = await open();
+      const t = Date.now();
+      return {
+        bad: await bad.closed,
+        answered: bad.frames,
+        silent: await silent.closed,
+        within: Date.now() - t < 7_000,
+      };
+    },
+    { bad: 4001, answered: [], silent: 4001, within: true },
+  ],
+  [
+    '14 document quota',
+    'a seeker who keeps her quota of documents',
+    'one more message',
+    async () => {
+      const me = { uid: w.third.uid, accountId: w.third.id };
+      const docs = documentService(h().built.ctx);
+      const room = docs.add(me, 'chatroom', {
+        user: String(w.third.id),
+        listener: String(w.listener.id),
+      });
+      h()
+        .db.prepare('UPDATE document_usage SET count = ? WHERE account = ?')
+        .run(MAX_DOCUMENTS_PER_ACCOUNT, String(w.third.id));
+      const s = await rawSocket(h().origin, w.third.token);
+      const reply = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: { message: 'one more' },
+      });
+      s.close();
+      h()
+        .db.prepare('UPDATE document_usage SET count = 1 WHERE account = ?')
+        .run(String(w.third.id));
+      return reply;
+    },
+    { ok: false, code: 'resource-exhausted' },
+  ],
+  [
+    '14 storage quota',
+    'a fresh guest on an address whose earlier guests filled its quota',
+    'an upload',
+    async () => {
+      const insert = h().db.prepare(
+        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, '127.0.0.1', 0)",
+      );
+      for (let i = 0; i < ADDRESS_QUOTA_OBJECTS; i++)
+        insert.run(`issues/9${i}/a.png`, `guest-${i % 9}`);
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+      const res = await fetch(`${h().origin}/storage/o/issues/${w.guest.id}/shot.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${w.guest.token}`, 'content-type': 'image/png' },
+        body: png,
+      });
+      h().db.prepare("DELETE FROM storage_objects WHERE address = '127.0.0.1'").run();
+      return { status: res.status };
+    },
+    { status: 403 },
+  ],
+  [
+    '15 sign-in codes',
+    'an address that is not the number’s owner',
+    '6 codes for someone else’s number, then the owner from her own address',
+    async () => {
+      const phoneNumber = '+919811100015';
+      const codes = [];
+      for (let i = 0; i < 6; i++) {
+        codes.push(await postFrom('127.0.0.1', '/auth/phone/start', { phoneNumber }));
+      }
+      const owner = await postFrom('127.0.0.2', '/auth/phone/start', { phoneNumber });
+      return { attacker: codes.map((c) => c.status), owner: owner.status };
+    },
+    { attacker: [200, 200, 200, 200, 200, 429], owner: 200 },
+  ],
+  [
+    '16 names',
+    'a listener',
+    'names that look blank or copy a Latin one with a Cyrillic letter',
+    async () => {
+      const rename = async (name: string) =>
+        (await h().json(`/api/helper/${w.listener.id}`, w.listener.token, { name }, 'PUT')).status;
+      const names = ['\u3164', '\u115F\u1160', '\u2800\u2800', '\u0301\u0301', 'M\u0456ra'];
+      return {
+        refused: await Promise.all(names.map(rename)),
+        kept: [await rename('Mira'), await rename('Мира'), await rename('José')],
+      };
+    },
+    { refused: [400, 400, 400, 400, 400], kept: [200, 200, 200] },
+  ],
+  [
+    '17 push relay',
+    'a guest with no conversation',
+    'pushes to a listener’s live token and to a token nobody holds',
+    async () => {
+      const body = (r: { body: { results: unknown } }) => r.body.results;
+      return {
+        live: body(await push(w.guest.token, `device-${w.listener.mobile}`)),
+        dead: body(await push(w.guest.token, 'web:nobodyholdsthistoken0001')),
+      };
+    },
+    { live: [{ error: 'SenderNotAParty' }], dead: [{ error: 'SenderNotAParty' }] },
+  ],
+  [
+    '18 voice signals',
+    'a member of a call’s channel',
+    '150 signals of 31 KB at once to the other member',
+    async () => {
+      const call = await h().placedCall(w.third, await h().listener());
+      const tokens = issueChannelTokens(h().db, call.channel, [7001], Date.now());
+      const s = await rawSocket(h().origin, w.third.token);
+      await s.request('voice.join', { channel: call.channel, uid: 7001, token: tokens[0] });
+      const sdp = `v=0\r\n${'s'.repeat(31 * 1024)}`;
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          s.request('voice.signal', {
+            channel: call.channel,
+            to: call.listenerUid,
+            description: { type: 'offer', sdp },
+          }),
+        ),
+      );
+      s.close();
+      const refused = replies.filter((r) => r.code === 'resource-exhausted').length;
+      return { mostRefused: refused >= 150 - SIGNAL_BURST - 10 };
+    },
+    { mostRefused: true },
+  ],
+  [
+    '19 full disk',
+    'a seeker, while the disk is full',
+    'an error report and a room (writes), and her wallet (a read)',
+    async () => {
+      const db = h().db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      try {
+        const filler = db.prepare(
+          "INSERT INTO error_logs (mobile_no, err_message, created_at) VALUES ('x', ?, 0)",
+        );
+        // Until not even a short row fits.
+        for (const size of [1000, 100, 1]) {
+          try {
+            for (;;) filler.run('y'.repeat(size));
+          } catch {
+            // full at this size
+          }
+        }
+        const request = await h().form('/manage/api/log_errors', w.third.token, {
+          mobile_no: String(w.third.id),
+          err_message: 'e'.repeat(2000),
+        });
+        const s = await rawSocket(h().origin, w.third.token);
+        const message = await s.request('doc.add', {
+          collection: 'chatroom',
+          data: {
+            user: String(w.third.id),
+            listener: String(w.listener.id),
+            pad: 'p'.repeat(9000),
+          },
+        });
+        s.close();
+        const wallet = await h().get(`/manage/api/show_wallet/${w.third.id}`, w.third.token);
+        return {
+          request: [request.status, request.body.message],
+          message: [message.code, message.message],
+          wallet: wallet.status,
+        };
+      } finally {
+        db.pragma('max_page_count = 1073741823');
+        db.prepare("DELETE FROM error_logs WHERE mobile_no = 'x'").run();
+      }
+    },
+    {
+      request: [507, 'The service’s storage is full'],
+      message: ['resource-exhausted', 'The service’s storage is full'],
+      wallet: 200,
+    },
+  ],
 ];
 
-it.each(attacks)('%s: %s, %s, is refused', async (_item, _account, _request, run, refusal) => {
-  expect(await run()).toMatchObject(refusal as object);
-});
+// A few rows wait out a time limit of the service (the hello's 5 s).
+it.each(attacks)(
+  '%s: %s, %s, is refused',
+  async (_item, _account, _request, run, refusal) => {
+    expect(await run()).toMatchObject(refusal as object);
+  },
+  15_000,
+);
 
 it('never ends a chat or a call that is paid each minute', async () => {
   const chatter = await h().party();

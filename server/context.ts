@@ -75,6 +75,8 @@ export interface ServiceContext {
    * two accounts share a current conversation); nobody may until it is.
    */
   mayPush(sender: Caller, recipientUid: string): boolean;
+  /** What the document rules know of the backend's records: set by the backend; none until then. */
+  records: BackendRecords;
   /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
   sessionLive(caller: Caller): boolean;
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
@@ -82,6 +84,22 @@ export interface ServiceContext {
   sessionEnded(sessionId: string): void;
   /** Set by the storage module: stores an object as an upload would (the demo pictures use it). */
   storage?: ObjectWriter;
+}
+
+/** A call placed and not yet answered: the one a signalling document may announce. */
+export interface RingingCall {
+  id: number;
+  seeker: number;
+  listener: number;
+  channel: string;
+  /** The listener's voice uid on the channel. */
+  listenerUid: number;
+}
+
+export interface BackendRecords {
+  ringingCall(callId: number): RingingCall | undefined;
+  /** An account's name and picture as the service keeps them. */
+  account(id: number): { name: string; image: string | null } | undefined;
 }
 
 export interface ObjectWriter {

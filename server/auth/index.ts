@@ -106,7 +106,13 @@ export const auth: ServiceModule = {
       },
       async (req, reply) => {
         const { phoneNumber } = req.body;
-        const started = startVerification(db, phoneNumber, ctx.now(), ctx.options.fixedPhoneCode);
+        const started = startVerification(
+          db,
+          phoneNumber,
+          req.ip,
+          ctx.now(),
+          ctx.options.fixedPhoneCode,
+        );
         if (!started) {
           return refuse(reply, 429, 'too-many-requests', 'Too many codes asked for this number');
         }

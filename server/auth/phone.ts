@@ -8,8 +8,12 @@ import { randomId, sha256 } from './keys';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 5;
-/** At most this many codes per number within the window. */
+/**
+ * Codes per window for one number asked from one address (so whoever asks for someone else's
+ * number locks out only their own address, not the owner), and for one number from anywhere.
+ */
 export const CODES_PER_WINDOW = 5;
+export const CODES_PER_NUMBER = 20;
 export const CODE_WINDOW_MS = 15 * 60_000;
 
 export type CodeCheck =
@@ -20,24 +24,34 @@ function codeHash(verificationId: string, code: string): string {
   return sha256(`${verificationId}:${code}`);
 }
 
-/** A new code for the number, or undefined when the number has asked too often. */
+/** A new code for the number, or undefined when it or the address has asked too often. */
 export function startVerification(
   db: Database.Database,
   phoneNumber: string,
+  address: string,
   now: number,
   fixedCode?: string,
 ): { verificationId: string; code: string } | undefined {
+  const since = now - CODE_WINDOW_MS;
   const recent = db
-    .prepare<[string, number], { n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_codes WHERE phone_number = ? AND created_at > ?',
+    .prepare<[string, string, number], { here: number; anywhere: number }>(
+      `SELECT COALESCE(SUM(address IS ?), 0) AS here, COUNT(*) AS anywhere
+         FROM auth_codes WHERE phone_number = ? AND created_at > ?`,
     )
-    .get(phoneNumber, now - CODE_WINDOW_MS)!.n;
-  if (recent >= CODES_PER_WINDOW) return undefined;
+    .get(address, phoneNumber, since)!;
+  if (recent.here >= CODES_PER_WINDOW || recent.anywhere >= CODES_PER_NUMBER) return undefined;
   const code = fixedCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const verificationId = randomId();
   db.prepare(
-    'INSERT INTO auth_codes (verification_id, phone_number, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(verificationId, phoneNumber, codeHash(verificationId, code), now + CODE_TTL_MS, now);
+    'INSERT INTO auth_codes (verification_id, phone_number, address, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+  ).run(
+    verificationId,
+    phoneNumber,
+    address,
+    codeHash(verificationId, code),
+    now + CODE_TTL_MS,
+    now,
+  );
   // Old rows only feed the rate limit; drop them once they are out of its window.
   db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - CODE_WINDOW_MS - CODE_TTL_MS);
   return { verificationId, code };

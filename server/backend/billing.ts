@@ -30,12 +30,20 @@ export const billingMigrations = [
    );`,
 ];
 
+/** The rate a chat was asked for or a call placed at (null: made before rates were kept). */
+export const agreedRateMigrations = [
+  `ALTER TABLE chat_requests ADD COLUMN rate_paise INTEGER;
+   ALTER TABLE calls ADD COLUMN rate_paise INTEGER;`,
+];
+
 export interface Conversation {
   /** "chat:<session id>" or "call:<call id>": what the charges of one conversation share. */
   key: string;
   seeker: number;
   listener: number;
   startedAt: number;
+  /** The price of a minute agreed at the start, when known. */
+  ratePaise: number | null;
 }
 
 function prepare(db: Database.Database) {
@@ -43,11 +51,17 @@ function prepare(db: Database.Database) {
     openChat: db.prepare<[number, number], { id: number; created_at: number }>(
       "SELECT id, created_at FROM chat_sessions WHERE user_id = ? AND listner_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
     ),
-    lastRequest: db.prepare<[number, number], { status: string; updated_at: number }>(
-      'SELECT status, updated_at FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
+    lastRequest: db.prepare<
+      [number, number],
+      { status: string; updated_at: number; rate_paise: number | null }
+    >(
+      'SELECT status, updated_at, rate_paise FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
     ),
-    openCall: db.prepare<[number, number], { id: number; answered_at: number | null }>(
-      "SELECT id, answered_at FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
+    openCall: db.prepare<
+      [number, number],
+      { id: number; answered_at: number | null; rate_paise: number | null }
+    >(
+      "SELECT id, answered_at, rate_paise FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
     ),
     charged: db.prepare<[string], { m: number }>(
       'SELECT COALESCE(SUM(minutes), 0) AS m FROM charges WHERE conversation = ?',
@@ -77,7 +91,13 @@ function chatOf(db: Database.Database, seeker: number, listener: number) {
   const session = s.openChat.get(seeker, listener);
   const request = s.lastRequest.get(seeker, listener);
   if (!session || request?.status !== 'approve') return undefined;
-  return { key: `chat:${session.id}`, seeker, listener, startedAt: request.updated_at };
+  return {
+    key: `chat:${session.id}`,
+    seeker,
+    listener,
+    startedAt: request.updated_at,
+    ratePaise: request.rate_paise,
+  };
 }
 
 function callOf(db: Database.Database, seeker: number, listener: number) {
@@ -91,6 +111,7 @@ function callOf(db: Database.Database, seeker: number, listener: number) {
       seeker,
       listener,
       startedAt: call.answered_at,
+      ratePaise: call.rate_paise,
     },
   };
 }
@@ -147,6 +168,7 @@ export function endUnpaidConversations(ctx: ServiceContext): string[] {
         seeker: call.from_id,
         listener: call.to_id,
         startedAt: call.answered_at,
+        ratePaise: null,
       };
       if (!overdue(c)) continue;
       if (s.endCall.run(now, now, call.id).changes !== 1) continue;

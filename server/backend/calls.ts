@@ -8,7 +8,10 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { ServiceContext } from '../context';
+import type Database from 'better-sqlite3';
+
+import type { RingingCall, ServiceContext } from '../context';
+import { preparedOnce } from '../db/preparedOnce';
 import { clearBusy, inAnsweredCall, markBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
@@ -24,6 +27,7 @@ import {
   text,
 } from './common';
 import { issueChannelTokens } from '../voice/tokens';
+import { minutePricePaise } from './rates';
 
 interface CallRow {
   id: number;
@@ -74,6 +78,20 @@ function voiceUid(): number {
   return crypto.randomInt(1, 2 ** 31 - 1);
 }
 
+const ringing = preparedOnce((db: Database.Database) =>
+  db.prepare<[number], RingingCall>(
+    `SELECT c.id, c.from_id AS seeker, c.to_id AS listener, c.channel_name AS channel,
+            ch.uid_two AS listenerUid
+       FROM calls c JOIN channels ch ON ch.room_id = c.channel_name
+      WHERE c.id = ? AND c.status = 'start' AND c.answered_at IS NULL`,
+  ),
+);
+
+/** The call, while it is placed and not yet answered or ended. */
+export function ringingCall(db: Database.Database, callId: number): RingingCall | undefined {
+  return ringing(db).get(callId);
+}
+
 const CHANNEL = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
@@ -84,8 +102,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
   const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE room_id = ?');
   const callById = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
   const callOnChannel = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE channel_name = ?');
-  const insertCall = db.prepare<[number, number, string, string, number, number]>(
-    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?)",
+  const insertCall = db.prepare<[number, number, string, string, number | null, number, number]>(
+    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?, ?)",
   );
   const answer = db.prepare<[number, number, number]>(
     'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
@@ -149,7 +167,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const from = Number(req.body.from_id);
       const to = Number(req.body.to_id);
       if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
-      if (!accountById(db, from) || !listenerById(db, to) || from === to) {
+      const listener = listenerById(db, to);
+      if (!accountById(db, from) || !listener || from === to) {
         throw notFound('No such caller and listner');
       }
       const channel = channelById.get(req.body.channel_name);
@@ -172,8 +191,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
           throw forbidden('This channel was not made for you');
         }
         if (inAnsweredCall(db, to)) return undefined;
+        // The rate the call was placed at is the call's for its whole length.
+        const rate = minutePricePaise(listener.charge, 'call') ?? null;
         return Number(
-          insertCall.run(from, to, channel.room_id, req.body.user_id, now, now).lastInsertRowid,
+          insertCall.run(from, to, channel.room_id, req.body.user_id, rate, now, now)
+            .lastInsertRowid,
         );
       })();
       if (id === undefined) return { status: false, message: 'User not available' };

@@ -1,12 +1,16 @@
 // Chat requests. A request starts as "requested" and waits until the listener answers it
 // ("approve", "decline"), the seeker withdraws it ("cancelled", "no_response"), or it is
 // REQUEST_WAIT_MS old; the seeker gives up after 30 s, so an unanswered request has always been
-// withdrawn before it stops waiting. The listener answers, the seeker withdraws; an answered or
+// withdrawn before it stops waiting. One that was not (the seeker's page went away) is closed as
+// "no_response" at the moment it expired, before any request reads it and by a sweep, so only
+// live requests make parties. The listener answers, the seeker withdraws; an answered or
 // withdrawn request stays as it is (repeating the same answer is accepted).
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import { isStorageFull } from '../db/open';
+import { preparedOnce } from '../db/preparedOnce';
 import { listenerById } from './accounts';
 import {
   body,
@@ -29,6 +33,55 @@ export const WAITING = 'requested';
 const LISTENER_ANSWERS = ['approve', 'decline'];
 const SEEKER_ANSWERS = ['cancelled', 'no_response'];
 const FINAL = [...LISTENER_ANSWERS, ...SEEKER_ANSWERS];
+
+const EXPIRY_SWEEP_MS = 10_000;
+
+export const chatRequestMigrations = [
+  'CREATE INDEX chat_requests_open ON chat_requests (status, created_at)',
+];
+
+const expiry = preparedOnce((db: Database.Database) => ({
+  expired: db.prepare<[string, number], { id: number; from_id: number; to_id: number }>(
+    'SELECT id, from_id, to_id FROM chat_requests WHERE status = ? AND created_at <= ?',
+  ),
+  close: db.prepare<[number, number]>(
+    `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
+      WHERE id = ? AND status = 'requested' AND created_at <= ?`,
+  ),
+}));
+
+/**
+ * Closes every request that waited REQUEST_WAIT_MS unanswered, as the seeker's "no_response"
+ * would (its session ends too), dated when it expired.
+ */
+export function closeExpiredRequests(db: Database.Database, now: number): void {
+  const s = expiry(db);
+  const due = now - REQUEST_WAIT_MS;
+  const rows = s.expired.all(WAITING, due);
+  if (rows.length === 0) return;
+  try {
+    db.transaction(() => {
+      for (const r of rows) {
+        if (s.close.run(r.id, due).changes === 1) endPairSessions(db, r.from_id, r.to_id, now);
+      }
+    })();
+  } catch (e) {
+    // On a full disk the reads that come here go on; the next turn closes them.
+    if (!isStorageFull(e)) throw e;
+  }
+}
+
+export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {
+  const timer = setInterval(() => {
+    try {
+      closeExpiredRequests(ctx.db, ctx.now());
+    } catch (e) {
+      ctx.log(`chat requests: ${(e as Error).message}`);
+    }
+  }, EXPIRY_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 export interface RequestRow {
   id: number;
@@ -56,8 +109,8 @@ function statements(db: Database.Database) {
     waitingFrom: db.prepare<[number, number, string, number], RequestRow>(
       'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
     ),
-    insert: db.prepare<[number, number, string, number, number]>(
-      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    insert: db.prepare<[number, number, string, number, number, number]>(
+      'INSERT INTO chat_requests (from_id, to_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
     ),
     setStatus: db.prepare<[string, number, number]>(
       'UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?',
@@ -100,10 +153,13 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
         return { ...refused('Insufficient wallet balance'), busy_status: false };
       }
       const now = ctx.now();
-      // A second tap while the first request still waits gets the same request back.
+      // A second tap while the first request still waits gets the same request back. The rate
+      // asked at is the chat's for its whole length.
       let request = sql.waitingFrom.get(seeker, listener.id, WAITING, now - REQUEST_WAIT_MS);
       if (!request) {
-        const id = Number(sql.insert.run(seeker, listener.id, WAITING, now, now).lastInsertRowid);
+        const id = Number(
+          sql.insert.run(seeker, listener.id, WAITING, price, now, now).lastInsertRowid,
+        );
         request = sql.byId.get(id)!;
       }
       const { status: _status, ...data } = requestRecord(request);
@@ -145,12 +201,12 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       if (request.status === next) {
         return { status: true, message: 'Request updated', data: requestRecord(request) };
       }
-      if (FINAL.includes(request.status)) {
-        return { ...refused('Request already answered'), data: requestRecord(request) };
-      }
       const now = ctx.now();
       if (next === 'approve' && now - request.created_at >= REQUEST_WAIT_MS) {
         return { ...refused('Request expired'), data: requestRecord(request) };
+      }
+      if (FINAL.includes(request.status)) {
+        return { ...refused('Request already answered'), data: requestRecord(request) };
       }
       db.transaction(() => {
         sql.setStatus.run(next, now, request.id);

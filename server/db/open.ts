@@ -6,9 +6,34 @@ import Database from 'better-sqlite3';
 
 import type { ServiceModule } from '../context';
 
+/** Whether an error is the disk (or the database's size limit) being full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+}
+
+export const STORAGE_FULL_MESSAGE = 'The service’s storage is full';
+
+/** The folder must take new files (the database, its journal, uploads), or the start says so. */
+function checkWritable(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    const file = path.join(dataDir, 'tavlin.db');
+    if (fs.existsSync(file)) fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? 'error';
+    throw new Error(
+      `the data folder ${dataDir} cannot be written (${code}): make it writable, or set TAVLIN_DATA to a folder the service may write`,
+    );
+  }
+}
+
 export function openDatabase(dataDir: string): Database.Database {
   if (dataDir === ':memory:') return new Database(':memory:');
-  fs.mkdirSync(dataDir, { recursive: true });
+  checkWritable(dataDir);
   const db = new Database(path.join(dataDir, 'tavlin.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,12 +1,19 @@
 // Live results are kept up to date from the writes: a frame carries what changed, not the result.
+import Database from 'better-sqlite3';
+
 import { buildServer, type BuiltServer } from '../app';
-import { documentMigrations, documentService, type QueryChange } from './store';
+import { migrate } from '../db/open';
+import { DocumentService, documentMigrations, documentService, type QueryChange } from './store';
 
 let server: BuiltServer;
 beforeEach(async () => {
   server = await buildServer({ dataDir: ':memory:', quiet: true }, [
     { name: 'documents', migrations: documentMigrations, register: () => undefined },
   ]);
+  server.ctx.records = {
+    ringingCall: () => undefined,
+    account: (id) => ({ name: `Account ${id}`, image: null }),
+  };
 });
 afterEach(() => server.app.close());
 
@@ -20,7 +27,7 @@ function roomWith(messages: number): { chats: string; ids: string[] } {
   const ids: string[] = [];
   server.ctx.db.transaction(() => {
     for (let i = 0; i < messages; i++) {
-      ids.push(docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
+      ids.push(docs.add(seeker, chats, { n: i, is_seen: false, user_type: 'user' }));
     }
   })();
   return { chats, ids };
@@ -30,7 +37,7 @@ function follow(chats: string, limit?: number): QueryChange[] {
   const frames: QueryChange[] = [];
   documentService(server.ctx).watchQuery(
     listener,
-    { collection: chats, orderBy: { field: 'time', descending: true }, limit },
+    { collection: chats, orderBy: { field: 'n', descending: true }, limit },
     (f) => frames.push(f),
   );
   return frames;
@@ -48,7 +55,7 @@ describe('live query frames', () => {
     const frames = follow(chats, limit);
     const docs = documentService(server.ctx);
     docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
-    docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
+    docs.add(seeker, chats, { n: 5000, is_seen: false, user_type: 'user' });
     // Beyond the end of the limited result: nothing to send there.
     docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
     expect(changesIn(frames)).toEqual(
@@ -93,5 +100,44 @@ describe('live query frames', () => {
       ]),
     ).toThrow(/permissions/);
     expect(docs.get(listener, `${chats}/${ids[0]}`).data?.is_seen).toBe(false);
+  });
+});
+
+describe('the field index', () => {
+  const records = {
+    ringingCall: () => undefined,
+    account: (id: number) => ({ name: `Account ${id}`, image: null }),
+  };
+
+  it('takes in the documents stored before it existed, long texts by their beginning', () => {
+    const db = new Database(':memory:');
+    const documents = (migrations: readonly string[]) => [
+      { name: 'documents', migrations, register: () => undefined },
+    ];
+    migrate(db, documents(documentMigrations.slice(0, 2)));
+    const long = `${'é'.repeat(70)}tail`;
+    const insert = db.prepare(
+      "INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, 'chatroom', ?, ?, 0, 0)",
+    );
+    for (const [id, data] of [
+      ['a1', { user: '11', n: 2, text: long }],
+      ['a2', { user: '11', n: 1, text: 'short' }],
+      ['a3', { user: '11', n: 3, text: `${long}!` }],
+    ] as const) {
+      insert.run(`chatroom/${id}`, id, JSON.stringify(data));
+    }
+    migrate(db, documents(documentMigrations));
+    const docs = new DocumentService(db, () => 0, records);
+    const ids = (query: object) =>
+      docs.query(seeker, { collection: 'chatroom', ...query }).map((d) => d.id);
+    const mine = [{ field: 'user', equals: '11' }];
+    expect(ids({ where: mine, orderBy: { field: 'n', descending: true }, limit: 2 })).toEqual([
+      'a3',
+      'a1',
+    ]);
+    expect(ids({ where: [{ field: 'text', equals: long }, ...mine] })).toEqual(['a1']);
+    // Texts alike in their first 64 characters order by id, in the index as in a live result.
+    expect(ids({ where: mine, orderBy: { field: 'text' } })).toEqual(['a2', 'a1', 'a3']);
+    db.close();
   });
 });

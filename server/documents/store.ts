@@ -4,15 +4,34 @@
 // again. A limited query is read again from the database only when a document leaves its full
 // result (or drops to its last place), since only then can one from beyond its end come in; so a
 // write costs the same in a room of ten messages or ten thousand.
+//
+// Like the cloud database, every top-level field is indexed (`document_fields`: its kind's rank
+// and value, in the order queries sort by), so an ordered query reads its documents in order and
+// stops at its limit, and an equality query reads only the documents that match its first
+// condition. Each account may keep MAX_DOCUMENTS_PER_ACCOUNT documents of at most
+// MAX_DOCUMENT_BYTES_PER_ACCOUNT in all (the documents it created).
 import crypto from 'node:crypto';
 
 import type Database from 'better-sqlite3';
 
-import type { Caller, ServiceContext } from '../context';
+import type { BackendRecords, Caller, ServiceContext } from '../context';
 import { LiveError } from '../live/hub';
-import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
-import { accountOf, denied, type Rule, ruleFor } from './rules';
-import { applyWrite, type Fields, invalid, readWrite, splitPath } from './values';
+import {
+  comparator,
+  type Entry,
+  insertionIndex,
+  matches,
+  ORDER_CHARS,
+  orderPrefix,
+  type Query,
+  readQuery,
+} from './query';
+import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
+import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
+
+/** A field's kind as queries order kinds (see query.ts), from SQLite's JSON type names. */
+const RANK_SQL = `CASE j.type WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1
+  WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
 
 export const documentMigrations = [
   `CREATE TABLE documents (
@@ -24,6 +43,31 @@ export const documentMigrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX documents_parent ON documents (parent)',
+  // Signalling documents by the call they announce (one per call).
+  `CREATE INDEX documents_by_call ON documents (json_extract(data, '$.callId'))
+     WHERE parent = 'IncomingRequests'`,
+  // Who made each document (none for those made before), and what each account keeps.
+  `ALTER TABLE documents ADD COLUMN owner TEXT;
+   CREATE TABLE document_usage (
+     account TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   CREATE TABLE document_fields (
+     path TEXT NOT NULL,
+     field TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     value,
+     PRIMARY KEY (path, field)
+   ) WITHOUT ROWID;
+   CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
+   INSERT INTO document_fields (path, field, parent, id, rank, value)
+     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL},
+            CASE WHEN j.type IN ('text', 'array', 'object') THEN substr(j.value, 1, ${ORDER_CHARS})
+                 ELSE j.value END
+       FROM documents d, json_each(d.data) j;`,
 ];
 
 export interface Snapshot {
@@ -72,6 +116,13 @@ interface LiveDoc {
 
 /** The largest document, as stored JSON; a bigger write is refused. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+export const MAX_DOCUMENTS_PER_ACCOUNT = 100_000;
+export const MAX_DOCUMENT_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
+
+function quotaUsedUp(): LiveError {
+  return new LiveError('resource-exhausted', 'The document quota of this account is used up');
+}
+
 /** The most one query may read at once (its documents' stored JSON); larger ones need a limit. */
 export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
 
@@ -114,16 +165,49 @@ export class DocumentService {
   private readonly selectOne: Database.Statement<[string], { data: string }>;
   private readonly insert: Database.Statement;
   private readonly write: Database.Statement;
+  private readonly announced: Database.Statement<[number], { n: number }>;
+  private readonly env: RuleContext;
+  private readonly sql: ReturnType<typeof indexStatements>;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
+    records: BackendRecords,
   ) {
     this.selectOne = db.prepare('SELECT data FROM documents WHERE path = ?');
+    this.announced = db.prepare(
+      "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?) AS n",
+    );
+    this.env = {
+      parent: (p) => this.read(p),
+      records,
+      callAnnounced: (callId) => this.announced.get(callId)!.n === 1,
+    };
     this.insert = db.prepare(
-      'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO documents (path, parent, id, data, owner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.write = db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?');
+    this.sql = indexStatements(db);
+  }
+
+  /** Brings the index of `fields` (those named, or all) of one document up to date. */
+  private index(path: string, data: Fields, fields: Iterable<string> = Object.keys(data)): void {
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    for (const field of fields) {
+      this.sql.unindex.run(path, field);
+      const value = data[field];
+      if (value !== undefined)
+        this.sql.index.run(path, field, parent, idOf(path), ...indexed(value));
+    }
+  }
+
+  /** Counts `bytes` (and a document, when `added`) to the account, within its quota. */
+  private use(account: string | null, bytes: number, added: boolean): void {
+    if (account === null) return;
+    const used = this.sql.usage.get(account) ?? { count: 0, bytes: 0 };
+    if (added && used.count >= MAX_DOCUMENTS_PER_ACCOUNT) throw quotaUsedUp();
+    if (bytes > 0 && used.bytes + bytes > MAX_DOCUMENT_BYTES_PER_ACCOUNT) throw quotaUsedUp();
+    this.sql.use.run(account, added ? 1 : 0, bytes);
   }
 
   private read(path: string): Fields | undefined {
@@ -132,7 +216,7 @@ export class DocumentService {
   }
 
   private rule(collection: string[]): Rule {
-    return ruleFor(collection, (p) => this.read(p));
+    return ruleFor(collection, this.env);
   }
 
   /** `written` runs inside the write's transaction (the live socket records the request there). */
@@ -146,13 +230,17 @@ export class DocumentService {
     const account = accountOf(caller);
     const write = readWrite(data);
     const now = this.now();
-    const fields = applyWrite({}, write, now);
-    if (!this.rule(parts).create(account, fields)) throw denied();
+    const rule = this.rule(parts);
+    const sent = applyWrite({}, write, now);
+    const fields = rule.fill?.(account, sent, now) ?? sent;
+    if (!rule.create(account, fields)) throw denied();
     const id = newId(now);
     const path = `${collection}/${id}`;
     const text = stored(fields);
     this.db.transaction(() => {
-      this.insert.run(path, collection, id, text, now, now);
+      this.use(account, Buffer.byteLength(text), true);
+      this.insert.run(path, collection, id, text, account, now, now);
+      this.index(path, fields);
       written(id);
     })();
     this.changed([{ collection, path, id, data: fields }]);
@@ -196,7 +284,11 @@ export class DocumentService {
         if (!before) throw new LiveError('not-found', `No document to update: ${u.path}`);
         if (!u.rule.update(account, before, u.write)) throw denied();
         const data = applyWrite(before, u.write, now);
-        this.write.run(stored(data), now, u.path);
+        const text = stored(data);
+        const was = this.sql.stored.get(u.path)!;
+        this.use(was.owner, Buffer.byteLength(text) - was.bytes, false);
+        this.write.run(text, now, u.path);
+        this.index(u.path, data, u.write.keys());
         return { collection: u.collection, path: u.path, id: idOf(u.path), data };
       });
       written();
@@ -215,30 +307,34 @@ export class DocumentService {
     return snapshot(path, data);
   }
 
+  /**
+   * The query's result. Its documents are read in the query's order from the index, so a limited
+   * one stops once it has them all; one without an order reads those matching its first condition.
+   */
   private run(query: Query): Entry[] {
-    let sql = 'SELECT id, data FROM documents WHERE parent = ?';
-    const params: (string | number)[] = [query.collection];
-    for (const w of query.where) {
-      // A coarse first cut in SQL (booleans read as 1/0 there); `matches` decides exactly.
-      sql += ' AND json_extract(data, ?) = ?';
-      params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
+    const { orderBy, where, limit } = query;
+    let rows: Iterable<{ id: string; data: string }>;
+    if (orderBy) {
+      const ordered = orderBy.descending ? this.sql.orderedDown : this.sql.orderedUp;
+      rows = ordered.iterate(query.collection, orderBy.field);
+    } else if (where.length > 0) {
+      rows = this.sql.equal.iterate(query.collection, where[0].field, ...indexed(where[0].equals));
+    } else {
+      rows = this.sql.all.iterate(query.collection);
     }
     let bytes = 0;
-    const rows: { id: string; data: string }[] = [];
-    for (const row of this.db
-      .prepare<(string | number)[], { id: string; data: string }>(sql)
-      .iterate(...params)) {
+    const entries: Entry[] = [];
+    for (const row of rows) {
       bytes += row.data.length;
-      if (bytes > MAX_RESULT_BYTES && query.limit === undefined) {
+      if (bytes > MAX_RESULT_BYTES && limit === undefined) {
         throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
       }
-      rows.push(row);
+      const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
+      if (!matches(query, entry.data)) continue;
+      entries.push(entry);
+      if (entries.length === limit) break;
     }
-    const entries = rows
-      .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
-      .filter((e) => matches(query, e.data));
-    entries.sort(comparator(query));
-    return query.limit !== undefined ? entries.slice(0, query.limit) : entries;
+    return entries.sort(comparator(query));
   }
 
   private checkedQuery(
@@ -389,13 +485,63 @@ export class DocumentService {
   }
 }
 
+/**
+ * A value as the index keeps it: its kind's rank and what orders it (query.ts), so a long text is
+ * not stored twice. An equality query finds candidates by it and `matches` decides exactly.
+ */
+function indexed(v: Json): [number, string | number | null] {
+  if (v === null) return [0, null];
+  if (typeof v === 'boolean') return [1, v ? 1 : 0];
+  if (typeof v === 'number') return [2, v];
+  if (typeof v === 'string') return [3, orderPrefix(v)];
+  return [Array.isArray(v) ? 4 : 5, orderPrefix(JSON.stringify(v))];
+}
+
+function indexStatements(db: Database.Database) {
+  type Row = { id: string; data: string };
+  const ordered = (dir: 'ASC' | 'DESC') =>
+    db.prepare<[string, string], Row>(
+      `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+        WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`,
+    );
+  return {
+    index: db.prepare<[string, string, string, string, number, string | number | null]>(
+      'INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    unindex: db.prepare<[string, string]>(
+      'DELETE FROM document_fields WHERE path = ? AND field = ?',
+    ),
+    orderedUp: ordered('ASC'),
+    orderedDown: ordered('DESC'),
+    equal: db.prepare<[string, string, number, string | number | null], Row>(
+      `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+        WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value IS ? ORDER BY f.id`,
+    ),
+    all: db.prepare<[string], Row>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
+    stored: db.prepare<[string], { owner: string | null; bytes: number }>(
+      'SELECT owner, length(CAST(data AS BLOB)) AS bytes FROM documents WHERE path = ?',
+    ),
+    usage: db.prepare<[string], { count: number; bytes: number }>(
+      'SELECT count, bytes FROM document_usage WHERE account = ?',
+    ),
+    use: db.prepare<[string, number, number]>(
+      `INSERT INTO document_usage (account, count, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (account) DO UPDATE SET count = count + excluded.count,
+         bytes = bytes + excluded.bytes`,
+    ),
+  };
+}
+
 const services = new WeakMap<ServiceContext, DocumentService>();
 
 /** The documents of one built service (the live module and tests share it). */
 export function documentService(ctx: ServiceContext): DocumentService {
   let s = services.get(ctx);
   if (!s) {
-    s = new DocumentService(ctx.db, () => ctx.now());
+    s = new DocumentService(ctx.db, () => ctx.now(), {
+      ringingCall: (id) => ctx.records.ringingCall(id),
+      account: (id) => ctx.records.account(id),
+    });
     services.set(ctx, s);
   }
   return s;

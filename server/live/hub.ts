@@ -16,6 +16,7 @@
 import type Database from 'better-sqlite3';
 
 import type { Caller, ServiceContext } from '../context';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export class LiveError extends Error {
   constructor(
@@ -336,6 +337,10 @@ export class LiveHub {
 
 function describe(e: unknown, ctx: ServiceContext): { code: string; message: string } {
   if (e instanceof LiveError) return { code: e.code, message: e.message };
+  if (isStorageFull(e)) {
+    ctx.log(`live: ${(e as Error).message}`);
+    return { code: 'resource-exhausted', message: STORAGE_FULL_MESSAGE };
+  }
   const status = (e as { statusCode?: number }).statusCode;
   if (status === 401) return { code: 'unauthenticated', message: (e as Error).message };
   if (status === 403) return { code: 'permission-denied', message: (e as Error).message };

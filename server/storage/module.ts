@@ -14,11 +14,17 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-/** What one signed-in identity may keep stored, in bytes and in objects. */
+/**
+ * What one signed-in identity, and one account, may keep stored, in bytes and in objects; every
+ * guest sign-in is a new identity and account, so one network address may keep only twice that.
+ */
 export const QUOTA_BYTES = 50 * 1024 * 1024;
 export const QUOTA_OBJECTS = 200;
+export const ADDRESS_QUOTA_BYTES = 2 * QUOTA_BYTES;
+export const ADDRESS_QUOTA_OBJECTS = 2 * QUOTA_OBJECTS;
 
 const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/png': (b) =>
@@ -41,6 +47,9 @@ const migrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX storage_objects_by_owner ON storage_objects (owner)',
+  // The network address an upload came from (none for the service's own pictures).
+  `ALTER TABLE storage_objects ADD COLUMN address TEXT;
+   CREATE INDEX storage_objects_by_address ON storage_objects (address);`,
 ];
 
 /** A checked object name (as the router decoded it): no control characters, "." or "..". */
@@ -114,17 +123,42 @@ export const storageModule: ServiceModule = {
       'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
     );
     const save = ctx.db.prepare(
-      `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
+      `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT(name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
          size = excluded.size, token = excluded.token, owner = excluded.owner,
-         updated_at = excluded.updated_at`,
+         address = excluded.address, updated_at = excluded.updated_at`,
     );
 
-    // What the owner keeps besides the object being replaced.
-    const usage = ctx.db.prepare<[string, string], { bytes: number; objects: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
+    // What the identity, the account (the objects under its two folders) and the address keep
+    // besides the object being replaced.
+    const total = 'COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects';
+    type Usage = { bytes: number; objects: number };
+    const byOwner = ctx.db.prepare<[string, string], Usage>(
+      `SELECT ${total} WHERE owner = ? AND name <> ?`,
     );
+    const byAccount = ctx.db.prepare<[string, string, string, string, string], Usage>(
+      `SELECT ${total} WHERE ((name >= ? AND name < ?) OR (name >= ? AND name < ?)) AND name <> ?`,
+    );
+    const byAddress = ctx.db.prepare<[string, string], Usage>(
+      `SELECT ${total} WHERE address = ? AND name <> ?`,
+    );
+    /** Names under a folder: from "folder/" up to, not including, "folder0" ("0" follows "/"). */
+    const under = (folder: string): [string, string] => [`${folder}/`, `${folder}0`];
+    const withinQuota = (caller: Caller, address: string, name: string, size: number) => {
+      const fits = (u: Usage, bytes: number, objects: number) =>
+        u.bytes + size <= bytes && u.objects + 1 <= objects;
+      const account = String(caller.accountId);
+      return (
+        fits(byOwner.get(caller.uid, name)!, QUOTA_BYTES, QUOTA_OBJECTS) &&
+        fits(
+          byAccount.get(...under(`listeners/${account}`), ...under(`issues/${account}`), name)!,
+          QUOTA_BYTES,
+          QUOTA_OBJECTS,
+        ) &&
+        fits(byAddress.get(address, name)!, ADDRESS_QUOTA_BYTES, ADDRESS_QUOTA_OBJECTS)
+      );
+    };
 
     const downloadPath = (name: string, token: string) =>
       `/storage/o/${encodeName(name)}?token=${token}`;
@@ -138,7 +172,7 @@ export const storageModule: ServiceModule = {
         const token = crypto.randomUUID();
         const earlier = find.get(checked);
         blobs.put(blob, bytes);
-        save.run(checked, blob, contentType, bytes.length, token, owner, ctx.now());
+        save.run(checked, blob, contentType, bytes.length, token, owner, null, ctx.now());
         if (earlier) blobs.remove(earlier.blob);
         return downloadPath(checked, token);
       },
@@ -152,6 +186,10 @@ export const storageModule: ServiceModule = {
         (_req, body, done) => done(null, body),
       );
       scope.setErrorHandler((error: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
+        if (isStorageFull(error)) {
+          ctx.log(`storage: ${error.message}`);
+          return reply.status(507).send({ error: { code: 507, message: STORAGE_FULL_MESSAGE } });
+        }
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 500) ctx.log(`storage: ${error.name}: ${error.message}`);
         const message =
@@ -178,15 +216,19 @@ export const storageModule: ServiceModule = {
         if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
           throw new HttpError(415, 'Only images can be stored.');
         }
-        const used = usage.get(caller.uid, name)!;
-        if (used.bytes + body.length > QUOTA_BYTES || used.objects + 1 > QUOTA_OBJECTS) {
+        if (!withinQuota(caller, req.ip, name, body.length)) {
           throw new HttpError(403, 'The storage quota of this account is used up.');
         }
         const blob = crypto.randomUUID();
         const token = crypto.randomUUID();
         const earlier = find.get(name);
         blobs.put(blob, body);
-        save.run(name, blob, type, body.length, token, caller.uid, ctx.now());
+        try {
+          save.run(name, blob, type, body.length, token, caller.uid, req.ip, ctx.now());
+        } catch (e) {
+          blobs.remove(blob); // no record (a full disk): no file either
+          throw e;
+        }
         if (earlier) blobs.remove(earlier.blob);
         return reply.send({
           name,
