@@ -8,6 +8,7 @@ import {
   MemoryFirebaseCore,
   MemoryIncomingCallUi,
   MemoryLocalNotifications,
+  MemoryOngoingCallService,
   MemoryOrientation,
   MemoryPaymentSheet,
   MemoryPermissions,
@@ -24,6 +25,7 @@ import { MemoryPreferences } from './MemoryPreferences';
 import { MemoryVoiceEngine } from './MemoryVoiceEngine';
 
 export function createMemoryServices() {
+  const localNotifications = new MemoryLocalNotifications();
   const fakes = {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
@@ -43,7 +45,8 @@ export function createMemoryServices() {
     paymentSheet: new MemoryPaymentSheet(),
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
+    callService: new MemoryOngoingCallService(localNotifications),
     storage: new MemoryObjectStorage(),
     imagePicker: new MemoryImagePicker(),
     deviceInfo: new MemoryDeviceInfo(),

@@ -4,21 +4,41 @@
 // handed out; a token that could not be bound is not handed out at all.
 import { describeError, log } from '../../global/log';
 import type { PushClient } from '../PushClient';
+import type { VoipTokens } from './platformPorts';
 
-/** Binds `token` to the signed-in identity on the relay; true once it is bound to us. */
-export type BindToken = (token: string) => Promise<boolean>;
+/** Binds `token` (and a VoIP token beside it) to the signed-in identity on the relay; true once
+ * it is bound to us. */
+export type BindToken = (token: string, voipToken?: string) => Promise<boolean>;
 
-export function boundPushClient(inner: PushClient, bind: BindToken): PushClient {
+/**
+ * `voipTokens`: an iPhone's VoIP token goes with its push token, and a VoIP token PushKit hands
+ * out later is bound beside the last push token bound.
+ */
+export function boundPushClient(
+  inner: PushClient,
+  bind: BindToken,
+  voipTokens?: VoipTokens,
+): PushClient {
+  let lastBound: string | undefined;
+  const bindNow = async (token: string, voipToken?: string | null) => {
+    try {
+      const bound = await bind(token, voipToken ?? undefined);
+      if (bound) lastBound = token;
+      return bound;
+    } catch (e) {
+      log.debug('push: bind', describeError(e));
+      return false;
+    }
+  };
+  voipTokens?.onTokenChange((voipToken) => {
+    if (lastBound !== undefined) void bindNow(lastBound, voipToken);
+  });
   return {
     async getToken() {
       const token = await inner.getToken();
       if (token === null) return null;
-      try {
-        return (await bind(token)) ? token : null;
-      } catch (e) {
-        log.debug('push: bind', describeError(e));
-        return null;
-      }
+      const voipToken = await voipTokens?.voipToken();
+      return (await bindNow(token, voipToken)) ? token : null;
     },
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
@@ -34,13 +54,13 @@ export function bindOverHttp(
   http: typeof fetch,
 ): BindToken {
   const url = new URL('register', pushSendUrl).toString();
-  return async (token) => {
+  return async (token, voipToken) => {
     const id = await idToken();
     if (!id) return false;
     const reply = await http(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${id}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
+      body: JSON.stringify(voipToken ? { token, voipToken } : { token }),
     });
     return reply.status === 200;
   };

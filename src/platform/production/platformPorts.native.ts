@@ -11,6 +11,8 @@ import * as TaskManager from 'expo-task-manager';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import * as Agora from 'react-native-agora';
 import RNCallKeep from 'react-native-callkeep';
+import RNVoipPushNotification from 'react-native-voip-push-notification';
+import notifee from '@notifee/react-native';
 
 import ProximitySensor from '../../../modules/proximity-sensor';
 import type { Settings } from '../../config/Settings';
@@ -18,6 +20,9 @@ import { AgoraVoiceEngine } from './AgoraVoiceEngine';
 import { CallKeepIncomingCallUi, SystemRingtone } from './CallKeepIncomingCallUi';
 import { ExpoLocalNotifications } from './ExpoLocalNotifications';
 import { ExpoPushClient } from './ExpoPushClient';
+import { NotifeeCallService, NotifeeCalls, withCallActions } from './NotifeeCalls';
+import { NotificationOnlyCallService } from '../OngoingCallService';
+import { VoipPushKit, withVoipPushes } from './VoipPushKit';
 import type { FirebaseHandles } from './FirebaseCoreServices';
 import { firebasePorts } from './firebasePorts';
 import { GoogleSignInNative } from './GoogleSignInNative';
@@ -34,20 +39,33 @@ import type { PlatformPorts } from './platformPorts';
 import { StripePaymentSheet } from './StripePaymentSheet';
 
 export function platformPorts(handles: FirebaseHandles, config: Settings): PlatformPorts {
+  const os = Platform.OS === 'ios' ? 'ios' : 'android';
+  const calls = new NotifeeCalls(notifee, os);
+  void calls.initialRingPress();
+  const incomingCallUi = new CallKeepIncomingCallUi(RNCallKeep, calls, os);
+  const localNotifications = withCallActions(new ExpoLocalNotifications(Notifications), calls);
+  const voip = os === 'ios' ? new VoipPushKit(RNVoipPushNotification, incomingCallUi) : undefined;
+  const push = new ExpoPushClient(Notifications, TaskManager);
   return {
     ...firebasePorts(handles),
     google: new GoogleSignInNative(GoogleSignInSdk, () => ({
       webClientId: config.googleWebClientId,
       iosClientId: config.firebase.apple.iosClientId,
     })),
-    push: new ExpoPushClient(Notifications, TaskManager),
+    push: voip ? withVoipPushes(push, voip) : push,
+    ...(voip ? { voipTokens: voip } : {}),
     voice: new AgoraVoiceEngine(Agora),
     paymentSheet: new StripePaymentSheet(Stripe),
-    incomingCallUi: new CallKeepIncomingCallUi(RNCallKeep),
+    incomingCallUi,
     ringtone: new SystemRingtone(),
-    localNotifications: new ExpoLocalNotifications(Notifications),
+    localNotifications,
+    // iOS keeps a call's audio through its audio background mode and CallKit.
+    callService:
+      os === 'android'
+        ? new NotifeeCallService(calls)
+        : new NotificationOnlyCallService(localNotifications),
     permissions: new NativePermissions({
-      os: Platform.OS === 'ios' ? 'ios' : 'android',
+      os,
       androidVersion: typeof Platform.Version === 'number' ? Platform.Version : 0,
       android: PermissionsAndroid,
       notifications: Notifications,
