@@ -129,7 +129,12 @@ export const pushModule: ServiceModule = {
       }
       // With a service account the provider delivers; otherwise the devices on our socket.
       const outcome = provider
-        ? await provider.send(to, data, notification)
+        ? await provider.send(
+            to,
+            data,
+            notification,
+            body.priority === 'normal' ? 'normal' : 'high',
+          )
         : relay.deliver(to, data, notification)
           ? 'sent'
           : 'NotRegistered';

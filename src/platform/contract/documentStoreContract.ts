@@ -2,6 +2,7 @@
 // implementation's test file calls `documentStoreContract` with a harness that gives two stores
 // signed in as the two accounts of one seeker/listener pair.
 import {
+  clientTimestamp,
   type DocSnapshot,
   type DocumentStore,
   increment,
@@ -142,6 +143,18 @@ export function documentStoreContract(name: string, make: () => Promise<Document
     });
 
     describe('queries', () => {
+      it('reads a device-clock time and an older plain one both as milliseconds, in time order', async () => {
+        const id = await room();
+        const chats = `chatroom/${id}/chats`;
+        await h.seeker.add(chats, { message: 'new', time: clientTimestamp(1_700_000_002_000) });
+        await h.seeker.add(chats, { message: 'old', time: 1_700_000_001_000 });
+        const docs = await h.listener.query({ collection: chats, orderBy: { field: 'time' } });
+        expect(docs.map((d) => d.data)).toEqual([
+          { message: 'old', time: 1_700_000_001_000 },
+          { message: 'new', time: 1_700_000_002_000 },
+        ]);
+      });
+
       it.each([
         ['one condition', [{ field: 'listnerId', equals: 7 }], ['a', 'b']],
         [

@@ -9,6 +9,7 @@ import type { ScreenState } from '../../framework/ScreenState';
 import { describeError, log } from '../../global/log';
 import { toastshowDefaultSnackbar } from '../../global/utils';
 import type { Data as ListenerRecord } from '../../model/listner_display_model';
+import { clientTimestamp } from '../../platform/DocumentStore';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import type { CallPageParams } from '../routes';
 
@@ -189,7 +190,7 @@ export async function poolingAPI(
       callId: call.callId,
       type: 'call',
       isActive: true,
-      created_at: Date.now(),
+      created_at: clientTimestamp(),
     });
   } catch (e) {
     notPlaced(host, e);
