@@ -2,8 +2,8 @@
 // from the environment at build time and are public by nature: everything here ends up in the
 // app. Secrets belong to the service's relays; a build whose settings look like one is refused.
 // Permissions: microphone and Bluetooth (voice), photos and camera (pictures), notifications,
-// background audio, voip and remote notifications, and Android's telecom permissions for the
-// system's incoming-call screen (self-managed connection service).
+// background audio, voip and remote notifications, Android's telecom permissions for the
+// self-managed connection service, the full-screen ring and the call's foreground service.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, shared with Metro and the tests */
@@ -63,6 +63,15 @@ function googleUrlScheme(): string {
   const id = read('TAVLIN_GOOGLE_IOS_CLIENT_ID');
   const name = id?.replace(/\.apps\.googleusercontent\.com$/, '');
   return `com.googleusercontent.apps.${name ?? 'not-configured'}`;
+}
+
+/** The push entitlement: `development` for builds signed for development, else `production`. */
+function apsEnvironment(): 'development' | 'production' {
+  const value = read('TAVLIN_APNS_ENVIRONMENT') ?? 'production';
+  if (value !== 'development' && value !== 'production') {
+    throw new Error('TAVLIN_APNS_ENVIRONMENT is development or production');
+  }
+  return value;
 }
 
 export default (_context: ConfigContext): ExpoConfig => ({
@@ -131,5 +140,9 @@ export default (_context: ConfigContext): ExpoConfig => ({
     // reverse order): gives callkeep's connection service the app's name.
     './plugins/withCallServiceLabel',
     '@config-plugins/react-native-callkeep',
+    // The ring, the missed-call notice and the call's foreground service (notifee), and VoIP
+    // pushes reported to CallKit.
+    './plugins/withCallNotifications',
+    ['./plugins/withVoipPush', { apsEnvironment: apsEnvironment() }],
   ],
 });

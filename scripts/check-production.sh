@@ -45,6 +45,30 @@ if grep -q 'android:label="Wazo"' "$manifest"; then echo "the call service is no
 for key in NSMicrophoneUsageDescription NSPhotoLibraryUsageDescription '<string>voip</string>' '<string>audio</string>'; do
   grep -q "$key" "$plist" || { echo "Info.plist lacks $key"; exit 1; }
 done
+# Calls: the ring's full-screen intent, the call's foreground service (notifee's, with the types a
+# call needs), the call icon, the lock-screen activity; VoIP pushes reported to CallKit natively.
+for permission in USE_FULL_SCREEN_INTENT FOREGROUND_SERVICE_MICROPHONE; do
+  grep -q "android.permission.$permission" "$manifest" || { echo "manifest lacks $permission"; exit 1; }
+done
+node -e '
+  const xml = require("fs").readFileSync(process.argv[1], "utf8");
+  const service = xml.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/);
+  if (!service) throw new Error("manifest lacks the notification library'"'"'s foreground service");
+  for (const want of [/android:foregroundServiceType="phoneCall\|microphone"/, /tools:replace="android:foregroundServiceType"/]) {
+    if (!want.test(service[0])) throw new Error("the call service is declared without " + want);
+  }
+  if (!/showWhenLocked="true"/.test(xml)) throw new Error("the ring cannot show over the lock screen");
+' "$manifest"
+test -f "$copy/android/app/src/main/res/drawable/ic_call.xml" || { echo "the build lacks the call icon"; exit 1; }
+grep -q '<string>remote-notification</string>' "$plist" || { echo "Info.plist lacks remote-notification"; exit 1; }
+entitlements="$copy/ios/Tavlin/Tavlin.entitlements"
+grep -q '<key>aps-environment</key>' "$entitlements" || { echo "the entitlements lack aps-environment"; exit 1; }
+appdelegate="$copy/ios/Tavlin/AppDelegate.swift"
+for code in 'import PushKit' 'RNVoipPushNotificationManager.voipRegistration()' 'extension AppDelegate: PKPushRegistryDelegate' 'RNCallKeep.reportNewIncomingCall('; do
+  grep -qF "$code" "$appdelegate" || { echo "AppDelegate lacks: $code"; exit 1; }
+done
+grep -q 'RNVoipPushNotificationManager.h' "$copy"/ios/Tavlin/*-Bridging-Header.h || { echo "the bridging header lacks the VoIP headers"; exit 1; }
+
 grep -q 'ProximitySensor' "$copy/ios/Podfile.lock" 2>/dev/null ||
   (cd "$copy" && npx expo-modules-autolinking resolve --platform android 2>/dev/null | grep -q proximity-sensor) ||
   { echo "the proximity module is not linked"; exit 1; }

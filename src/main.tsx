@@ -26,6 +26,7 @@ import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
+import { watchSystemCallAnswers } from './screen/call/systemCallAnswer';
 import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
@@ -55,6 +56,7 @@ export function configLoading(): void {
 /** Steps 1 to 7; `createServices` is step 2's service set (tests pass a memory set). */
 export async function startUp(createServices: () => Services, platform?: string): Promise<void> {
   installServices(createServices());
+  watchSystemCallAnswers();
   configLoading();
   GlobalBinding.dependencies();
   void services()

@@ -12,6 +12,7 @@ import type { GetCallIdModel } from '../../model/get_call_id_model';
 import type { Permission } from '../../platform/Permissions';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { type IncomingCallParams, Routes, type ScreenProps } from '../routes';
+import { onSystemAnswer } from './systemCallAnswer';
 
 export const CHECK_CALL_MS = 1000;
 /** The tick after which the screen gives up (30 s). */
@@ -45,6 +46,12 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     void this.stopRingtone();
     void this.getCallId();
     this.every(CHECK_CALL_MS, () => void this.checkCall());
+    // Accept or Decline pressed on the phone's own call UI.
+    this.own(
+      onSystemAnswer(this.p.userId, (answer) =>
+        answer === 'accept' ? void this.onCallJoin() : void this.onDecline(),
+      ),
+    );
     this.own(
       navigator.setBackHandler(this.props.routeKey, () => {
         void this.stopRingtone();

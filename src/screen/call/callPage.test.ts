@@ -415,3 +415,70 @@ describe('clock texts', () => {
     expect(callClockText(s)).toBe(text);
   });
 });
+
+describe("the call's foreground service", () => {
+  it('runs from the join with the ongoing-call notification, its clock from the other party joining', async () => {
+    const { state } = await open(seekerParams());
+    expect(fakes.callService.running).toMatchObject({
+      id: 0,
+      title: 'Ravi',
+      usesChronometer: false,
+      actions: [{ id: 'call_hang_up', title: 'HANG UP' }],
+    });
+    await peerJoins();
+    expect(fakes.callService.running).toMatchObject({
+      id: 0,
+      body: 'Ongoing voice call',
+      ongoing: true,
+      showWhen: true,
+      usesChronometer: true,
+      actions: [{ id: 'call_hang_up', title: 'HANG UP' }],
+    });
+    expect(state.nextNotificationId).toBe(1);
+  });
+
+  const ends: [string, (s: CallPageState) => void | Promise<void>][] = [
+    ['the hang-up button', (s) => s.onHangUp()],
+    ["the notification's HANG UP", () => fakes.localNotifications.tap(0, 'call_hang_up')],
+    ['"Cancel Request"', (s) => s.onCancelRequest()],
+    ['the other party leaving', () => fakes.voice.remoteOffline(LISTENER_UID)],
+    [
+      'a refused charge',
+      async () => {
+        answers.charge = { status: false };
+        await jest.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    [
+      'a low balance',
+      async () => {
+        SharedPreference.setValue('wallet_amount', '1');
+        await jest.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    ['leaving the screen by back', () => void services().navigator.back()],
+    ['the screen going away without an end (a crash)', (s) => s.dispose()],
+  ];
+
+  it.each(ends)('stops on %s', async (_label, end) => {
+    const { state } = await open(seekerParams());
+    await peerJoins();
+    expect(fakes.callService.running).toBeDefined();
+    await end(state);
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
+    expect(fakes.localNotifications.shown.size).toBe(0);
+  });
+
+  it('stops when nobody joins in the ringing time, and never starts on a screen already gone', async () => {
+    await open(seekerParams());
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
+    const early = new CallPageState({ params: seekerParams(), routeKey: 'gone' });
+    early.initState();
+    early.dispose();
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
+  });
+});

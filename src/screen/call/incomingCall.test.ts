@@ -9,6 +9,11 @@ import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, type IncomingCallParams, Routes } from '../routes';
 import { IncomingCallState } from './IncomingCallState';
 import { startIncomingCallWatch } from './incomingCallWatch';
+import {
+  forgetSystemAnswers,
+  recordSystemAnswer,
+  watchSystemCallAnswers,
+} from './systemCallAnswer';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 let fakes: MemoryFakes;
@@ -72,6 +77,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  forgetSystemAnswers();
   accountScope.end();
   opened.splice(0).forEach((s) => s.mounted && s.dispose());
   jest.useRealTimers();
@@ -269,5 +275,41 @@ describe('the incoming-call screen', () => {
     await flush();
     expect(backend.requests('call_end')).toHaveLength(0);
     expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+  });
+
+  describe("answered on the phone's own call UI", () => {
+    const answer = (kind: 'accept' | 'decline', id = '12') =>
+      fakes.incomingCallUi.emit({ kind, body: { id } });
+
+    it.each([
+      ['before the screen opens', true],
+      ['while it is open', false],
+    ])('Accept runs the accept flow %s', async (_label, early) => {
+      watchSystemCallAnswers();
+      if (early) answer('accept');
+      open();
+      if (!early) answer('accept');
+      await flush();
+      expect(isActive()).toBe(false);
+      expect(fakes.permissions.requested).toContain('bluetoothConnect');
+      expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+    });
+
+    it('Decline runs the decline flow; an answer for another caller or a stale one does nothing', async () => {
+      watchSystemCallAnswers();
+      answer('accept', '99');
+      open();
+      await flush();
+      expect(names()).toContain('IncomingCallScreen');
+      answer('decline');
+      await flush();
+      expect(backend.requests('call_end')).toHaveLength(1);
+      expect(names()).toEqual(['ListnerHomeScreen']);
+
+      recordSystemAnswer('12', 'accept', Date.now() - 45_000);
+      open();
+      await flush();
+      expect(names()).toContain('IncomingCallScreen');
+    });
   });
 });
