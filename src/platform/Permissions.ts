@@ -14,7 +14,17 @@ export type Permission =
 export type PermissionStatus =
   'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited' | 'provisional';
 
+/**
+ * Whether the app may go ahead. Limited access counts: iOS 14's "Limit Access" and Android 14's
+ * "Allow selected photos" still let the person pick from the photos they chose.
+ */
+export function isGranted(status: PermissionStatus): boolean {
+  return status === 'granted' || status === 'limited';
+}
+
 export interface Permissions {
   /** Asks through the system dialog (or answers at once when already decided). */
   request(permission: Permission): Promise<PermissionStatus>;
+  /** The current status, never asking. */
+  status(permission: Permission): Promise<PermissionStatus>;
 }

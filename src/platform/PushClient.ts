@@ -14,9 +14,14 @@ export interface PresentationOptions {
 export interface PushClient {
   /** The device's registration token, or null when there is none. */
   getToken(): Promise<string | null>;
+  /** A new token the service issued in place of the old one (clients whose tokens change). */
+  onTokenRefresh?(handler: (token: string) => void): Unsubscribe;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe;
-  /** Runs while the app is in the background; it may use only the message and the incoming-call UI. */
+  /**
+   * Runs while the app is in the background or was not running, possibly with no view mounted;
+   * it may use only the message and the incoming-call UI. Set it when the entry module loads.
+   */
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void;
 }

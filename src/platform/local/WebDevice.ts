@@ -22,6 +22,11 @@ export class WebPermissions implements Permissions {
     const answer = current === 'default' ? await this.notifier.requestPermission() : current;
     return answer === 'granted' ? 'granted' : 'denied';
   }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    if (permission !== 'notification') return 'granted';
+    return this.notifier.permission() === 'granted' ? 'granted' : 'denied';
+  }
 }
 
 interface InputLike {

@@ -106,6 +106,9 @@ export class MemoryPermissions implements Permissions {
     this.requested.push(permission);
     return this.answers.get(permission) ?? 'granted';
   }
+  async status(permission: Permission): Promise<PermissionStatus> {
+    return this.answers.get(permission) ?? 'granted';
+  }
 }
 
 export class MemoryUrlLauncher implements UrlLauncher {

@@ -20,26 +20,36 @@ export function boundPushClient(
   voipTokens?: VoipTokens,
 ): PushClient {
   let lastBound: string | undefined;
-  const bindNow = async (token: string, voipToken?: string | null) => {
+  const bound = async (token: string) => {
     try {
-      const bound = await bind(token, voipToken ?? undefined);
-      if (bound) lastBound = token;
-      return bound;
+      const voipToken = await voipTokens?.voipToken();
+      if (!(await bind(token, voipToken ?? undefined))) return null;
+      lastBound = token;
+      return token;
     } catch (e) {
       log.debug('push: bind', describeError(e));
-      return false;
+      return null;
     }
   };
   voipTokens?.onTokenChange((voipToken) => {
-    if (lastBound !== undefined) void bindNow(lastBound, voipToken);
+    if (lastBound === undefined) return;
+    bind(lastBound, voipToken).catch((e) => log.debug('push: bind', describeError(e)));
   });
+  const refresh = inner.onTokenRefresh?.bind(inner);
   return {
     async getToken() {
       const token = await inner.getToken();
-      if (token === null) return null;
-      const voipToken = await voipTokens?.voipToken();
-      return (await bindNow(token, voipToken)) ? token : null;
+      return token === null ? null : bound(token);
     },
+    // A refreshed token is handed on only once it is bound, like any other.
+    ...(refresh
+      ? {
+          onTokenRefresh: (handler: (token: string) => void) =>
+            refresh((token) => {
+              void bound(token).then((t) => t !== null && handler(t));
+            }),
+        }
+      : {}),
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
     onMessageOpenedApp: (h) => inner.onMessageOpenedApp(h),
