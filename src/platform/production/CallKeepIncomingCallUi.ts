@@ -258,7 +258,7 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
     };
     call.timer = setTimeout(() => this.timedOut(call), params.duration);
     this.calls.set(params.id, call);
-    this.reported.add(call.uuid);
+    if (pushed) this.reported.add(pushed);
     if (this.os === 'android') await setUp;
     this.sdk.displayIncomingCall(call.uuid, params.nameCaller, params.nameCaller, 'generic', false);
     this.emit('incoming', params);

@@ -1,18 +1,21 @@
 // The phone's call UI over fakes that behave as callkeep, notifee and PushKit document: the ring
 // on Android, CallKit's UUIDs on iOS, VoIP pushes, the missed-call notice and the call's
 // foreground service.
-import { incomingCallParams } from '../../push_notification/Messaging';
+import { services } from '../../bindings/services';
+import {
+  _firebaseMessagingBackgroundHandler,
+  incomingCallParams,
+} from '../../push_notification/Messaging';
 import { recorder } from '../contract/waitFor';
 import type { IncomingCallEvent } from '../IncomingCallUi';
 import { CallKeepIncomingCallUi, newCallUuid } from './CallKeepIncomingCallUi';
 import { NotifeeCallService, NotifeeCalls, withCallActions } from './NotifeeCalls';
 import { FakeCallKeep, FakeNotifee, FakePushKit } from './testing/fakeCallSdks';
 import { VoipPushKit } from './VoipPushKit';
-import type { PushMessage } from '../PushClient';
 import { setupMemoryApp } from '../../testing/memoryApp';
 import type { LocalNotifications } from '../LocalNotifications';
 
-beforeAll(async () => {
+beforeEach(async () => {
   await setupMemoryApp(); // the settings the parameters are drawn from
 });
 const phones: CallKeepIncomingCallUi[] = [];
@@ -188,7 +191,7 @@ describe('VoIP pushes', () => {
   const push = {
     uuid: 'push-uuid',
     aps: {},
-    click_action: 'CALL_REQUEST',
+    click_action: 'OPEN_REQUEST',
     to_user_id: '12',
     name: 'Asha',
     sender_image: 'https://img.test/asha.png',
@@ -198,13 +201,9 @@ describe('VoIP pushes', () => {
     const p = phone('ios');
     const kit = new FakePushKit();
     const voip = new VoipPushKit(kit.sdk, p.ui);
-    // Reports, as the app's background handler does, before its first wait.
-    const handler = async (m: PushMessage) => {
-      if (m.data.click_action !== 'CALL_REQUEST') return;
-      await p.ui.showIncoming(
-        incomingCallParams(m.data.to_user_id!, m.data.name!, m.data.sender_image!),
-      );
-    };
+    // The app's own background handler, ringing through this call UI.
+    services().incomingCallUi = p.ui;
+    const handler = _firebaseMessagingBackgroundHandler;
     return { ...p, kit, voip, handler };
   }
 
