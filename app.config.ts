@@ -4,6 +4,9 @@
 // Permissions: microphone and Bluetooth (voice), photos and camera (pictures), notifications,
 // background audio, voip and remote notifications, Android's telecom permissions for the
 // self-managed connection service, the full-screen ring and the call's foreground service.
+// Phones run the native Firebase SDKs (React Native Firebase): a phone build needs the project's
+// Google services files (TAVLIN_GOOGLE_SERVICES_FILE, TAVLIN_GOOGLE_SERVICE_INFO_PLIST), which
+// their config plugins compile in, and iOS links the SDKs as static frameworks.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, shared with Metro and the tests */
@@ -85,6 +88,9 @@ export default (_context: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'app.tavlin',
     supportsTablet: false,
+    ...(read('TAVLIN_GOOGLE_SERVICE_INFO_PLIST')
+      ? { googleServicesFile: read('TAVLIN_GOOGLE_SERVICE_INFO_PLIST') }
+      : {}),
     infoPlist: {
       NSMicrophoneUsageDescription: 'Tavlin uses the microphone for voice calls with listeners.',
       NSBluetoothAlwaysUsageDescription: 'Tavlin uses Bluetooth headsets for voice calls.',
@@ -140,6 +146,11 @@ export default (_context: ConfigContext): ExpoConfig => ({
     // reverse order): gives callkeep's connection service the app's name.
     './plugins/withCallServiceLabel',
     '@config-plugins/react-native-callkeep',
+    '@react-native-firebase/app',
+    // Registers the reCAPTCHA fallback's URL scheme that iOS phone sign-in needs.
+    '@react-native-firebase/auth',
+    '@react-native-firebase/messaging',
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
     // The ring, the missed-call notice and the call's foreground service (notifee), and VoIP
     // pushes reported to CallKit.
     './plugins/withCallNotifications',

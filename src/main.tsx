@@ -176,8 +176,16 @@ function Root({ ready }: { ready: Promise<void> }) {
   return state === 'running' ? <MyApp /> : null;
 }
 
-export function main(register: (component: React.ComponentType) => void): void {
-  const ready = startUp(createConfiguredServices);
+/** Starts up; the service set is installed by the time it returns, the rest goes on. */
+export function startApp(): Promise<void> {
+  return startUp(createConfiguredServices);
+}
+
+/** Registers the root, drawn once start-up has finished. */
+export function registerRoot(
+  register: (component: React.ComponentType) => void,
+  ready: Promise<void>,
+): void {
   register(function App() {
     return <Root ready={ready} />;
   });

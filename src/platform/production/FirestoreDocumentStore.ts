@@ -50,7 +50,7 @@ export interface FirestoreSdk {
   getDocs(query: unknown): Promise<{ readonly docs: readonly SdkSnapshot[] }>;
   onSnapshot(
     target: unknown,
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- a document or a query result, by target
+    // A document or a query result, by target: each SDK types it its own way.
     next: (result: any) => void,
     error: (e: Error) => void,
   ): () => void;

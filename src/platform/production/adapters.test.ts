@@ -1,5 +1,17 @@
 // The translation of the adapters without a shared contract: what each asks its SDK, and how the
 // SDK's answers and errors become the port's.
+import type { StoreUpdateInfo } from '../../../modules/in-app-updates';
+import { installServices, services } from '../../bindings/services';
+import { UpdateChecker } from '../../screen/update/UpdateChecker';
+import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
+import { isGranted } from '../Permissions';
+import {
+  ExpoImagePicker,
+  type InAppUpdatesModule,
+  InAppUpdateService,
+  NativePermissions,
+  type PermissionSdks,
+} from './NativeDevice';
 import { type StripeSdk, StripePaymentSheet, RETURN_URL } from './StripePaymentSheet';
 import { type SheetHost, StripeWebPaymentSheet } from './StripeWebPaymentSheet';
 
@@ -121,5 +133,132 @@ describe('web payment sheet translation', () => {
     ]);
     w.host.cancel();
     expect(await result).toMatchObject({ ok: false, code: 'Canceled' });
+  });
+});
+
+describe('phone pictures', () => {
+  const expoAnswer = (granted: boolean, accessPrivileges: string, canAskAgain = true) => ({
+    granted,
+    canAskAgain,
+    accessPrivileges,
+    status: granted ? 'granted' : 'denied',
+    expires: 'never',
+  });
+
+  function permissions(answer: ReturnType<typeof expoAnswer>) {
+    const calls: string[] = [];
+    const record = (fn: string) => async () => {
+      calls.push(fn);
+      return answer;
+    };
+    const sdks = {
+      os: 'ios' as const,
+      androidVersion: 0,
+      android: { request: async () => 'granted', check: async () => true },
+      notifications: {
+        requestPermissionsAsync: record('requestPermissionsAsync'),
+        getPermissionsAsync: record('getPermissionsAsync'),
+      },
+      imagePicker: {
+        requestCameraPermissionsAsync: record('requestCameraPermissionsAsync'),
+        requestMediaLibraryPermissionsAsync: record('requestMediaLibraryPermissionsAsync'),
+        getCameraPermissionsAsync: record('getCameraPermissionsAsync'),
+        getMediaLibraryPermissionsAsync: record('getMediaLibraryPermissionsAsync'),
+      },
+    } as unknown as PermissionSdks;
+    return { calls, permissions: new NativePermissions(sdks) };
+  }
+
+  it.each([
+    ['all photos', expoAnswer(true, 'all'), 'granted', true],
+    ['selected photos only', expoAnswer(true, 'limited'), 'limited', true],
+    ['refused', expoAnswer(false, 'none'), 'denied', false],
+    ['refused for good', expoAnswer(false, 'none', false), 'permanentlyDenied', false],
+  ])('reads %s as %s', async (_label, answer, status, granted) => {
+    const { calls, permissions: p } = permissions(answer);
+    expect(await p.request('storage')).toBe(status);
+    expect(await p.status('storage')).toBe(status);
+    expect(isGranted(await p.status('storage'))).toBe(granted);
+    // The status is read from the library, never asked through a second dialog.
+    expect(calls).toEqual([
+      'requestMediaLibraryPermissionsAsync',
+      'getMediaLibraryPermissionsAsync',
+      'getMediaLibraryPermissionsAsync',
+    ]);
+  });
+
+  it('picks one image at full quality, unedited', async () => {
+    const asked: unknown[] = [];
+    const picker = new ExpoImagePicker({
+      launchImageLibraryAsync: async (options: unknown) => {
+        asked.push(options);
+        return { canceled: false, assets: [{ uri: 'file:///p.jpg', mimeType: 'image/jpeg' }] };
+      },
+    } as never);
+    expect(await picker.pickImage()).toEqual({ uri: 'file:///p.jpg', mimeType: 'image/jpeg' });
+    expect(asked).toEqual([{ mediaTypes: ['images'], allowsEditing: false, quality: 1 }]);
+  });
+});
+
+describe('the store update check on our module', () => {
+  function store(answer: StoreUpdateInfo | Error, starts: boolean | Error = true) {
+    const calls: string[] = [];
+    const module: InAppUpdatesModule = {
+      checkForUpdate: async () => {
+        calls.push('checkForUpdate');
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      startUpdate: async (immediate) => {
+        calls.push(immediate ? 'startUpdate(immediate)' : 'startUpdate(flexible)');
+        if (starts instanceof Error) throw starts;
+        return starts;
+      },
+    };
+    return { calls, service: new InAppUpdateService(module) };
+  }
+  const info = (updateAvailable: boolean, immediateAllowed: boolean, flexibleAllowed: boolean) => ({
+    updateAvailable,
+    immediateAllowed,
+    flexibleAllowed,
+  });
+
+  beforeEach(async () => {
+    await setupMemoryApp();
+  });
+
+  it.each([
+    [
+      'both kinds allowed: only the immediate one',
+      info(true, true, true),
+      ['startUpdate(immediate)'],
+    ],
+    [
+      'flexible only: the download, nothing after it',
+      info(true, false, true),
+      ['startUpdate(flexible)'],
+    ],
+    ['neither allowed', info(true, false, false), []],
+    ['no update (always so on iOS)', info(false, true, true), []],
+  ])('%s', async (_label, answer, started) => {
+    const { calls, service } = store(answer);
+    installServices({ ...services(), updates: service });
+    UpdateChecker.checkForUpdate();
+    await flush();
+    expect(calls).toEqual(['checkForUpdate', ...started]);
+  });
+
+  it.each([
+    ['the check', new Error('Play Store not installed'), true],
+    ['the start', info(true, true, false), new Error('ERR_UPDATE_NOT_ALLOWED')],
+    ['a flow the store did not show', info(true, false, true), false],
+  ])('logs a failure of %s and lets the screen be', async (_label, answer, starts) => {
+    const log = captureLog();
+    const { service } = store(answer, starts);
+    installServices({ ...services(), updates: service });
+    expect(UpdateChecker.checkForUpdate()).toBeUndefined();
+    await flush();
+    log.restore();
+    expect(log.lines.some((l) => l.startsWith('checkForUpdate'))).toBe(true);
   });
 });

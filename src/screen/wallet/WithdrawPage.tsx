@@ -2,7 +2,16 @@
 // shows its message (twice for the outcomes a listener must not miss) and, after a request that
 // went through, opens a fresh listener home.
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
@@ -15,6 +24,17 @@ import { WithdrawalModel } from '../../model/withdrawal_model';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes } from '../routes';
 import { UpdateChecker } from '../update/UpdateChecker';
+
+/**
+ * Digits with a sign and a decimal point: Android's "numeric" keyboard has both, iOS's only in
+ * "numbers-and-punctuation". `inputMode` would override `keyboardType` on phones, so only the
+ * browser gets it.
+ */
+export const AMOUNT_KEYBOARD: Pick<TextInputProps, 'keyboardType' | 'inputMode'> = Platform.select({
+  ios: { keyboardType: 'numbers-and-punctuation' },
+  android: { keyboardType: 'numeric' },
+  default: { inputMode: 'decimal' },
+});
 
 export const INSTRUCTIONS = [
   '• Minimum withdrawl amount if ₹50',
@@ -128,8 +148,7 @@ export function WithdrawPage() {
             placeholder="₹ 0.0"
             placeholderTextColor={colors.grey}
             maxLength={10}
-            keyboardType="numbers-and-punctuation"
-            inputMode="decimal"
+            {...AMOUNT_KEYBOARD}
             style={styles.input}
           />
           <Text style={styles.label}>Enter UPI ID</Text>

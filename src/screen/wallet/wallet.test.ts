@@ -449,3 +449,26 @@ describe('payout request', () => {
     expect(backend.requests('withdrawal')).toHaveLength(1);
   });
 });
+
+describe('the withdrawal amount keyboard', () => {
+  it.each([
+    // iOS's only keyboard with digits, a sign and a decimal point.
+    ['ios', { keyboardType: 'numbers-and-punctuation' }],
+    ['android', { keyboardType: 'numeric' }],
+    // Phones get no inputMode: it would override the keyboard type.
+    ['web', { inputMode: 'decimal' }],
+  ])('on %s is %j', (os, expected) => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- this registry's copy
+      const { Platform } = require('react-native') as typeof import('react-native');
+      jest
+        .spyOn(Platform, 'select')
+        .mockImplementation((spec: Record<string, unknown>) =>
+          os in spec ? spec[os] : spec.default,
+        );
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded under that platform
+      const { AMOUNT_KEYBOARD } = require('./WithdrawPage') as typeof import('./WithdrawPage');
+      expect(AMOUNT_KEYBOARD).toEqual(expected);
+    });
+  });
+});
