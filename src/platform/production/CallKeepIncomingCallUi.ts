@@ -60,6 +60,7 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
   private readonly calls = new Map<string, Ringing>();
   private setUp: Promise<void> | undefined;
   private stops: Unsubscribe[] = [];
+  private listening = false;
   private pushedUuid: string | undefined;
   private readonly reported = new Set<string>();
 
@@ -87,10 +88,10 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
     for (const l of [...this.listeners]) l({ kind, body });
   }
 
-  /** Listeners first, then callkeep's own set-up, which reaches the native side at once. */
-  private ensureSetUp(appName: string): Promise<void> {
-    if (this.setUp) return this.setUp;
-    const listen = (
+  /** callkeep's events, subscribed once. */
+  private listen(): void {
+    this.listening = true;
+    const on = (
       event: Parameters<CallKeepSdk['addEventListener']>[0],
       handler: (uuid: string) => void,
     ) => {
@@ -100,14 +101,20 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
       });
       this.stops.push(() => sub.remove());
     };
-    listen('answerCall', (uuid) => this.answered(uuid));
-    listen('endCall', (uuid) => this.ended(uuid));
+    on('answerCall', (uuid) => this.answered(uuid));
+    on('endCall', (uuid) => this.ended(uuid));
     if (this.os === 'android') {
       // Self-managed: the system shows nothing, the app rings. When the system refuses the
       // connection (another app's call, an emergency call), the ring is shown all the same.
-      listen('showIncomingCallUi', (uuid) => this.ring(uuid));
-      listen('createIncomingConnectionFailed', (uuid) => this.ring(uuid));
+      on('showIncomingCallUi', (uuid) => this.ring(uuid));
+      on('createIncomingConnectionFailed', (uuid) => this.ring(uuid));
     }
+  }
+
+  /** Listeners first, then callkeep's own set-up, which reaches the native side at once. */
+  private ensureSetUp(appName: string): Promise<void> {
+    if (this.setUp) return this.setUp;
+    if (!this.listening) this.listen();
     const setup = this.sdk.setup({
       ios: { appName, supportsVideo: false, maximumCallGroups: '1', maximumCallsPerCallGroup: '1' },
       android: {
