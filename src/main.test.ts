@@ -2,7 +2,9 @@ import { services } from './bindings/services';
 import { Get } from './bindings/GlobalBinding';
 import { DefaultFirebaseOptions, UnsupportedPlatformError } from './config/firebaseOptions';
 import { defaultSettings, installSettings, settings } from './config/Settings';
-import { loadingConfig, MyAppState, startUp } from './main';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { loadingConfig, MyAppState, startUp, whenShown } from './main';
 import { createMemoryServices, type MemoryFakes } from './platform/memory';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import { captureLog, flush, setupMemoryApp } from './testing/memoryApp';
@@ -48,6 +50,35 @@ describe('start-up', () => {
   ])('refuses %s', (platform, message) => {
     expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(UnsupportedPlatformError);
     expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(message);
+  });
+});
+
+describe('showing the app', () => {
+  it('draws at once normally, and only once opened when iOS runs it in the background for a push', async () => {
+    const fakes = await setupMemoryApp();
+    let shown = false;
+    await whenShown();
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove };
+    });
+    const current = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+    fakes.push.headless = true;
+    void whenShown().then(() => (shown = true));
+    await flush();
+    listeners.forEach((l) => l('inactive'));
+    await flush();
+    expect(shown).toBe(false);
+    listeners.forEach((l) => l('active'));
+    await flush();
+    expect(shown).toBe(true);
+    expect(remove).toHaveBeenCalledTimes(1);
+    jest.restoreAllMocks();
+    if (current) Object.defineProperty(AppState, 'currentState', current);
+    else delete (AppState as { currentState?: unknown }).currentState;
   });
 });
 

@@ -5,7 +5,7 @@
 //  4. payment publishable key           8. run the app
 // A failing step stops start-up before any screen is shown.
 import React, { useEffect, useState } from 'react';
-import { Dimensions, Platform } from 'react-native';
+import { AppState, Dimensions, Platform } from 'react-native';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -161,11 +161,31 @@ export function MyApp() {
   );
 }
 
-/** Shows nothing until start-up has finished (and nothing at all when it failed). */
+/**
+ * Resolves once the app is on screen. iOS launches the app in the background for a push and draws
+ * the root there: no screen starts (nor its polls) until the person opens the app.
+ */
+export async function whenShown(): Promise<void> {
+  if (!(await services().push.isHeadless?.())) return;
+  await new Promise<void>((resolve) => {
+    const sub = AppState.addEventListener('change', (s) => {
+      if (s !== 'active') return;
+      sub.remove();
+      resolve();
+    });
+    // Opened while the answer was on its way.
+    if (AppState.currentState === 'active') {
+      sub.remove();
+      resolve();
+    }
+  });
+}
+
+/** Shows nothing until start-up has finished and the app is on screen (nothing when it failed). */
 function Root({ ready }: { ready: Promise<void> }) {
   const [state, setState] = useState<'starting' | 'running' | 'failed'>('starting');
   useEffect(() => {
-    ready.then(
+    ready.then(whenShown).then(
       () => setState('running'),
       (e) => {
         log.error('start-up failed', describeError(e));

@@ -16,6 +16,11 @@ export interface PushClient {
   getToken(): Promise<string | null>;
   /** A new token the service issued in place of the old one (clients whose tokens change). */
   onTokenRefresh?(handler: (token: string) => void): Unsubscribe;
+  /**
+   * True while the app runs only for a push and nothing is on screen (iOS launches it in the
+   * background for one, and draws the root there too).
+   */
+  isHeadless?(): Promise<boolean>;
   setForegroundPresentationOptions(options: PresentationOptions): Promise<void>;
   onForegroundMessage(handler: (message: PushMessage) => void): Unsubscribe;
   onMessageOpenedApp(handler: (message: PushMessage) => void): Unsubscribe;

@@ -37,9 +37,24 @@ export class MemoryPushClient implements PushClient {
   private foreground = new Set<(m: PushMessage) => void>();
   private opened = new Set<(m: PushMessage) => void>();
   private background: ((m: PushMessage) => Promise<void>) | undefined;
+  private refreshed = new Set<(token: string) => void>();
+  /** True plays iOS's background launch for a push. */
+  headless = false;
 
+  async isHeadless(): Promise<boolean> {
+    return this.headless;
+  }
   async getToken(): Promise<string | null> {
     return this.token;
+  }
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    this.refreshed.add(handler);
+    return () => this.refreshed.delete(handler);
+  }
+  /** The push service replaces the device's token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const h of this.refreshed) h(token);
   }
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.presentation = options;

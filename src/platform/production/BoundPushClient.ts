@@ -36,6 +36,7 @@ export function boundPushClient(
     bind(lastBound, voipToken).catch((e) => log.debug('push: bind', describeError(e)));
   });
   const refresh = inner.onTokenRefresh?.bind(inner);
+  const headless = inner.isHeadless?.bind(inner);
   return {
     async getToken() {
       const token = await inner.getToken();
@@ -50,6 +51,7 @@ export function boundPushClient(
             }),
         }
       : {}),
+    ...(headless ? { isHeadless: headless } : {}),
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
     onMessageOpenedApp: (h) => inner.onMessageOpenedApp(h),

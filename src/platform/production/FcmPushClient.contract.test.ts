@@ -43,6 +43,17 @@ describe('React Native Firebase messaging translation', () => {
     expect(device.calls.filter((c) => c === 'getToken')).toHaveLength(1);
   });
 
+  it.each([
+    ['ios', 'background', true],
+    ['ios', 'foreground', false],
+    // Android runs its headless task without drawing the root: nothing to wait for.
+    ['android', 'background', false],
+  ] as const)('on %s in the %s says headless: %s', async (os, state, headless) => {
+    const device = new FakeFcm().device(os, 'fcm-token-0000000000000000');
+    device.state = state;
+    expect(await phone(device).isHeadless()).toBe(headless);
+  });
+
   it('gives no token when APNs never answers, instead of failing the sign-in', async () => {
     const device = new FakeFcm().device('ios', 'fcm-ios-0000000000000000', 10_000);
     expect(await phone(device, 20).getToken()).toBeNull();

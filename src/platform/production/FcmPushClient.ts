@@ -10,6 +10,8 @@
 //  - Foreground messages (`onMessage`) and taps on notifications the SDK displayed
 //    (`onNotificationOpenedApp`, and `getInitialNotification` for the tap that launched the app).
 //  - A refreshed token is bound again (`onTokenRefresh`, see BoundPushClient).
+//  - iOS draws the root even when it launched the app in the background for a push; the root
+//    waits while `isHeadless` says so (main.tsx).
 // Messages become ours: the data block as text values, the title and body when there is a
 // notification block.
 import { describeError, log } from '../../global/log';
@@ -36,6 +38,7 @@ export interface MessagingSdk {
   registerDeviceForRemoteMessages(messaging: never): Promise<void>;
   isDeviceRegisteredForRemoteMessages(messaging: never): boolean;
   getAPNSToken(messaging: never): Promise<string | null>;
+  getIsHeadless(messaging: never): Promise<boolean>;
 }
 
 export interface FcmOptions {
@@ -97,6 +100,17 @@ export class FcmPushClient implements PushClient {
     } catch (e) {
       log.debug('push: token', describeError(e));
       return null;
+    }
+  }
+
+  /** iOS's background launch for a push; Android runs its headless task without drawing. */
+  async isHeadless(): Promise<boolean> {
+    if (this.options.os !== 'ios') return false;
+    try {
+      return await this.sdk.getIsHeadless(this.m);
+    } catch (e) {
+      log.debug('push: headless', describeError(e));
+      return false;
     }
   }
 

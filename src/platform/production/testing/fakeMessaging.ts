@@ -91,6 +91,8 @@ export class FakeMessagingDevice {
     },
     isDeviceRegisteredForRemoteMessages: () => this.registered,
     getAPNSToken: async () => (this.os === 'ios' ? this.apnsToken : null),
+    // iOS's background launch: true until the app comes to the front.
+    getIsHeadless: async () => this.state !== 'foreground',
   };
 
   /** A view-less start of the JS context after a kill: only module-scope code has run. */

@@ -4,6 +4,7 @@ import com.google.android.play.core.appupdate.AppUpdateManager
 import com.google.android.play.core.appupdate.AppUpdateManagerFactory
 import com.google.android.play.core.appupdate.AppUpdateOptions
 import com.google.android.play.core.install.model.AppUpdateType
+import com.google.android.play.core.install.model.InstallStatus
 import com.google.android.play.core.install.model.UpdateAvailability
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.exception.CodedException
@@ -12,6 +13,9 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 private const val REQUEST_CODE = 4871
+
+private val IN_PROGRESS =
+  setOf(InstallStatus.PENDING, InstallStatus.DOWNLOADING, InstallStatus.DOWNLOADED)
 
 class UpdateCheckException(cause: Throwable) :
   CodedException("ERR_UPDATE_CHECK", "The store could not be asked for an update", cause)
@@ -57,6 +61,12 @@ class InAppUpdatesModule : Module() {
       // The info the flow starts from must be fresh: an old one cannot start it.
       updates.appUpdateInfo
         .addOnSuccessListener { info ->
+          // A flexible download already under way (or done, waiting for the store to install it)
+          // counts as started: asking again would only show the person the same prompt.
+          if (!immediate && info.installStatus() in IN_PROGRESS) {
+            promise.resolve(true)
+            return@addOnSuccessListener
+          }
           if (info.updateAvailability() != UpdateAvailability.UPDATE_AVAILABLE ||
             !info.isUpdateTypeAllowed(type)
           ) {
