@@ -1,7 +1,6 @@
 // The small device services on phones, each over its SDK (handed in by platformPorts.native.ts):
 // runtime permissions, the image picker, device details, the store's in-app updates and the
-// proximity sensor (our own modules, modules/in-app-updates and modules/proximity-sensor) and
-// the URL launcher.
+// proximity sensor (our own modules under modules/), and the URL launcher.
 import type * as DeviceModule from 'expo-device';
 import type * as ImagePickerModule from 'expo-image-picker';
 import type * as NotificationsModule from 'expo-notifications';
