@@ -20,6 +20,7 @@ import type {
   IncomingCallUi,
   Ringtone,
 } from '../IncomingCallUi';
+import type { OngoingCallService } from '../OngoingCallService';
 import type { Unsubscribe } from '../types';
 import type { NotifeeCalls, RingPress } from './NotifeeCalls';
 
@@ -37,6 +38,7 @@ export type CallKeepSdk = Pick<
 
 /** callkeep's END_CALL_REASONS. */
 const FAILED = 1;
+const REMOTE_ENDED = 2;
 const MISSED = 6;
 
 /** A random (version 4) UUID: a call's name towards the system, not a secret. */
@@ -272,11 +274,28 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
     await setUp;
   }
 
+  /**
+   * Takes down every ring. On iOS a call answered on CallKit's screen stays with CallKit until the
+   * call ends (`endAnsweredCalls`): CallKit holds the call's audio session, and ending it would
+   * silence, and in the background suspend, the app in the middle of the call.
+   */
   async endAllCalls(): Promise<void> {
-    const ending = [...this.calls.values()];
+    const all = [...this.calls.values()];
+    const kept = this.os === 'ios' ? all.filter((c) => c.answered) : [];
+    const ending = all.filter((c) => !kept.includes(c));
     for (const call of ending) this.forget(call);
-    this.sdk.endAllCalls();
+    if (kept.length === 0) this.sdk.endAllCalls();
+    else for (const call of ending) this.sdk.reportEndCallWithUUID(call.uuid, REMOTE_ENDED);
     for (const call of ending) this.emit('ended', call.params);
+  }
+
+  /** The call answered on the system's screen is over: the system is told, and lets go of it. */
+  endAnsweredCalls(): void {
+    for (const call of [...this.calls.values()]) {
+      if (!call.answered) continue;
+      this.forget(call);
+      this.sdk.reportEndCallWithUUID(call.uuid, REMOTE_ENDED);
+    }
   }
 
   dispose(): void {
@@ -284,6 +303,23 @@ export class CallKeepIncomingCallUi implements IncomingCallUi {
     for (const stop of this.stops.splice(0)) stop();
     this.listeners.clear();
   }
+}
+
+/**
+ * The call's service, which on its stop also ends the call the system holds since its Accept:
+ * every end of the call screen stops the service.
+ */
+export function endingSystemCalls(
+  inner: OngoingCallService,
+  ui: CallKeepIncomingCallUi,
+): OngoingCallService {
+  return {
+    start: (notification) => inner.start(notification),
+    async stop() {
+      ui.endAnsweredCalls();
+      await inner.stop();
+    },
+  };
 }
 
 /** The system's call screen and the ring notification sound by themselves and stop with the

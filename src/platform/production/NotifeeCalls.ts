@@ -15,6 +15,7 @@ import type NotifeeModule from '@notifee/react-native';
 import type { AndroidCategory, Event, Notification } from '@notifee/react-native';
 
 import { describeError, log } from '../../global/log';
+import { backgroundWorkDone } from '../backgroundWork';
 import type { IncomingCallParams } from '../IncomingCallUi';
 import type {
   LocalNotification,
@@ -95,7 +96,12 @@ export class NotifeeCalls {
     private readonly os: 'android' | 'ios',
   ) {
     sdk.onForegroundEvent((event) => this.route(event));
-    sdk.onBackgroundEvent(async (event) => this.route(event));
+    // Android's headless task, and perhaps the process, ends when this resolves: a Decline
+    // pressed with the app not running does its work first.
+    sdk.onBackgroundEvent(async (event) => {
+      this.route(event);
+      await backgroundWorkDone();
+    });
     if (os === 'android') {
       // Runs for the service's life: until `stop` resolves it.
       sdk.registerForegroundService(

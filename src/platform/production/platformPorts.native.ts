@@ -17,7 +17,11 @@ import InAppUpdates from '../../../modules/in-app-updates';
 import ProximitySensor from '../../../modules/proximity-sensor';
 import type { Settings } from '../../config/Settings';
 import { AgoraVoiceEngine } from './AgoraVoiceEngine';
-import { CallKeepIncomingCallUi, SystemRingtone } from './CallKeepIncomingCallUi';
+import {
+  CallKeepIncomingCallUi,
+  endingSystemCalls,
+  SystemRingtone,
+} from './CallKeepIncomingCallUi';
 import { ExpoLocalNotifications, expoForegroundPresentation } from './ExpoLocalNotifications';
 import { NotifeeCallService, NotifeeCalls, withCallActions } from './NotifeeCalls';
 import { NotificationOnlyCallService } from '../OngoingCallService';
@@ -60,10 +64,12 @@ export function platformPorts(_handles: FirebaseHandles, config: Settings): Plat
     ringtone: new SystemRingtone(),
     localNotifications,
     // iOS keeps a call's audio through its audio background mode and CallKit.
-    callService:
+    callService: endingSystemCalls(
       os === 'android'
         ? new NotifeeCallService(calls)
         : new NotificationOnlyCallService(localNotifications),
+      incomingCallUi,
+    ),
     permissions: new NativePermissions({
       os,
       androidVersion: typeof Platform.Version === 'number' ? Platform.Version : 0,

@@ -2,7 +2,8 @@
 // ringing check, the waiting countdown, the call clock, the seeker's per-minute billing, the
 // ongoing-call notification with its hang-up action, mute and speaker, and every way a call ends.
 //
-// Ending. Every end path (hang-up, the notification's HANG UP, "Cancel Request", the other party
+// Ending. Every end path (hang-up, the notification's HANG UP, the phone's own call screen's end,
+// "Cancel Request", the other party
 // going offline, the ringing check, a low balance, a refused charge, leaving the screen) runs
 // through one end sequence. A path that starts while one is in flight, or after it, joins it, so
 // the requests go out once and the screen is left once. Its steps, in order:
@@ -117,6 +118,14 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       .initialize({ androidIcon: '@drawable/ic_call' })
       .catch((e) => log.debug('notifications', describeError(e)));
     this.own(localNotifications.onAction((r) => this.onNotificationResponse(r)));
+    // Ended on the phone's own call screen (CallKit's End, which holds a call answered there).
+    this.own(
+      incomingCallUi.events((e) => {
+        if (e.kind === 'ended' && this.p.isIncoming && e.body.id === this.p.peerUserId) {
+          void this._onCallEnd(1);
+        }
+      }),
+    );
   }
 
   private async initialize(): Promise<void> {

@@ -397,6 +397,18 @@ describe("the listener's side", () => {
     expect(sent('call_end').map((r) => r.form)).toEqual([{ call_id: '77' }, { call_id: '77' }]);
   });
 
+  it("hangs up when the phone's own call screen ends the caller's call, not another's", async () => {
+    const { state } = await open(listenerParams());
+    await peerJoins(111);
+    fakes.incomingCallUi.emit({ kind: 'ended', body: { id: '99' } });
+    await settle();
+    expect(state.mounted).toBe(true);
+    fakes.incomingCallUi.emit({ kind: 'ended', body: { id: '12' } });
+    await settle();
+    expect(state.mounted).toBe(false);
+    expect(fakes.documents.peek(DOC)?.isActive).toBe(false);
+  });
+
   it('gives up unanswered after 30 s with an empty listner_id in the log', async () => {
     await open(listenerParams());
     await jest.advanceTimersByTimeAsync(30_000);

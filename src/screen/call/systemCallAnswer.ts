@@ -2,9 +2,7 @@
 // own accept and decline for that caller: at once when the screen is open, or when it opens for
 // the caller's call document within the time a document counts as live (a press may come before
 // the document, or before the app has started). The ring's id is the caller's account id, which
-// is the document's `userId`.
-import { services } from '../../bindings/services';
-import { describeError, log } from '../../global/log';
+// is the document's `userId`. What runs when no screen is open is in systemCallFlows.ts.
 import { FRESH_MS } from './incomingCallWatch';
 
 export type SystemAnswer = 'accept' | 'decline';
@@ -12,14 +10,27 @@ export type SystemAnswer = 'accept' | 'decline';
 const pending = new Map<string, { answer: SystemAnswer; at: number }>();
 const screens = new Map<string, (answer: SystemAnswer) => void>();
 
-export function recordSystemAnswer(callerId: string, answer: SystemAnswer, now = Date.now()): void {
-  if (callerId === '') return;
+/** Hands the answer to the caller's open screen (true), or keeps it for the screen to come. */
+export function recordSystemAnswer(
+  callerId: string,
+  answer: SystemAnswer,
+  now = Date.now(),
+): boolean {
+  if (callerId === '') return false;
   const screen = screens.get(callerId);
   if (screen) {
     screen(answer);
-    return;
+    return true;
   }
   pending.set(callerId, { answer, at: now });
+  return false;
+}
+
+/** Takes the kept answer for `callerId` when it is `answer`: whoever takes it runs it. */
+export function takeSystemAnswer(callerId: string, answer: SystemAnswer): boolean {
+  if (pending.get(callerId)?.answer !== answer) return false;
+  pending.delete(callerId);
+  return true;
 }
 
 /**
@@ -38,19 +49,6 @@ export function onSystemAnswer(
   return () => {
     if (screens.get(callerId) === run) screens.delete(callerId);
   };
-}
-
-/** Listens for the phone UI's answers from start-up on, before any screen exists. */
-export function watchSystemCallAnswers(): void {
-  try {
-    services().incomingCallUi.events((event) => {
-      if (event.kind !== 'accept' && event.kind !== 'decline') return;
-      const id = event.body.id;
-      if (typeof id === 'string') recordSystemAnswer(id, event.kind);
-    });
-  } catch (e) {
-    log.debug('incoming-call answers', describeError(e));
-  }
 }
 
 export function forgetSystemAnswers(): void {
