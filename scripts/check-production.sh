@@ -76,6 +76,10 @@ for module in proximity-sensor in-app-updates; do
   grep -q "$module" "$work/linked-android.txt" || fail "$module is not linked on Android"
   grep -q "$module" "$work/linked-ios.txt" || fail "$module is not linked on iOS"
 done
+# The ring's full-screen leave (Android 14) is checked by our own Android-only module.
+grep -q 'full-screen-intent' "$work/linked-android.txt" || fail "full-screen-intent is not linked on Android"
+test -f "$copy/modules/full-screen-intent/android/src/main/java/expo/modules/fullscreenintent/FullScreenIntentModule.kt" ||
+  fail "full-screen-intent has no Android source"
 if grep -q 'expo-in-app-updates' "$work/linked-android.txt"; then fail "expo-in-app-updates is still linked"; fi
 (cd "$copy" && npx expo-modules-autolinking react-native-config --platform android >"$work/rn-android.json" 2>&1) ||
   { cat "$work/rn-android.json"; exit 1; }

@@ -124,6 +124,14 @@ export class MemoryPermissions implements Permissions {
   async status(permission: Permission): Promise<PermissionStatus> {
     return this.answers.get(permission) ?? 'granted';
   }
+  fullScreen = true;
+  fullScreenSettingsOpened = 0;
+  async fullScreenCalls(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async openFullScreenCallSettings(): Promise<void> {
+    this.fullScreenSettingsOpened++;
+  }
 }
 
 export class MemoryUrlLauncher implements UrlLauncher {

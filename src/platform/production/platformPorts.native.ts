@@ -13,6 +13,7 @@ import RNCallKeep from 'react-native-callkeep';
 import RNVoipPushNotification from 'react-native-voip-push-notification';
 import notifee from '@notifee/react-native';
 
+import FullScreenIntent from '../../../modules/full-screen-intent';
 import InAppUpdates from '../../../modules/in-app-updates';
 import ProximitySensor from '../../../modules/proximity-sensor';
 import type { Settings } from '../../config/Settings';
@@ -74,6 +75,7 @@ export function platformPorts(_handles: FirebaseHandles, config: Settings): Plat
       os,
       androidVersion: typeof Platform.Version === 'number' ? Platform.Version : 0,
       android: PermissionsAndroid,
+      fullScreenIntent: os === 'android' ? FullScreenIntent : null,
       notifications: Notifications,
       imagePicker: ImagePickerSdk,
     }),
