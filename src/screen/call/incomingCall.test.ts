@@ -14,6 +14,7 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, type IncomingCallParams, Routes } from '../routes';
+import { ManualAppLifecycle } from '../chat/AppLifecycle';
 import { IncomingCallState } from './IncomingCallState';
 import { startIncomingCallWatch } from './incomingCallWatch';
 import { forgetSystemAnswers, recordSystemAnswer } from './systemCallAnswer';
@@ -144,7 +145,10 @@ describe('the incoming-call watch', () => {
 });
 
 describe('the incoming-call screen', () => {
-  function open(over: Partial<IncomingCallParams> = {}): IncomingCallState {
+  function open(
+    over: Partial<IncomingCallParams> = {},
+    lifecycle = new ManualAppLifecycle(),
+  ): IncomingCallState {
     fakes.documents.put('IncomingRequests/doc1', callDoc());
     const params: IncomingCallParams = {
       userName: 'Anonymous',
@@ -158,7 +162,7 @@ describe('the incoming-call screen', () => {
     };
     void services().navigator.push(Routes.IncomingCallScreen(params));
     const key = services().navigator.top()!.key;
-    const s = new IncomingCallState({ params, routeKey: key });
+    const s = new IncomingCallState({ params, routeKey: key }, lifecycle);
     s.initState();
     opened.push(s);
     const stop = services().navigator.subscribe(() => {
@@ -268,6 +272,21 @@ describe('the incoming-call screen', () => {
     expect(fakes.ringtone.stops).toBe(stops + 1);
     expect(isActive()).toBe(true);
     expect(backend.requests('busy_status')).toHaveLength(0);
+  });
+
+  it("opened while the app is in the background, leaves the phone's ring until the app is in front", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    lifecycle.emit('paused');
+    open({}, lifecycle);
+    await flush();
+    expect(fakes.incomingCallUi.endAllCount).toBe(0);
+    lifecycle.emit('inactive');
+    expect(fakes.incomingCallUi.endAllCount).toBe(0);
+    lifecycle.emit('resumed');
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(fakes.incomingCallUi.endAllCount).toBe(1);
+    expect(lifecycle.listenerCount).toBe(0);
   });
 
   it('a second answer after the first does nothing', async () => {
