@@ -9,7 +9,8 @@
 // The system does not stop ringing by itself, so the given duration ends the call as missed,
 // leaves the missed-call notice and reports a time-out. Answer and end, from the system's screen
 // or from the notification, become our accept, decline and ended events, each carrying the call's
-// parameters.
+// parameters. On iOS a call answered on CallKit stays with it until the call screen's end stops the
+// call's service (`endingSystemCalls`); an end on CallKit's screen is an ended event.
 import type RNCallKeepType from 'react-native-callkeep';
 
 import { describeError, log } from '../../global/log';
