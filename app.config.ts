@@ -2,8 +2,8 @@
 // from the environment at build time and are public by nature: everything here ends up in the
 // app. Secrets belong to the service's relays; a build whose settings look like one is refused.
 // Permissions: microphone and Bluetooth (voice), photos and camera (pictures), notifications,
-// background audio, voip and remote notifications, and Android's telecom permissions for the
-// system's incoming-call screen (self-managed connection service).
+// background audio, voip and remote notifications, Android's telecom permissions for the
+// self-managed connection service, the full-screen ring and the call's foreground service.
 // Phones run the native Firebase SDKs (React Native Firebase): a phone build needs the project's
 // Google services files (TAVLIN_GOOGLE_SERVICES_FILE, TAVLIN_GOOGLE_SERVICE_INFO_PLIST), which
 // their config plugins compile in, and iOS links the SDKs as static frameworks.
@@ -66,6 +66,15 @@ function googleUrlScheme(): string {
   const id = read('TAVLIN_GOOGLE_IOS_CLIENT_ID');
   const name = id?.replace(/\.apps\.googleusercontent\.com$/, '');
   return `com.googleusercontent.apps.${name ?? 'not-configured'}`;
+}
+
+/** The push entitlement: `development` for builds signed for development, else `production`. */
+function apsEnvironment(): 'development' | 'production' {
+  const value = read('TAVLIN_APNS_ENVIRONMENT') ?? 'production';
+  if (value !== 'development' && value !== 'production') {
+    throw new Error('TAVLIN_APNS_ENVIRONMENT is development or production');
+  }
+  return value;
 }
 
 export default (_context: ConfigContext): ExpoConfig => ({
@@ -142,5 +151,9 @@ export default (_context: ConfigContext): ExpoConfig => ({
     '@react-native-firebase/auth',
     '@react-native-firebase/messaging',
     ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // The ring, the missed-call notice and the call's foreground service (notifee), and VoIP
+    // pushes reported to CallKit.
+    './plugins/withCallNotifications',
+    ['./plugins/withVoipPush', { apsEnvironment: apsEnvironment() }],
   ],
 });

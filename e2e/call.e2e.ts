@@ -136,15 +136,17 @@ describe('the road of a call', () => {
       .getByTestId('incomingCall.screen')
       .waitFor({ state: 'attached', timeout: 10_000 });
     await setHidden(listener, false);
+    await listener.getByTestId('incomingCall.screen').waitFor();
+    await screenshot(listener, 'call-listener-incoming');
+    // Accept on the ring runs the incoming-call screen's own accept; without a ring left, the
+    // screen's button does.
     const ring = listener.getByTestId('platform.incomingCall.accept');
     if (await ring.isVisible()) {
       await screenshot(listener, 'call-listener-ringing');
-      await ring.click({ timeout: 2_000 }).catch(() => undefined);
+      await ring.click({ timeout: 2_000 });
+    } else {
+      await listener.getByTestId('incomingCall.accept').click();
     }
-    await listener.getByTestId('incomingCall.screen').waitFor();
-    await screenshot(listener, 'call-listener-incoming');
-
-    await listener.getByTestId('incomingCall.accept').click();
     await listener.getByTestId('call.screen').waitFor();
     await seeker.getByTestId('call.controls').waitFor({ timeout: 10_000 });
     await listener.getByTestId('call.controls').waitFor({ timeout: 10_000 });

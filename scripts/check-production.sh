@@ -76,11 +76,37 @@ for module in proximity-sensor in-app-updates; do
   grep -q "$module" "$work/linked-android.txt" || fail "$module is not linked on Android"
   grep -q "$module" "$work/linked-ios.txt" || fail "$module is not linked on iOS"
 done
+# The ring's full-screen leave (Android 14) is checked by our own Android-only module.
+grep -q 'full-screen-intent' "$work/linked-android.txt" || fail "full-screen-intent is not linked on Android"
+test -f "$copy/modules/full-screen-intent/android/src/main/java/expo/modules/fullscreenintent/FullScreenIntentModule.kt" ||
+  fail "full-screen-intent has no Android source"
 if grep -q 'expo-in-app-updates' "$work/linked-android.txt"; then fail "expo-in-app-updates is still linked"; fi
 (cd "$copy" && npx expo-modules-autolinking react-native-config --platform android >"$work/rn-android.json" 2>&1) ||
   { cat "$work/rn-android.json"; exit 1; }
 for module in app auth firestore storage messaging; do
   grep -q "@react-native-firebase/$module" "$work/rn-android.json" || fail "@react-native-firebase/$module is not linked"
 done
+# Calls: the ring's full-screen intent, the call's foreground service (notifee's, with the types a
+# call needs), the call icon, the lock-screen activity; VoIP pushes reported to CallKit natively.
+for permission in USE_FULL_SCREEN_INTENT FOREGROUND_SERVICE_MICROPHONE; do
+  grep -q "android.permission.$permission" "$manifest" || fail "manifest lacks $permission"
+done
+node -e '
+  const xml = require("fs").readFileSync(process.argv[1], "utf8");
+  const service = xml.match(/<service[^>]*android:name="app\.notifee\.core\.ForegroundService"[^>]*>/);
+  if (!service) throw new Error("manifest lacks the notification library'"'"'s foreground service");
+  for (const want of [/android:foregroundServiceType="phoneCall\|microphone"/, /tools:replace="android:foregroundServiceType"/]) {
+    if (!want.test(service[0])) throw new Error("the call service is declared without " + want);
+  }
+  if (!/showWhenLocked="true"/.test(xml)) throw new Error("the ring cannot show over the lock screen");
+' "$manifest"
+test -f "$copy/android/app/src/main/res/drawable/ic_call.xml" || fail "the build lacks the call icon"
+appdelegate="$copy/ios/Tavlin/AppDelegate.swift"
+for code in 'import PushKit' 'RNVoipPushNotificationManager.voipRegistration()' 'extension AppDelegate: PKPushRegistryDelegate' 'RNCallKeep.reportNewIncomingCall('; do
+  grep -qF "$code" "$appdelegate" || fail "AppDelegate lacks: $code"
+done
+grep -q 'RNVoipPushNotificationManager.h' "$copy"/ios/Tavlin/*-Bridging-Header.h ||
+  fail "the bridging header lacks the VoIP headers"
+
 
 step "production build checks passed"

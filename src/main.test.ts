@@ -5,6 +5,7 @@ import { defaultSettings, installSettings, settings } from './config/Settings';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { loadingConfig, MyAppState, startUp, whenShown } from './main';
+import { watchSystemCallAnswers } from './screen/call/systemCallFlows';
 import { createMemoryServices, type MemoryFakes } from './bindings/memorySet';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import { captureLog, flush, setupMemoryApp } from './testing/memoryApp';
@@ -76,6 +77,17 @@ describe('showing the app', () => {
     await flush();
     expect(shown).toBe(true);
     expect(remove).toHaveBeenCalledTimes(1);
+    // An Accept on CallKit's screen with no screen for the call draws the app for the call.
+    shown = false;
+    watchSystemCallAnswers();
+    void whenShown().then(() => (shown = true));
+    await flush();
+    fakes.incomingCallUi.emit({ kind: 'decline', body: { id: '12' } });
+    await flush();
+    expect(shown).toBe(false);
+    fakes.incomingCallUi.emit({ kind: 'accept', body: { id: '12' } });
+    await flush();
+    expect(shown).toBe(true);
     jest.restoreAllMocks();
     if (current) Object.defineProperty(AppState, 'currentState', current);
     else delete (AppState as { currentState?: unknown }).currentState;

@@ -26,6 +26,7 @@ import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
+import { onAcceptWithoutScreen, watchSystemCallAnswers } from './screen/call/systemCallFlows';
 import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
@@ -55,6 +56,13 @@ export function configLoading(): void {
 /** Steps 1 to 7; `createServices` is step 2's service set (tests pass a memory set). */
 export async function startUp(createServices: () => Services, platform?: string): Promise<void> {
   installServices(createServices());
+  const started = startSteps(platform);
+  // Answers from the phone's call UI can come before any screen, even before start-up is done.
+  watchSystemCallAnswers(started);
+  await started;
+}
+
+async function startSteps(platform?: string): Promise<void> {
   configLoading();
   GlobalBinding.dependencies();
   void services()
@@ -163,21 +171,24 @@ export function MyApp() {
 
 /**
  * Resolves once the app is on screen. iOS launches the app in the background for a push and draws
- * the root there: no screen starts (nor its polls) until the person opens the app.
+ * the root there: no screen starts (nor its polls) until the person opens the app, or until a call
+ * is accepted on CallKit's screen, for which the app joins the call at once (CallKit keeps its
+ * audio) and shows the call screen when the person opens it.
  */
 export async function whenShown(): Promise<void> {
   if (!(await services().push.isHeadless?.())) return;
   await new Promise<void>((resolve) => {
+    const done = () => {
+      sub.remove();
+      stopAccept();
+      resolve();
+    };
     const sub = AppState.addEventListener('change', (s) => {
-      if (s !== 'active') return;
-      sub.remove();
-      resolve();
+      if (s === 'active') done();
     });
+    const stopAccept = onAcceptWithoutScreen(done);
     // Opened while the answer was on its way.
-    if (AppState.currentState === 'active') {
-      sub.remove();
-      resolve();
-    }
+    if (AppState.currentState === 'active') done();
   });
 }
 

@@ -15,6 +15,14 @@ export const pushMigrations = [
      uid TEXT NOT NULL,
      registered_at INTEGER NOT NULL
    )`,
+  // An iPhone's VoIP token, bound to the same identity beside the push token it came with.
+  `CREATE TABLE voip_tokens (
+     voip_token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     push_token TEXT NOT NULL,
+     registered_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX voip_tokens_by_push_token ON voip_tokens (push_token)`,
 ];
 
 /** The identity a push token is bound to on the relay, if any. */
@@ -43,6 +51,11 @@ export class PushRelay implements PushDelivery {
   private readonly waiting = new Map<string, Waiting[]>();
   private readonly owner: Database.Statement<[string], { uid: string }>;
   private readonly bind: Database.Statement;
+  private readonly voipOwner: Database.Statement<[string], { uid: string }>;
+  private readonly voipBind: Database.Statement;
+  private readonly voipOthers: Database.Statement;
+  private readonly voipFor: Database.Statement<[string, string], { voip_token: string }>;
+  private readonly voipDrop: Database.Statement;
   private seq = 0;
 
   constructor(
@@ -53,6 +66,44 @@ export class PushRelay implements PushDelivery {
     this.bind = db.prepare(
       'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING',
     );
+    this.voipOwner = db.prepare('SELECT uid FROM voip_tokens WHERE voip_token = ?');
+    this.voipBind = db.prepare(
+      `INSERT INTO voip_tokens (voip_token, uid, push_token, registered_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(voip_token) DO UPDATE SET push_token = excluded.push_token,
+         registered_at = excluded.registered_at WHERE voip_tokens.uid = excluded.uid`,
+    );
+    this.voipOthers = db.prepare(
+      'DELETE FROM voip_tokens WHERE push_token = ? AND uid = ? AND voip_token <> ?',
+    );
+    this.voipFor = db.prepare(
+      `SELECT voip_token FROM voip_tokens WHERE push_token = ? AND uid = ?
+       ORDER BY registered_at DESC LIMIT 1`,
+    );
+    this.voipDrop = db.prepare('DELETE FROM voip_tokens WHERE voip_token = ?');
+  }
+
+  /**
+   * Binds a VoIP token to `uid` beside its push token (which `uid` must hold), replacing the one
+   * that push token had; a VoIP token bound to someone else is refused like a push token.
+   */
+  bindVoipToken(uid: string, pushToken: string, voipToken: string): 'bound' | 'taken' {
+    if (this.owner.get(pushToken)?.uid !== uid) return 'taken';
+    const owner = this.voipOwner.get(voipToken)?.uid;
+    if (owner !== undefined && owner !== uid) return 'taken';
+    this.voipOthers.run(pushToken, uid, voipToken);
+    this.voipBind.run(voipToken, uid, pushToken, this.now());
+    return 'bound';
+  }
+
+  /** The VoIP token that sits beside a push token, bound to the push token's owner. */
+  voipTokenFor(pushToken: string): string | undefined {
+    const uid = this.owner.get(pushToken)?.uid;
+    return uid === undefined ? undefined : this.voipFor.get(pushToken, uid)?.voip_token;
+  }
+
+  /** APNs no longer knows the token: it is forgotten. */
+  dropVoipToken(voipToken: string): void {
+    this.voipDrop.run(voipToken);
   }
 
   /**

@@ -8,6 +8,7 @@ import {
   MemoryFirebaseCore,
   MemoryIncomingCallUi,
   MemoryLocalNotifications,
+  MemoryOngoingCallService,
   MemoryOrientation,
   MemoryPaymentSheet,
   MemoryPermissions,
@@ -28,6 +29,7 @@ import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
 import { MemoryVoiceEngine } from '../platform/memory/MemoryVoiceEngine';
 
 export function createMemoryServices() {
+  const localNotifications = new MemoryLocalNotifications();
   const fakes = {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
@@ -47,7 +49,8 @@ export function createMemoryServices() {
     paymentSheet: new MemoryPaymentSheet(),
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
+    callService: new MemoryOngoingCallService(localNotifications),
     storage: new MemoryObjectStorage(),
     imagePicker: new MemoryImagePicker(),
     deviceInfo: new MemoryDeviceInfo(),

@@ -20,13 +20,14 @@ export function createProductionServices(config: Settings): Services {
     async () => ports.auth.currentUser()?.getIdToken(),
     (url, request) => fetch(url, request),
   );
+  const { voipTokens: _voip, ...portSet } = ports;
   return {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
-    ...ports,
-    push: boundPushClient(ports.push, bind),
+    ...portSet,
+    push: boundPushClient(ports.push, bind, ports.voipTokens),
   };
 }

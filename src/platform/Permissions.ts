@@ -27,4 +27,11 @@ export interface Permissions {
   request(permission: Permission): Promise<PermissionStatus>;
   /** The current status, never asking. */
   status(permission: Permission): Promise<PermissionStatus>;
+  /**
+   * Whether calls may ring full screen over the lock screen. Android 14 leaves it to the person
+   * in the system settings (granted by default only to calling and alarm apps); elsewhere true.
+   */
+  fullScreenCalls(): Promise<boolean>;
+  /** Opens the system setting where the person allows full-screen calls. */
+  openFullScreenCallSettings(): Promise<void>;
 }

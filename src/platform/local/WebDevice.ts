@@ -27,6 +27,13 @@ export class WebPermissions implements Permissions {
     if (permission !== 'notification') return 'granted';
     return this.notifier.permission() === 'granted' ? 'granted' : 'denied';
   }
+
+  /** A page's ring is drawn on the page. */
+  async fullScreenCalls(): Promise<boolean> {
+    return true;
+  }
+
+  async openFullScreenCallSettings(): Promise<void> {}
 }
 
 interface InputLike {

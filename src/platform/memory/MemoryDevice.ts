@@ -12,6 +12,7 @@ import type {
   LocalNotifications,
   NotificationResponse,
 } from '../LocalNotifications';
+import type { OngoingCallService } from '../OngoingCallService';
 import type { Orientation } from '../Orientation';
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import type { Permission, PermissionStatus, Permissions } from '../Permissions';
@@ -123,6 +124,14 @@ export class MemoryPermissions implements Permissions {
   async status(permission: Permission): Promise<PermissionStatus> {
     return this.answers.get(permission) ?? 'granted';
   }
+  fullScreen = true;
+  fullScreenSettingsOpened = 0;
+  async fullScreenCalls(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async openFullScreenCallSettings(): Promise<void> {
+    this.fullScreenSettingsOpened++;
+  }
 }
 
 export class MemoryUrlLauncher implements UrlLauncher {
@@ -206,5 +215,24 @@ export class MemoryLocalNotifications implements LocalNotifications {
   tap(notificationId: number, actionId?: string): void {
     const payload = this.shown.get(notificationId)?.payload;
     for (const l of [...this.listeners]) l({ notificationId, actionId, payload });
+  }
+}
+
+/** A foreground service that shows its notification in the memory tray while it runs. */
+export class MemoryOngoingCallService implements OngoingCallService {
+  running: LocalNotification | undefined;
+  starts = 0;
+  stops = 0;
+  constructor(private readonly tray: MemoryLocalNotifications) {}
+  async start(notification: LocalNotification): Promise<void> {
+    if (this.running) await this.tray.cancel(this.running.id);
+    this.starts++;
+    this.running = notification;
+    await this.tray.show(notification);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    if (this.running) await this.tray.cancel(this.running.id);
+    this.running = undefined;
   }
 }

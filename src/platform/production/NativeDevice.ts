@@ -18,6 +18,11 @@ import type { StoreUpdateInfo } from '../../../modules/in-app-updates';
 export interface PermissionSdks {
   os: 'android' | 'ios';
   androidVersion: number;
+  /** modules/full-screen-intent: Android only, null elsewhere. */
+  fullScreenIntent: {
+    canUseFullScreenIntent(): boolean;
+    openSettings(): Promise<void>;
+  } | null;
   android: Pick<typeof PermissionsAndroid, 'request' | 'check'>;
   notifications: Pick<
     typeof NotificationsModule,
@@ -101,6 +106,16 @@ export class NativePermissions implements Permissions {
         return name ? fromAndroid(await sdks.android.request(name)) : 'granted';
       }
     }
+  }
+
+  /** iOS rings through CallKit, which needs no leave; so does Android before 14. */
+  async fullScreenCalls(): Promise<boolean> {
+    const check = this.sdks.fullScreenIntent;
+    return !check || check.canUseFullScreenIntent();
+  }
+
+  async openFullScreenCallSettings(): Promise<void> {
+    await this.sdks.fullScreenIntent?.openSettings();
   }
 }
 

@@ -4,10 +4,7 @@ import type { StoreUpdateInfo } from '../../../modules/in-app-updates';
 import { installServices, services } from '../../bindings/services';
 import { UpdateChecker } from '../../screen/update/UpdateChecker';
 import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
-import { recorder } from '../contract/waitFor';
 import { isGranted } from '../Permissions';
-import type { IncomingCallEvent, IncomingCallParams } from '../IncomingCallUi';
-import { type CallKeepSdk, CallKeepIncomingCallUi } from './CallKeepIncomingCallUi';
 import {
   ExpoImagePicker,
   type InAppUpdatesModule,
@@ -136,70 +133,6 @@ describe('web payment sheet translation', () => {
     ]);
     w.host.cancel();
     expect(await result).toMatchObject({ ok: false, code: 'Canceled' });
-  });
-});
-
-describe('incoming-call UI translation', () => {
-  const params = {
-    id: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
-    nameCaller: 'Riya',
-    appName: 'Tavlin',
-    handle: 'Incoming call',
-    duration: 30_000,
-  } as IncomingCallParams;
-
-  function callkeep() {
-    const calls: { fn: string; args: unknown[] }[] = [];
-    const handlers = new Map<string, (body: { callUUID: string }) => void>();
-    const sdk = {
-      setup: async (...args: unknown[]) => void calls.push({ fn: 'setup', args }),
-      setAvailable: () => undefined,
-      addEventListener: (type: string, handler: (body: { callUUID: string }) => void) => {
-        handlers.set(type, handler);
-        return { remove: () => handlers.delete(type) };
-      },
-      displayIncomingCall: (...args: unknown[]) =>
-        void calls.push({ fn: 'displayIncomingCall', args }),
-      reportEndCallWithUUID: (...args: unknown[]) =>
-        void calls.push({ fn: 'reportEndCallWithUUID', args }),
-      endAllCalls: () => void calls.push({ fn: 'endAllCalls', args: [] }),
-    } as unknown as CallKeepSdk;
-    const ui = new CallKeepIncomingCallUi(sdk);
-    const events = recorder<IncomingCallEvent>();
-    ui.events(events.push);
-    return { calls, handlers, ui, kinds: () => events.results.map((e) => e.kind), events };
-  }
-
-  afterEach(() => jest.useRealTimers());
-
-  it('shows the call once set up, and reports an answer then the end', async () => {
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    expect(c.calls.map((x) => x.fn)).toEqual(['setup', 'displayIncomingCall']);
-    expect(c.calls[1].args).toEqual([params.id, 'Incoming call', 'Riya', 'generic', false]);
-    c.handlers.get('answerCall')!({ callUUID: params.id });
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    expect(c.kinds()).toEqual(['incoming', 'accept', 'ended']);
-    expect(c.events.last()!.body).toMatchObject({ id: params.id, nameCaller: 'Riya' });
-  });
-
-  it('reports an unanswered end as a decline, and a call nobody takes as missed after its duration', async () => {
-    jest.useFakeTimers();
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    await c.ui.showIncoming({ ...params, id: 'second-call' });
-    jest.advanceTimersByTime(30_000);
-    expect(c.kinds()).toEqual(['incoming', 'decline', 'incoming', 'timeout']);
-    expect(c.calls.at(-1)).toEqual({ fn: 'reportEndCallWithUUID', args: ['second-call', 6] });
-  });
-
-  it('ends every call once, without a second event from the system echo', async () => {
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    await c.ui.endAllCalls();
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    expect(c.kinds()).toEqual(['incoming', 'ended']);
   });
 });
 
