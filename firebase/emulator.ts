@@ -8,9 +8,12 @@ import {
   type RulesTestContext,
   type RulesTestEnvironment,
 } from '@firebase/rules-unit-testing';
-import type { Firestore } from 'firebase/firestore';
+import { type Firestore, setLogLevel } from 'firebase/firestore';
 
 export const ROOT = path.resolve(__dirname, '..');
+
+// The tests' refusals are expected; the SDK would warn of each.
+setLogLevel('error');
 
 function emulatorAddress(): { host: string; port: number } {
   const address = process.env.FIRESTORE_EMULATOR_HOST;

@@ -14,6 +14,7 @@ import path from 'node:path';
 import {
   type DocumentStore,
   increment,
+  MissingDocumentError,
   type Query,
   serverTimestamp,
 } from '../src/platform/DocumentStore';
@@ -189,7 +190,6 @@ describe('the roads of the app are open to their accounts', () => {
           }),
       ],
       ['follows the room', who, (a) => firstResult((r, e) => a.store.watchDocument(ROOM, r, e))],
-      ['reads a room that does not exist', who, (a) => a.store.get('chatroom/none')],
       [
         'sets its presence and typing flags',
         who,
@@ -379,6 +379,21 @@ describe('everything else is refused', () => {
     const seeker = access('11').store;
     await assertFails(seeker.update(ROOM, { listener: '33', user_count: 9 }));
     expect((await seeker.get(ROOM)).data).toMatchObject({ listener: '22', user_count: 0 });
+  });
+});
+
+describe('a missing document answers as missing, as locally', () => {
+  it.each([
+    ['a room', '11', 'chatroom/none'],
+    ['a message', '22', `${ROOM}/chats/none`],
+    ['a call', '22', 'IncomingRequests/none'],
+  ] as const)('%s', async (_label, who, missing) => {
+    const { store } = access(who);
+    expect((await store.get(missing)).exists).toBe(false);
+    await expect(store.update(missing, { isActive: false })).rejects.toBeInstanceOf(
+      MissingDocumentError,
+    );
+    expect((await store.get(missing)).exists).toBe(false);
   });
 });
 
