@@ -5,6 +5,7 @@ import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import * as sdk from 'firebase/firestore';
 
 import { documentStoreContract } from '../src/platform/contract/documentStoreContract';
+import type { DocumentStore } from '../src/platform/DocumentStore';
 import { FirestoreDocumentStore } from '../src/platform/production/FirestoreDocumentStore';
 import { asAccount, modular, rulesEnvironment } from './emulator';
 
@@ -15,13 +16,58 @@ beforeAll(async () => {
 });
 afterAll(() => env.cleanup());
 
+/**
+ * The emulator (unlike the database) can miss a write that lands while a live query of another
+ * client is still being set up: the query's first result comes without it and no change follows.
+ * So writes of either device wait until every live query opened before them has its first
+ * result; what the stores do is untouched.
+ */
+function settledWatches(stores: DocumentStore[]): DocumentStore[] {
+  const opening = new Set<Promise<void>>();
+  const settled = async () => {
+    await Promise.all([...opening]);
+  };
+  return stores.map((store) => ({
+    add: async (c, d) => (await settled(), store.add(c, d)),
+    update: async (p, f) => (await settled(), store.update(p, f)),
+    updateBatch: async (u) => (await settled(), store.updateBatch(u)),
+    get: (p) => store.get(p),
+    query: (q) => store.query(q),
+    watchDocument: (p, onResult, onError) => store.watchDocument(p, onResult, onError),
+    watchQuery(q, onResult, onError) {
+      let first!: () => void;
+      const opened = new Promise<void>((resolve) => (first = resolve));
+      opening.add(opened);
+      const done = () => {
+        first();
+        opening.delete(opened);
+      };
+      return store.watchQuery(
+        q,
+        (docs) => {
+          done();
+          onResult(docs);
+        },
+        (e) => {
+          done();
+          onError?.(e);
+        },
+      );
+    },
+  }));
+}
+
 documentStoreContract('Firestore SDK (emulator)', async () => {
   await env.clearFirestore();
-  const seeker = modular(asAccount(env, '11'));
-  const listener = modular(asAccount(env, '22'));
+  const seekerDb = modular(asAccount(env, '11'));
+  const listenerDb = modular(asAccount(env, '22'));
+  const [seeker, listener] = settledWatches([
+    new FirestoreDocumentStore(sdk, () => seekerDb),
+    new FirestoreDocumentStore(sdk, () => listenerDb),
+  ]);
   return {
-    seeker: new FirestoreDocumentStore(sdk, () => seeker),
-    listener: new FirestoreDocumentStore(sdk, () => listener),
+    seeker,
+    listener,
     seekerId: '11',
     listenerId: '22',
     // The emulator runs on this machine, on its clock.

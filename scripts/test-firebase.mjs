@@ -12,6 +12,8 @@ const PACKAGE = 'google-cloud-cli-firestore-emulator';
 const LAUNCHER = 'cloud_firestore_emulator';
 const READY = 'Dev App Server is now running';
 const START_MS = 120_000;
+/** A hung run fails instead of holding CI. */
+const JEST_MS = 15 * 60_000;
 
 function fail(message) {
   console.error(`test:firebase: ${message}`);
@@ -123,7 +125,9 @@ const jest = spawnSync(
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` },
+    timeout: JEST_MS,
   },
 );
+if (jest.error) console.error(`test:firebase: jest did not finish: ${jest.error.message}`);
 await stop();
 process.exit(jest.status ?? 1);
