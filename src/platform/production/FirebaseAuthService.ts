@@ -135,6 +135,10 @@ export class FirebaseAuthService implements AuthService {
     }
   }
 
+  async refreshIdToken(): Promise<void> {
+    await this.auth().currentUser?.getIdToken(true);
+  }
+
   async signOut(): Promise<void> {
     await this.sdk.signOut(this.auth());
   }

@@ -141,6 +141,21 @@ describe('Firebase sign-in translation', () => {
       code: 'invalid-credential',
     });
   });
+
+  it('refreshes the id token past its cache, and asks nothing when signed out', async () => {
+    const { sdk, auth } = fakeAuth();
+    const service = new FirebaseAuthService(
+      sdk,
+      () => auth,
+      async () => ({}) as never,
+    );
+    await service.refreshIdToken();
+    const forced: unknown[] = [];
+    const user = { getIdToken: async (force?: boolean) => (forced.push(force), 'id-2') };
+    (auth as { currentUser: unknown }).currentUser = user;
+    await service.refreshIdToken();
+    expect(forced).toEqual([true]);
+  });
 });
 
 describe('phone payment sheet translation', () => {
