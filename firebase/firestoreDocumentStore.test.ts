@@ -1,6 +1,9 @@
-// The production document store against the real database (the emulator, under the project's
-// rules): the same contract the local and memory stores meet, for two devices signed in as the
-// seeker and the listener of one pair.
+// The production document store against the real database (the emulator): the same contract the
+// local and memory stores meet, for two devices signed in as the seeker and the listener of one
+// pair. The contract's documents are shapes of its own, made to show the store's ordering, limits
+// and live results, and the local service fills in some of their fields itself (a message's role
+// and time), which the database cannot; so they are written under rules that let any signed-in
+// identity in. The project's rules, with the app's own documents, are firestoreRules.test.ts.
 import type { RulesTestEnvironment } from '@firebase/rules-unit-testing';
 import * as sdk from 'firebase/firestore';
 
@@ -11,8 +14,17 @@ import { asAccount, modular, rulesEnvironment } from './emulator';
 
 let env: RulesTestEnvironment;
 
+const OPEN_RULES = `rules_version = '2';
+service cloud.firestore {
+  match /databases/{database}/documents {
+    match /{document=**} {
+      allow read, write: if request.auth != null;
+    }
+  }
+}`;
+
 beforeAll(async () => {
-  env = await rulesEnvironment('document-store-contract');
+  env = await rulesEnvironment('document-store-contract', OPEN_RULES);
 });
 afterAll(() => env.cleanup());
 

@@ -29,17 +29,28 @@ interface Access {
 
 let env: RulesTestEnvironment;
 
+// One client for each identity, as each is one device; a new client for every case would leave
+// a hundred connections open.
+const clients = new Map<Who, Access>();
 function access(who: Who): Access {
-  const context =
-    who === 'signed out'
-      ? env.unauthenticatedContext()
-      : asAccount(env, who === 'none' ? null : who);
-  const db = modular(context);
-  return { db, store: new FirestoreDocumentStore(sdk, () => db) };
+  let client = clients.get(who);
+  if (!client) {
+    const context =
+      who === 'signed out'
+        ? env.unauthenticatedContext()
+        : asAccount(env, who === 'none' ? null : who);
+    const db = modular(context);
+    client = { db, store: new FirestoreDocumentStore(sdk, () => db) };
+    clients.set(who, client);
+  }
+  return client;
 }
 
 const ROOM = 'chatroom/room1';
+/** The listener's message and the seeker's. */
 const MESSAGE = `${ROOM}/chats/message1`;
+const SEEKERS_MESSAGE = `${ROOM}/chats/message2`;
+const messageOf = (type: string) => (type === 'user' ? SEEKERS_MESSAGE : MESSAGE);
 const CALL = 'IncomingRequests/call1';
 
 const report = {
@@ -107,8 +118,9 @@ beforeAll(async () => {
 });
 afterAll(() => env.cleanup());
 
-beforeEach(async () => {
-  await env.clearFirestore();
+// Seeded once: no case changes what another one is decided on (the pair, the roles, the call's
+// parties). Clearing and seeding the emulator for each case made it stall on a busy machine.
+beforeAll(async () => {
   await env.withSecurityRulesDisabled(async (context) => {
     const db = modular(context);
     await sdk.setDoc(sdk.doc(db, ROOM), {
@@ -121,18 +133,27 @@ beforeEach(async () => {
       is_user_online: true,
       is_listner_online: false,
     });
-    await sdk.setDoc(sdk.doc(db, MESSAGE), {
-      sendby: 'L',
-      message: 'hello',
-      is_seen: false,
-      user_type: 'listener',
-      replyId: '',
-    });
+    for (const [path, sendby, type] of [
+      [MESSAGE, 'L', 'listener'],
+      [SEEKERS_MESSAGE, 'S', 'user'],
+    ]) {
+      await sdk.setDoc(sdk.doc(db, path), {
+        sendby,
+        message: 'hello',
+        time: sdk.serverTimestamp(),
+        is_seen: false,
+        user_type: type,
+        replyId: '',
+      });
+    }
     await sdk.setDoc(sdk.doc(db, CALL), call);
   });
 });
 
 type Case = [string, Who, (a: Access) => Promise<unknown>];
+
+/** A call document stamped now, as the caller's device writes it. */
+const now = (doc: typeof call | Record<string, unknown>) => ({ ...doc, created_at: Date.now() });
 
 const message = (userType: string) => ({
   sendby: 'S',
@@ -216,9 +237,9 @@ describe('the roads of the app are open to their accounts', () => {
       ['finds the other side’s unseen messages', who, (a) => a.store.query(unseen(other))],
       ['sends a message', who, (a) => a.store.add(`${ROOM}/chats`, message(type))],
       [
-        'marks messages seen in one batch',
+        'marks the other side’s messages seen in one batch',
         who,
-        (a) => a.store.updateBatch([{ path: MESSAGE, fields: { is_seen: true } }]),
+        (a) => a.store.updateBatch([{ path: messageOf(other), fields: { is_seen: true } }]),
       ],
       [
         'follows an answered message',
@@ -239,7 +260,11 @@ describe('the roads of the app are open to their accounts', () => {
     );
   }
   roads.push(
-    ['places a call', '11', (a) => a.store.add('IncomingRequests', call)],
+    [
+      'places a call',
+      '11',
+      (a) => a.store.add('IncomingRequests', { ...call, created_at: Date.now() }),
+    ],
     [
       'watches its calls',
       '22',
@@ -279,6 +304,34 @@ describe('everything else is refused', () => {
     ['adds a message', '33', (a) => other(a).add(`${ROOM}/chats`, message('user'))],
     ['changes a message', '33', (a) => other(a).update(MESSAGE, { message: 'spam' })],
     [
+      'sends a message in the other side’s role',
+      '11',
+      (a) => a.store.add(`${ROOM}/chats`, message('listener')),
+    ],
+    [
+      'sends a message without a role',
+      '11',
+      (a) => a.store.add(`${ROOM}/chats`, { ...message('user'), user_type: null }),
+    ],
+    [
+      'sends a message with its own time',
+      '22',
+      (a) => a.store.add(`${ROOM}/chats`, { ...message('listener'), time: 4_102_444_800_000 }),
+    ],
+    ['marks its own message seen', '22', (a) => a.store.update(MESSAGE, { is_seen: true })],
+    [
+      'rewrites the other side’s message',
+      '11',
+      (a) => a.store.update(MESSAGE, { message: 'rewritten' }),
+    ],
+    [
+      'marks seen and rewrites',
+      '11',
+      (a) => a.store.update(MESSAGE, { is_seen: true, message: 'rewritten' }),
+    ],
+    ['moves a message in time', '11', (a) => a.store.update(MESSAGE, { time: 4_102_444_800_000 })],
+    ['marks a message unseen again', '11', (a) => a.store.update(MESSAGE, { is_seen: false })],
+    [
       'creates a room naming others',
       '33',
       (a) => other(a).add('chatroom', { user: '11', listener: '22' }),
@@ -310,7 +363,16 @@ describe('everything else is refused', () => {
     ['reads the call', '33', (a) => other(a).get(CALL)],
     ['watches another listener’s calls', '33', (a) => other(a).query(callsOf(22))],
     ['queries every call', '22', (a) => a.store.query({ collection: 'IncomingRequests' })],
-    ['places a call in another caller’s name', '33', (a) => other(a).add('IncomingRequests', call)],
+    [
+      'places a call in another caller’s name',
+      '33',
+      (a) => other(a).add('IncomingRequests', now(call)),
+    ],
+    [
+      'places a call inactive',
+      '11',
+      (a) => a.store.add('IncomingRequests', now({ ...call, isActive: false })),
+    ],
     ['switches the call on again', '22', (a) => a.store.update(CALL, { isActive: true })],
     ['changes another field of the call', '22', (a) => a.store.update(CALL, { channelId: 'x' })],
     [
@@ -377,8 +439,9 @@ describe('everything else is refused', () => {
 
   it('changes nothing by a refused write', async () => {
     const seeker = access('11').store;
+    const before = (await seeker.get(ROOM)).data;
     await assertFails(seeker.update(ROOM, { listener: '33', user_count: 9 }));
-    expect((await seeker.get(ROOM)).data).toMatchObject({ listener: '22', user_count: 0 });
+    expect((await seeker.get(ROOM)).data).toEqual(before);
   });
 });
 

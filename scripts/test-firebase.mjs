@@ -54,80 +54,96 @@ if (!launcher) {
   );
 }
 
-const port = await freePort();
-// Its own process group, so that stopping it also stops the Java process the launcher starts.
-const emulator = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${port}`], {
-  detached: true,
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
-let output = '';
-let stopped = false;
-const stopNow = () => {
-  if (stopped) return;
-  stopped = true;
-  try {
-    process.kill(-emulator.pid, 'SIGTERM');
-  } catch {
-    // already gone
+async function runFile(file) {
+  const port = await freePort();
+  // Its own process group, so that stopping it also stops the Java process the launcher starts.
+  const emulator = spawn(launcher, ['start', '--host=127.0.0.1', `--port=${port}`], {
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  let stopped = false;
+  const stopNow = () => {
+    if (stopped) return;
+    stopped = true;
+    try {
+      process.kill(-emulator.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.on('exit', stopNow);
+
+  const groupAlive = () => {
+    try {
+      process.kill(-emulator.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  /** Stops the emulator and waits until its Java process is gone too (killed after 10 s). */
+  async function stop() {
+    stopNow();
+    for (let waited = 0; groupAlive(); waited += 100) {
+      if (waited === 10_000) process.kill(-emulator.pid, 'SIGKILL');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   }
-};
-process.on('exit', stopNow);
+
+  await new Promise((resolve) => {
+    const timer = setTimeout(
+      () => fail(`the emulator did not start in time:\n${output}`),
+      START_MS,
+    );
+    const hear = (chunk) => {
+      output += chunk;
+      if (output.includes(READY)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    emulator.stdout.on('data', hear);
+    emulator.stderr.on('data', hear);
+    emulator.once('exit', (code) =>
+      fail(`the emulator stopped (${code}) before it was ready:\n${output}`),
+    );
+    emulator.once('error', (e) => fail(`the emulator could not be started: ${e.message}`));
+  });
+  emulator.removeAllListeners('exit');
+
+  const jest = spawnSync(
+    process.execPath,
+    [
+      path.join(root, 'node_modules/jest/bin/jest.js'),
+      '-c',
+      path.join(root, 'jest.firebase.config.js'),
+      // One file at a time: the emulator can stall when one file clears its data while another
+      // writes.
+      '--runInBand',
+      file,
+    ],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` },
+      timeout: JEST_MS,
+    },
+  );
+  if (jest.error) console.error(`test:firebase: jest did not finish: ${jest.error.message}`);
+  await stop();
+  return jest.status ?? 1;
+}
+
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => process.exit(130));
 }
-
-const groupAlive = () => {
-  try {
-    process.kill(-emulator.pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
-
-/** Stops the emulator and waits until its Java process is gone too (killed after 10 s). */
-async function stop() {
-  stopNow();
-  for (let waited = 0; groupAlive(); waited += 100) {
-    if (waited === 10_000) process.kill(-emulator.pid, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
-await new Promise((resolve) => {
-  const timer = setTimeout(() => fail(`the emulator did not start in time:\n${output}`), START_MS);
-  const hear = (chunk) => {
-    output += chunk;
-    if (output.includes(READY)) {
-      clearTimeout(timer);
-      resolve();
-    }
-  };
-  emulator.stdout.on('data', hear);
-  emulator.stderr.on('data', hear);
-  emulator.once('exit', (code) =>
-    fail(`the emulator stopped (${code}) before it was ready:\n${output}`),
-  );
-  emulator.once('error', (e) => fail(`the emulator could not be started: ${e.message}`));
-});
-emulator.removeAllListeners('exit');
-
-const jest = spawnSync(
-  process.execPath,
-  [
-    path.join(root, 'node_modules/jest/bin/jest.js'),
-    '-c',
-    path.join(root, 'jest.firebase.config.js'),
-    '--maxWorkers=3',
-    ...process.argv.slice(2),
-  ],
-  {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, FIRESTORE_EMULATOR_HOST: `127.0.0.1:${port}` },
-    timeout: JEST_MS,
-  },
-);
-if (jest.error) console.error(`test:firebase: jest did not finish: ${jest.error.message}`);
-await stop();
-process.exit(jest.status ?? 1);
+// Each file gets an emulator of its own: one left busy by another file's clearing can stall.
+const files = fs
+  .readdirSync(path.join(root, 'firebase'))
+  .filter((f) => f.endsWith('.test.ts'))
+  .map((f) => path.join(root, 'firebase', f));
+let status = 0;
+for (const file of files) status = (await runFile(file)) || status;
+process.exit(status);
