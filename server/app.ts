@@ -10,6 +10,7 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
+import { checkTimeZone } from './backend/common';
 import { migrate, openDatabase } from './db/open';
 import { modules as defaultModules } from './modules';
 import { registerWebBuild } from './web';
@@ -23,6 +24,7 @@ export async function buildServer(
   options: ServerOptions,
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
+  if (options.timeZone) checkTimeZone(options.timeZone);
   const db = openDatabase(options.dataDir);
   migrate(db, modules);
   const app = Fastify({

@@ -31,7 +31,7 @@ import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
 import { OverlayHost } from './widget/OverlayHost';
-import { PlatformHost } from './widget/PlatformHost';
+import { NotificationBand, PlatformHost } from './widget/PlatformHost';
 import { ToastHost } from './widget/ToastHost';
 
 export const loadingConfig: LoadingConfig = {
@@ -146,6 +146,8 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <PhoneColumn>
+        {/* The notification tray takes its own room above the screens, never lying over them. */}
+        {state.hostsShown ? <NotificationBand /> : null}
         <NavigatorHost navigator={navigator} screens={screens} />
         {state.hostsShown ? (
           <>

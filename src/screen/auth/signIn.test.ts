@@ -225,6 +225,21 @@ describe('phone sign-in', () => {
     expect(SharedPreference.getValue('name')).toBe('old');
   });
 
+  it.each([
+    ['+91 98765 43210', '9876543210', '+919876543210'],
+    ['0091-98765-43210', '9876543210', '+919876543210'],
+    ['+1 (202) 555-0123', '2025550123', '+12025550123'],
+    ['+44 7700 900123', '7700900123', '+447700900123'],
+    ['+9198765', '+9198765', '+91+9198765'],
+    ['+999 9876543210', '+999 9876543210', '+91+999 9876543210'],
+    ['98765 43210', '98765 43210', '+9198765 43210'],
+  ])('takes a pasted %s as %s (%s)', async (pasted, field, full) => {
+    const s = loginScreen();
+    await flush(); // the country list
+    s.onNumberChanged(pasted);
+    expect([s.numberText, s.fullNumber]).toEqual([field, full]);
+  });
+
   it('sends ten digits with the chosen country and opens the code screen', async () => {
     const s = loginScreen();
     s.onCountryChanged({ code: 'US', name: 'United States', dialCode: '1', flag: '' });
