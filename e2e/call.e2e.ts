@@ -193,6 +193,25 @@ describe('the road of a call', () => {
     await listener.context().close();
   });
 
+  it("the listener's decline ends the seeker's wait within 2 s, saying the listener is not available", async () => {
+    const listener = await person(browser, DEMO.listenerAsha.national, 'listenerHome.screen');
+    const seeker = await person(browser, DEMO.seekerRiya.national, 'home.screen');
+    await openListener(seeker, DEMO.listenerAsha.name);
+    await seeker.getByTestId('detail.call').click();
+    await seeker.getByTestId('call.waiting').waitFor({ timeout: 10_000 });
+    await listener.getByTestId('incomingCall.screen').waitFor({ timeout: 10_000 });
+    const declinedAt = Date.now();
+    await listener.getByTestId('incomingCall.decline').click();
+    await seeker.getByTestId('call.screen').waitFor({ state: 'detached', timeout: 2_000 });
+    assert.ok(Date.now() - declinedAt <= 2_000, 'ended within 2 s');
+    await waitForNotice(seeker, `${DEMO.listenerAsha.name} is not available now`);
+    await seeker.getByTestId('detail.screen').waitFor();
+    assert.equal(await seeker.getByTestId('feedback.dialog').count(), 0);
+    await screenshot(seeker, 'call-declined');
+    await seeker.context().close();
+    await listener.context().close();
+  });
+
   it('nobody answers: after 30 s the seeker is told and is back on the detail screen', async () => {
     // The listener is signed in (so the call can reach the device) but lets it ring.
     const listener = await person(browser, DEMO.listenerAsha.national, 'listenerHome.screen');

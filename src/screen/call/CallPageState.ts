@@ -45,6 +45,11 @@ const FEEDBACK_MIN_SECONDS = 3;
 const MIN_BALANCE = 5;
 export const NOT_RESPONDING = 'Listner is not responding, please try again later';
 export const HANG_UP_ACTION = 'call_hang_up';
+/** After the listener's decline: said at once, instead of waiting out the ringing time. */
+export const notAvailableNow = (name: string) => `${name} is not available now`;
+/** How often, and how long, the caller asks whether an inactive call was declined or answered. */
+const DECLINE_CHECK_MS = 400;
+const DECLINE_CHECKS = 25;
 
 /** Each call screen waits for the previous one to release the engine (there is one engine). */
 let engineReleased: Promise<void> = Promise.resolve();
@@ -86,6 +91,8 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   private stopwatchReleased = false;
   private initializing: Promise<void> = Promise.resolve();
   private ending: Promise<void> | undefined;
+  private declined = false;
+  private checkingDecline = false;
 
   get p(): CallPageParams {
     return this.props.params;
@@ -117,6 +124,40 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       .initialize({ androidIcon: '@drawable/ic_call' })
       .catch((e) => log.debug('notifications', describeError(e)));
     this.own(localNotifications.onAction((r) => this.onNotificationResponse(r)));
+    if (!this.p.isIncoming && this.p.requestDocId !== '') this.followRequest();
+  }
+
+  /**
+   * The caller follows the call's signalling document: the listener's answer and decline both
+   * mark it inactive, and a decline also ends the call record, so an inactive document before
+   * anyone joined is checked against the record.
+   */
+  private followRequest(): void {
+    this.own(
+      services().documents.watchDocument(
+        `IncomingRequests/${this.p.requestDocId}`,
+        (doc) => {
+          if (doc.data?.isActive === false) void this.checkDeclined();
+        },
+        (e) => log.debug('call request document', describeError(e)),
+      ),
+    );
+  }
+
+  private async checkDeclined(): Promise<void> {
+    if (this.checkingDecline) return;
+    this.checkingDecline = true;
+    for (let i = 0; i < DECLINE_CHECKS; i++) {
+      if (this.connected || this.ending || !this.mounted) return;
+      const call = (await APIServices.getCallID('user'))?.data;
+      if (this.connected || this.ending) return;
+      if (call?.id === this.p.callId && call?.status === 'end') {
+        this.declined = true;
+        await this._onCallEnd(2);
+        return;
+      }
+      if (!(await this.delay(DECLINE_CHECK_MS))) return;
+    }
   }
 
   private async initialize(): Promise<void> {
@@ -418,6 +459,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     // The overlay's status text shows only while call_end is under way; the snackbar stays
     // long enough to be read on the detail screen.
     if (reason === 3) toastshowDefaultSnackbar(NOT_RESPONDING);
+    if (this.declined) toastshowDefaultSnackbar(notAvailableNow(this.p.peerName));
     const seconds =
       this.connectedAt === undefined ? 0 : Math.floor((Date.now() - this.connectedAt) / 1000);
     this.closeSelf(seconds < FEEDBACK_MIN_SECONDS ? undefined : true);

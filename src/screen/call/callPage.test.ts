@@ -5,7 +5,13 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, Routes } from '../routes';
-import { CallPageState, NOT_RESPONDING, callClockText, countdownText } from './CallPageState';
+import {
+  CallPageState,
+  NOT_RESPONDING,
+  callClockText,
+  countdownText,
+  notAvailableNow,
+} from './CallPageState';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 const DOC = 'IncomingRequests/doc1';
@@ -186,6 +192,41 @@ describe('the call screen joins and waits', () => {
     }
     expect(sent('push/send')[0]!.json).toMatchObject({ data: { click_action: 'REJECT' } });
     expect(sent('call_chat_logs')).toHaveLength(0);
+  });
+});
+
+describe("the listener's answer, as the caller sees it", () => {
+  const callRecord = (status: string) =>
+    backend.ok('POST', 'get_call', { status: true, data: { id: 77, status } });
+
+  it('a decline (document inactive, call record ended) ends the wait at once and says so', async () => {
+    callRecord('start');
+    const { popped } = await open(seekerParams());
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(topName()).toBe('CallPage');
+    fakes.documents.put(DOC, { isActive: false, listnerId: 30, userId: '12' });
+    await settle();
+    callRecord('end');
+    await jest.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(topName()).toBe('HelperDetailScreen');
+    expect(popped()).toEqual({ value: undefined });
+    expect(fakes.notices.texts()).toContain(notAvailableNow('Ravi'));
+    expect(fakes.notices.texts()).not.toContain(NOT_RESPONDING);
+    expect(sent('call_chat_logs')).toHaveLength(0);
+  });
+
+  it('an answer (document inactive, record open, the listener joins) goes on as a call', async () => {
+    callRecord('start');
+    const { state } = await open(seekerParams());
+    fakes.documents.put(DOC, { isActive: false, listnerId: 30, userId: '12' });
+    await jest.advanceTimersByTimeAsync(1000);
+    await peerJoins();
+    await jest.advanceTimersByTimeAsync(12_000);
+    await settle();
+    expect(topName()).toBe('CallPage');
+    expect(state.connected).toBe(true);
+    expect(fakes.notices.texts()).not.toContain(notAvailableNow('Ravi'));
   });
 });
 
