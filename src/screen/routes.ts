@@ -14,6 +14,8 @@ export interface HelperDetailParams {
   listener: ListenerRecord | undefined;
   /** Open the feedback dialog right after the screen is first shown. */
   feedback: boolean;
+  /** What the chat that has just ended took: shown above the feedback dialog. */
+  summary?: string;
 }
 
 export interface ChatRequestPendingParams {
@@ -61,6 +63,10 @@ export interface CallPageParams {
   /** The listener's side: no billing, no waiting block, the listener home at the end. */
   isIncoming: boolean;
   requestDocId: string;
+  /** The seeker's side: the listener's call rate (whole rupees a minute), for what it costs. */
+  callRate?: number;
+  /** The seeker's side: told what the call took, just before the screen closes with true. */
+  onSummary?: (summary: string) => void;
 }
 
 /** The incoming-call screen's inputs, from the call's signalling document. */

@@ -26,6 +26,7 @@ import { settings } from '../../config/Settings';
 import { ScreenState } from '../../framework/ScreenState';
 import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { describeError, log } from '../../global/log';
+import { type SessionMoney, storedBalance, summaryText } from '../../global/sessionMoney';
 import { getRandomString, toastshowDefaultSnackbar } from '../../global/utils';
 import type { NotificationResponse } from '../../platform/LocalNotifications';
 import type { VoiceEvent } from '../../platform/VoiceEngine';
@@ -92,6 +93,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   private initializing: Promise<void> = Promise.resolve();
   private ending: Promise<void> | undefined;
   private declined = false;
+  private paidMinutes = 0;
   private checkingDecline = false;
 
   get p(): CallPageParams {
@@ -302,10 +304,34 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     if (!reply) return; // no answer: this minute is skipped, the next one tries again
     if (reply.status === true) {
       const left = reply.remaning_wallet?.wallet_amount;
+      this.paidMinutes++;
       if (left !== undefined) SharedPreference.setValue('wallet_amount', String(left));
+      this.setState();
       return;
     }
     await this._onCallEnd(5);
+  }
+
+  /** The seeker's money so far: rate, cost and the balance the last charge left. */
+  money(): SessionMoney {
+    return {
+      kind: 'call',
+      rate: this.p.callRate,
+      seconds: this.elapsedSeconds,
+      paidMinutes: this.paidMinutes,
+      balance: storedBalance(SharedPreference.getString('wallet_amount')),
+    };
+  }
+
+  /** Charged, and the next minute would find less than 5: the call ends then unless topped up. */
+  lowBalance(): boolean {
+    const { balance } = this.money();
+    return !this.ending && this.paidMinutes > 0 && (balance ?? 0) < MIN_BALANCE;
+  }
+
+  /** The low-balance notice's "Add Money": the top-up opens above the call, which goes on. */
+  onAddMoney(): void {
+    void services().navigator.push(Routes.RechargeScreen());
   }
 
   /** The listener's side, when the seeker is in the channel: the call record is answered. */
@@ -462,6 +488,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     if (this.declined) toastshowDefaultSnackbar(notAvailableNow(this.p.peerName));
     const seconds =
       this.connectedAt === undefined ? 0 : Math.floor((Date.now() - this.connectedAt) / 1000);
+    if (seconds >= FEEDBACK_MIN_SECONDS) this.p.onSummary?.(summaryText(this.money()));
     this.closeSelf(seconds < FEEDBACK_MIN_SECONDS ? undefined : true);
   }
 

@@ -11,7 +11,7 @@ import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
-import type { ChatRoomParams, ScreenProps } from '../routes';
+import { type ChatRoomParams, Routes, type ScreenProps } from '../routes';
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from './AppLifecycle';
 import { ChatBilling } from './billing';
 import { ChatRoomView, ReplyPreview } from './ChatRoomView';
@@ -216,6 +216,16 @@ export class ChatRoomScreenState
   /** The End button and the back gesture. */
   onChatEnd(): Promise<void> {
     return this.billing.onChatEnd();
+  }
+  money() {
+    return this.billing.money();
+  }
+  lowBalance(): boolean {
+    return this.billing.lowBalance();
+  }
+  /** The low-balance notice's "Add Money": the top-up opens above the room, which goes on. */
+  onAddMoney(): void {
+    void services().navigator.push(Routes.RechargeScreen());
   }
 }
 

@@ -1,6 +1,13 @@
 // "How was you conversation?": half-star rating by tap or drag, a review, Skip or Send.
 import React, { useRef } from 'react';
-import { type GestureResponderEvent, Pressable, Text, TextInput, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
 import { DialogFrame, dialogStyles } from '../../widget/MessageDialog';
 import { StarRating } from '../../widget/StarRating';
@@ -41,6 +48,11 @@ export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperD
   const owner = useWatchState(params.owner);
   return (
     <DialogFrame testID="feedback.dialog">
+      {owner.sessionSummary ? (
+        <Text style={styles.summary} testID="feedback.summary">
+          {owner.sessionSummary}
+        </Text>
+      ) : null}
       <Text style={dialogStyles.title}>How was you conversation?</Text>
       <Stars owner={owner} />
       <TextInput
@@ -83,3 +95,15 @@ export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperD
     </DialogFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  summary: {
+    color: '#1E1E1E',
+    backgroundColor: '#EEF3FB',
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 12,
+    fontSize: 14,
+    fontWeight: '600',
+  },
+});
