@@ -20,8 +20,11 @@ export interface RouteEntry extends Route {
   readonly named: boolean;
 }
 
+/** Where a system back came from: the phone's key or gesture, or the browser's back. */
+export type BackSource = 'system' | 'browser';
+
 /** Asked on a system back (key, gesture, browser back); false keeps the screen. */
-export type BackHandler = () => boolean | Promise<boolean>;
+export type BackHandler = (source: BackSource) => boolean | Promise<boolean>;
 
 export interface Navigator {
   /** Shows `route` on top; resolves with the result it is popped with (undefined when replaced). */
@@ -49,7 +52,7 @@ export interface Navigator {
   top(): RouteEntry | undefined;
   entries(): readonly RouteEntry[];
   /** The system back action: the top screen's back handler decides, else it is popped. */
-  back(): Promise<void>;
+  back(source?: BackSource): Promise<void>;
   /** Whether a system back stays in the app: something to pop, or a screen that decides. */
   handlesBack(): boolean;
   setBackHandler(key: string, handler: BackHandler): Unsubscribe;
@@ -195,11 +198,11 @@ export class StackNavigator implements Navigator {
     return this.stack;
   }
 
-  async back(): Promise<void> {
+  async back(source: BackSource = 'system'): Promise<void> {
     const top = this.top();
     if (!top) return;
     const handler = this.backHandlers.get(top.key);
-    if (handler && !(await handler())) return;
+    if (handler && !(await handler(source))) return;
     // The screen may have navigated itself while its handler ran.
     if (this.top()?.key !== top.key || !this.canPop()) return;
     this.pop();

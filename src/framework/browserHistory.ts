@@ -76,7 +76,7 @@ export function connectBrowserHistory(navigator: Navigator, win: WindowLike): Un
     if (markOf(history.state) === 'base' && navigator.handlesBack()) {
       // The user's back from the guard: keep the app where it is and let the screen decide.
       history.pushState({ [KEY]: 'top' }, '', url());
-      void navigator.back();
+      void navigator.back('browser');
       return;
     }
     sync();

@@ -208,7 +208,7 @@ export function LoginScreen(props: ScreenProps) {
           <Pressable
             testID="login.country"
             accessibilityRole="button"
-            accessibilityLabel={`Country ${state.country.name}`}
+            accessibilityLabel={`Country ${state.country.name} +${state.country.dialCode}`}
             onPress={() => setPicking(true)}
             style={styles.countryButton}
           >

@@ -31,6 +31,7 @@ import { getRandomString, toastshowDefaultSnackbar } from '../../global/utils';
 import type { NotificationResponse } from '../../platform/LocalNotifications';
 import type { VoiceEvent } from '../../platform/VoiceEngine';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { confirmEnd } from '../confirmEnd';
 import { type CallPageParams, Routes, type ScreenProps } from '../routes';
 
 /** 1 hang-up (button, notification, "Cancel Request"); 2 the other party went offline;
@@ -127,6 +128,15 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       .catch((e) => log.debug('notifications', describeError(e)));
     this.own(localNotifications.onAction((r) => this.onNotificationResponse(r)));
     if (!this.p.isIncoming && this.p.requestDocId !== '') this.followRequest();
+    // The phone's back leaves the screen, which ends the call; the browser's asks first once the
+    // call is under way.
+    this.own(
+      services().navigator.setBackHandler(this.props.routeKey, (source) => {
+        if (source !== 'browser' || !this.connected || this.ending) return true;
+        confirmEnd(this, 'call', () => void this._onCallEnd(1));
+        return false;
+      }),
+    );
   }
 
   /**

@@ -11,6 +11,7 @@ import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { confirmEnd } from '../confirmEnd';
 import { type ChatRoomParams, Routes, type ScreenProps } from '../routes';
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from './AppLifecycle';
 import { ChatBilling } from './billing';
@@ -84,10 +85,11 @@ export class ChatRoomScreenState
       this.room.dispose();
       this.chat.dispose();
     });
-    // The back gesture (and the browser's back) ends the chat like the End button.
+    // The back gesture ends the chat like the End button; the browser's back asks first.
     this.own(
-      navigator.setBackHandler(this.props.routeKey, () => {
-        void this.onChatEnd();
+      navigator.setBackHandler(this.props.routeKey, (source) => {
+        if (source === 'browser') confirmEnd(this, 'chat', () => void this.onChatEnd());
+        else void this.onChatEnd();
         return false;
       }),
     );

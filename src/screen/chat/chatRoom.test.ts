@@ -864,6 +864,28 @@ describe('where each side lands', () => {
     expect(chatEnds()).toEqual([{ chat_id: '501' }]);
   });
 
+  it("the browser's back asks first: staying keeps the chat, ending ends it", async () => {
+    putRoom();
+    open('seeker');
+    await settle();
+    const { navigator } = services();
+    await navigator.back('browser');
+    await settle();
+    expect(names()).toEqual(['ChatRoomScreen', 'MessageDialog']);
+    expect(navigator.top()!.params).toMatchObject({ title: 'End the chat?' });
+    const buttons = () =>
+      (navigator.top()!.params as { buttons: { label: string; onPress: () => void }[] }).buttons;
+    buttons()[0]!.onPress(); // stay
+    await settle();
+    expect(names()).toEqual(['ChatRoomScreen']);
+    expect(chatEnds()).toEqual([]);
+    await navigator.back('browser');
+    buttons()[1]!.onPress(); // end
+    await settle();
+    expect(names()).toEqual(['HelperDetailScreen']);
+    expect(chatEnds()).toEqual([{ chat_id: '501' }]);
+  });
+
   it('End, back gesture, the poll and a low-balance minute together leave once', async () => {
     putRoom();
     const s = open('seeker');
