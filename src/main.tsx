@@ -27,7 +27,7 @@ import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
 import { resumeOpenChat } from './screen/chat/resumeChat';
-import { Routes } from './screen/routes';
+import { addressOf, Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
 import { OverlayHost } from './widget/OverlayHost';
@@ -96,7 +96,7 @@ export class MyAppState extends ScreenState<undefined> {
     });
     // In a browser, back and forward go through the navigator like a phone's system back.
     if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
-      this.own(connectBrowserHistory(services().navigator, window));
+      this.own(connectBrowserHistory(services().navigator, window, addressOf));
     }
   }
 

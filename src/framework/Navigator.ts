@@ -56,6 +56,9 @@ export interface Navigator {
   /** Whether a system back stays in the app: something to pop, or a screen that decides. */
   handlesBack(): boolean;
   setBackHandler(key: string, handler: BackHandler): Unsubscribe;
+  /** What the entry `key` shows, as the browser's address names it (a home's tab: "wallet"). */
+  setAddress(key: string, address: string): void;
+  address(key: string): string | undefined;
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -67,6 +70,7 @@ export class StackNavigator implements Navigator {
   private stack: RouteEntry[] = [];
   private readonly pending = new Map<string, Pending>();
   private readonly backHandlers = new Map<string, BackHandler>();
+  private readonly addresses = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
 
@@ -84,6 +88,7 @@ export class StackNavigator implements Navigator {
 
   private settle(entry: RouteEntry, result: unknown): void {
     this.backHandlers.delete(entry.key);
+    this.addresses.delete(entry.key);
     const p = this.pending.get(entry.key);
     if (!p) return;
     this.pending.delete(entry.key);
@@ -221,6 +226,16 @@ export class StackNavigator implements Navigator {
       this.backHandlers.delete(key);
       this.changed();
     };
+  }
+
+  setAddress(key: string, address: string): void {
+    if (this.addresses.get(key) === address || !this.stack.some((e) => e.key === key)) return;
+    this.addresses.set(key, address);
+    this.changed();
+  }
+
+  address(key: string): string | undefined {
+    return this.addresses.get(key);
   }
 
   subscribe(listener: () => void): Unsubscribe {

@@ -1,5 +1,5 @@
 // Route builders, one per screen or dialog, so params stay typed at every push.
-import type { Route } from '../framework/Navigator';
+import type { Route, RouteEntry } from '../framework/Navigator';
 import type { Data as ListenerRecord } from '../model/listner_display_model';
 import type { UserChatSendRequest } from '../model/user_chat_send_request';
 
@@ -138,4 +138,29 @@ export const Routes = {
 export interface ScreenProps<P = undefined> {
   params: P;
   routeKey: string;
+}
+
+/** What the browser's address shows for a screen that sets none of its own. */
+const ADDRESSES: Record<string, string> = {
+  LoginViaWhatsApp: 'welcome',
+  LoginScreen: 'login',
+  OTPScreen: 'code',
+  HomeScreen: 'calls',
+  ListnerHomeScreen: 'panel',
+  EditProfilePage: 'profile',
+  RaiseQueryPage: 'issue',
+  RechargeScreen: 'wallet',
+  ChatRequestPending: 'waiting',
+  ChatRoomScreen: 'chat',
+  ListnerChatRequestScreen: 'chat-request',
+  CallPage: 'call',
+  IncomingCallScreen: 'incoming-call',
+};
+
+export function addressOf(entry: RouteEntry): string | undefined {
+  if (entry.name === 'HelperDetailScreen') {
+    const id = (entry.params as HelperDetailParams | undefined)?.listener?.id;
+    return id === undefined ? 'listener' : `listener/${id}`;
+  }
+  return ADDRESSES[entry.name];
 }

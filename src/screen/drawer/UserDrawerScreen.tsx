@@ -112,7 +112,8 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
   }
 
   private open(route: ReturnType<typeof Routes.EditProfilePage>): void {
-    this.resetFromHere(route);
+    // Above the home that opened the drawer, in the drawer's place: back returns to that home.
+    if (this.isShown()) void this.replaceSelf(route);
   }
 
   /** Opens an address; one that cannot be opened fails quietly (the debug log only). */
