@@ -1,9 +1,11 @@
 // Shared browser set-up: Debian's Chromium from PATH or CHROMIUM_PATH, one context per person.
+import assert from 'node:assert/strict';
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
@@ -96,7 +98,8 @@ export const FIXED_COLOURS: readonly string[] = [
   '[data-testid="otp.digits"]',
 ];
 
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// WCAG A/AA up to 2.2 and axe's best practices (landmarks, headings, one main region...).
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 export interface Finding {
@@ -152,9 +155,8 @@ async function watchScreens(context: BrowserContext): Promise<void> {
   const watch: Watch = { findings: [], scans: Promise.resolve(), scanned: new Set() };
   watches.set(context, watch);
   await context.exposeBinding('__tavlinScreen', ({ page }, key: string) => {
-    // Only the app's own screens (not a page it opened, such as the terms).
-    const url = page.url();
-    if (!url.startsWith(baseUrl) || new URL(url).pathname.startsWith('/pages/')) return;
+    // The app's own screens and the service's static pages (not a site a link leads to).
+    if (!page.url().startsWith(baseUrl)) return;
     if (watch.scanned.has(key)) return;
     watch.scanned.add(key);
     watch.scans = watch.scans.then(() => scan(page, key, watch.findings));
@@ -354,4 +356,24 @@ export async function waitForClock(page: Page, seconds: number, timeout = 20_000
     seconds,
     { timeout },
   );
+}
+
+/** Puts money in a guest's wallet, in the service's database (a top-up has its own test). */
+export async function fund(page: Page, rupees: number): Promise<void> {
+  const dir = process.env.E2E_DATA_DIR;
+  assert.ok(dir, 'E2E_DATA_DIR names the service data folder');
+  const id = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}') as { v?: string }).v ?? '',
+  );
+  const db = new Database(path.join(dir, 'tavlin.db'), { fileMustExist: true });
+  try {
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
+    ).run(Number(id), rupees * 100, now, now);
+  } finally {
+    db.close();
+  }
 }

@@ -171,8 +171,20 @@ describe('the road of a call', () => {
       [before, rate] as const,
       { timeout: 10_000, polling: 500 },
     );
+    await seeker
+      .getByTestId('call.money')
+      .getByText(new RegExp(`^₹${rate}/min · ₹${rate} so far · ₹\\d+ left$`))
+      .waitFor();
     await screenshot(seeker, 'call-seeker-connected');
     await screenshot(listener, 'call-listener-connected');
+
+    // The browser's back asks first; staying keeps the call.
+    await seeker.goBack();
+    await seeker.getByText('End the call?').waitFor();
+    await screenshot(seeker, 'call-back-asks');
+    await seeker.getByTestId('dialog.Stay in the call').click();
+    await seeker.getByText('End the call?').waitFor({ state: 'detached' });
+    await seeker.getByTestId('call.controls').waitFor();
 
     // …and the next at the first whole minute.
     await waitForClock(seeker, 62, 75_000);
@@ -180,6 +192,10 @@ describe('the road of a call', () => {
 
     await seeker.getByTestId('call.hangUp').click();
     await seeker.getByTestId('feedback.dialog').waitFor({ timeout: 15_000 });
+    assert.match(
+      (await seeker.getByTestId('feedback.summary').textContent()) ?? '',
+      new RegExp(`^Call of 1 min \\d+ s · cost ₹${2 * rate} · balance ₹\\d+$`),
+    );
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 20_000 });
     assert.equal(await listener.getByTestId('call.screen').count(), 0);
     await screenshot(listener, 'call-ended-listener-home');

@@ -2,7 +2,7 @@
 // absolutely placed screens and hid covered ones (no header, no transitions here), while its
 // packages were the largest part of the page's script after React DOM. Browser back goes through
 // `connectBrowserHistory`, so nothing here needs to watch for removals.
-import React, { type ComponentType, memo, useSyncExternalStore } from 'react';
+import React, { type ComponentType, memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../global/theme';
@@ -22,8 +22,25 @@ const Hosted = memo(function Hosted({
   visible: boolean;
   covered: boolean;
 }) {
+  const ref = useRef<View>(null);
+  // The screen or dialog that comes on top takes the focus, on its title when it has one, so a
+  // keyboard or screen-reader user starts there rather than on what was pressed beneath.
+  useEffect(() => {
+    if (covered) return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.querySelector !== 'function') return;
+    const id = setTimeout(() => {
+      if (node.contains(document.activeElement) && document.activeElement !== node) return;
+      const title = node.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+      const target = title ?? node;
+      if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(id);
+  }, [covered]);
   return (
     <View
+      ref={ref}
       aria-hidden={covered}
       style={[
         StyleSheet.absoluteFill,
@@ -50,6 +67,16 @@ export function NavigatorHost({
     (l) => navigator.subscribe(l),
     () => navigator.entries(),
   );
+  // Escape closes what lies over a screen (the drawer, a dialog), through its own back rule.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !navigator.top()?.dialog) return;
+      e.preventDefault();
+      void navigator.back();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   if (entries.length === 0) return null;
   const last = entries.length - 1;
   // A dialog shows what lies beneath it, down to the first screen that is not a dialog.

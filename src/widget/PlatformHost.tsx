@@ -256,7 +256,8 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}: ${latest.title}`}
+          // Begins with what it shows (the count, the latest title), as screen readers expect.
+          accessibilityLabel={`${tray.length} ${latest.title}, notification${tray.length === 1 ? '' : 's'}`}
           testID="platform.tray.folded"
           onPress={() => setFoldedAt(null)}
           style={styles.trayPill}

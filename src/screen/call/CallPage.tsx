@@ -26,7 +26,7 @@ function ControlButton(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={props.active === undefined ? undefined : { selected: props.active }}
+      aria-pressed={props.active}
       testID={props.testID}
       onPress={props.onPress}
       style={[

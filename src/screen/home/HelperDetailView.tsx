@@ -136,7 +136,8 @@ function Fab({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       testID={testID}
       onPress={onPress}

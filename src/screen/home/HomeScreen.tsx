@@ -119,7 +119,7 @@ export function BottomBar({
           key={tab.icon}
           accessibilityRole="tab"
           accessibilityLabel={tab.label}
-          accessibilityState={{ selected: i === selected }}
+          aria-selected={i === selected}
           testID={`${testIDPrefix}.tab.${i}`}
           onPress={() => onSelect(i)}
           style={styles.tab}
