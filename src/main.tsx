@@ -26,6 +26,7 @@ import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
+import { endDroppedCall } from './screen/call/droppedCall';
 import { resumeOpenChat } from './screen/chat/resumeChat';
 import { addressOf, Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
@@ -124,7 +125,9 @@ export class MyAppState extends ScreenState<undefined> {
     // The flag is required: without it the landing screen stays until the user signs in again.
     if (isListener === null) return;
     services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
-    // A chat left open by a reload is picked up again, or ended cleanly for both sides.
+    // A chat left open by a reload is picked up again, or ended cleanly for both sides; a call
+    // cannot be, so it is ended and the seeker is told.
+    if (!isListener) void endDroppedCall();
     await resumeOpenChat(isListener);
   }
 }

@@ -24,6 +24,8 @@ export const PrefKey = {
   open_chat: 'open_chat',
   /** The seeker's chat request still waiting on the pending screen, so a restart can withdraw it. */
   pending_chat: 'pending_chat',
+  /** The seeker's call on screen, so a reload that cannot go on with it ends it and says so. */
+  open_call: 'open_call',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the key list and its type share a name
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

@@ -32,6 +32,7 @@ import type { NotificationResponse } from '../../platform/LocalNotifications';
 import type { VoiceEvent } from '../../platform/VoiceEngine';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { confirmEnd } from '../confirmEnd';
+import { writeOpenCall } from './droppedCall';
 import { type CallPageParams, Routes, type ScreenProps } from '../routes';
 
 /** 1 hang-up (button, notification, "Cancel Request"); 2 the other party went offline;
@@ -128,6 +129,13 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       .catch((e) => log.debug('notifications', describeError(e)));
     this.own(localNotifications.onAction((r) => this.onNotificationResponse(r)));
     if (!this.p.isIncoming && this.p.requestDocId !== '') this.followRequest();
+    if (!this.p.isIncoming && this.p.callId !== undefined) {
+      writeOpenCall({
+        callId: this.p.callId,
+        requestDocId: this.p.requestDocId,
+        peerName: this.p.peerName,
+      });
+    }
     // The phone's back leaves the screen, which ends the call; the browser's asks first once the
     // call is under way.
     this.own(
@@ -442,6 +450,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
 
   private async endSequence(reason: EndReason): Promise<void> {
     const { overlay, localNotifications } = services();
+    if (!this.p.isIncoming) writeOpenCall(undefined);
     overlay.show();
     this.releaseStopwatch();
     this.onCallDisconnect();

@@ -12,6 +12,7 @@ import {
   countdownText,
   notAvailableNow,
 } from './CallPageState';
+import { droppedCallText, endDroppedCall } from './droppedCall';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 const DOC = 'IncomingRequests/doc1';
@@ -227,6 +228,35 @@ describe("the listener's answer, as the caller sees it", () => {
     expect(topName()).toBe('CallPage');
     expect(state.connected).toBe(true);
     expect(fakes.notices.texts()).not.toContain(notAvailableNow('Ravi'));
+  });
+});
+
+describe('a reload mid-call', () => {
+  it("the seeker's next start ends the call it left, stops the ringing and says so", async () => {
+    await open(seekerParams());
+    await peerJoins();
+    // The page goes away without the screen's end; the note stays in the session store.
+    expect(SharedPreference.getString('open_call')).toContain('"callId":77');
+    fakes.documents.put(DOC, { isActive: true, listnerId: 30, userId: '12' });
+    const before = sent('call_end').length;
+    await endDroppedCall();
+    expect(
+      sent('call_end')
+        .slice(before)
+        .map((r) => r.form),
+    ).toEqual([{ call_id: '77' }]);
+    expect(fakes.documents.peek(DOC)?.isActive).toBe(false);
+    expect(fakes.notices.texts()).toContain(droppedCallText('Ravi'));
+    expect(SharedPreference.getString('open_call')).toBe('');
+  });
+
+  it('a call ended on its screen leaves no note, so a later start says nothing', async () => {
+    const { state } = await open(seekerParams());
+    await peerJoins();
+    state.onHangUp();
+    await settle();
+    await endDroppedCall();
+    expect(fakes.notices.texts()).not.toContain(droppedCallText('Ravi'));
   });
 });
 
