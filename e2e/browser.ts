@@ -254,6 +254,20 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(outputDir, `${name}.png`) });
 }
 
+/** The same moment at a phone's size and a laptop's, for looking at a screen at both widths. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [size, viewport] of [
+    ['390', { width: 390, height: 844 }],
+    ['1280', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await new Promise((r) => setTimeout(r, 300));
+    await screenshot(page, `${name}-${size}`);
+  }
+  if (before) await page.setViewportSize(before);
+}
+
 export const PHONE_CODE = process.env.E2E_PHONE_CODE ?? '123456';
 
 /**

@@ -13,6 +13,7 @@ import {
   launch,
   openPerson,
   screenshot,
+  screenshotBoth,
   signInByPhone,
   waitForClock,
   waitForNotice,
@@ -175,13 +176,13 @@ describe('the road of a call', () => {
       .getByTestId('call.money')
       .getByText(new RegExp(`^₹${rate}/min · ₹${rate} so far · ₹\\d+ left$`))
       .waitFor();
-    await screenshot(seeker, 'call-seeker-connected');
+    await screenshotBoth(seeker, 'call-seeker-connected');
     await screenshot(listener, 'call-listener-connected');
 
     // The browser's back asks first; staying keeps the call.
     await seeker.goBack();
     await seeker.getByText('End the call?').waitFor();
-    await screenshot(seeker, 'call-back-asks');
+    await screenshotBoth(seeker, 'call-back-asks');
     await seeker.getByTestId('dialog.Stay in the call').click();
     await seeker.getByText('End the call?').waitFor({ state: 'detached' });
     await seeker.getByTestId('call.controls').waitFor();
@@ -199,7 +200,7 @@ describe('the road of a call', () => {
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 20_000 });
     assert.equal(await listener.getByTestId('call.screen').count(), 0);
     await screenshot(listener, 'call-ended-listener-home');
-    await screenshot(seeker, 'call-ended-feedback');
+    await screenshotBoth(seeker, 'call-ended-feedback');
 
     const docs = await callDocuments(seeker);
     assert.ok(docs.length > 0);
@@ -223,7 +224,7 @@ describe('the road of a call', () => {
     await waitForNotice(seeker, `${DEMO.listenerAsha.name} is not available now`);
     await seeker.getByTestId('detail.screen').waitFor();
     assert.equal(await seeker.getByTestId('feedback.dialog').count(), 0);
-    await screenshot(seeker, 'call-declined');
+    await screenshotBoth(seeker, 'call-declined');
     await seeker.context().close();
     await listener.context().close();
   });

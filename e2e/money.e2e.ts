@@ -11,7 +11,7 @@ import {
   fund,
   launch,
   openPerson,
-  screenshot,
+  screenshotBoth,
   signInAsGuest,
   signInByPhone,
 } from './browser';
@@ -40,7 +40,7 @@ describe('money in sight', () => {
     await seeker.getByText(LISTENER.name, { exact: true }).first().click();
     await seeker.getByTestId('detail.balance').getByText('Your balance: ₹8').waitFor();
     await seeker.getByTestId('detail.screen').getByText('₹3/min').waitFor();
-    await screenshot(seeker, 'money-detail');
+    await screenshotBoth(seeker, 'money-detail');
 
     await seeker.getByTestId('detail.chat').click();
     await listener.getByTestId('chatRequest.accept').click({ timeout: 10_000 });
@@ -50,18 +50,19 @@ describe('money in sight', () => {
       timeout: 10_000,
     });
     await seeker.getByTestId('chatRoom.lowBalance').getByText(LOW).waitFor();
-    await screenshot(seeker, 'money-chat-low');
+    await screenshotBoth(seeker, 'money-chat-low');
 
     // The browser's back asks; staying keeps the chat.
     await seeker.goBack();
     await seeker.getByText('End the chat?').waitFor();
-    await screenshot(seeker, 'money-chat-back-asks');
+    await screenshotBoth(seeker, 'money-chat-back-asks');
     await seeker.getByTestId('dialog.Stay in the chat').click();
     await seeker.getByText('End the chat?').waitFor({ state: 'detached' });
 
     // Add Money opens the top-up above the room, and the chat goes on beneath it.
     await seeker.getByTestId('chatRoom.addMoney').click();
     await seeker.getByTestId('recharge.screen').waitFor();
+    await screenshotBoth(seeker, 'money-add-money');
     await seeker.goBack();
     await seeker.getByTestId('chatRoom.screen').waitFor();
     assert.equal(await listener.getByTestId('chatRoom.screen').count(), 1);
@@ -73,6 +74,6 @@ describe('money in sight', () => {
       (await summary.textContent()) ?? '',
       /^Chat of 1 min \d+ s · cost ₹3 · balance ₹5$/,
     );
-    await screenshot(seeker, 'money-chat-summary');
+    await screenshotBoth(seeker, 'money-chat-summary');
   });
 });

@@ -205,7 +205,7 @@ export function UserDrawerScreen(props: ScreenProps) {
   const state = useScreenState((p) => new UserDrawerState(p), props);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.backdrop}>
+    <View style={styles.backdrop} role="dialog" aria-modal aria-label="Menu" testID="drawer.dialog">
       <Pressable
         style={styles.outside}
         accessibilityRole="button"
