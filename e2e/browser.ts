@@ -209,6 +209,14 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
   }
 }
 
+/** Asks for the scan of what the page shows now and waits for it (before the page moves on). */
+export async function scanNow(page: Page): Promise<void> {
+  await page.evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.());
+  // The binding's call reaches this process a moment after the page made it.
+  await new Promise((r) => setTimeout(r, 100));
+  await watches.get(page.context())?.scans;
+}
+
 /** Every finding so far in this browser's people (after their pending scans). */
 export async function accessibilityFindings(browser: Browser): Promise<Finding[]> {
   const out: Finding[] = [];

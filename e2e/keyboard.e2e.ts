@@ -22,8 +22,11 @@ const byTestId = (id: string) =>
   `(() => { const el = document.querySelector('[data-testid="${id}"]');
      return !!el && (el === document.activeElement || el.contains(document.activeElement)); })()`;
 
-const focusedText = (text: string) =>
-  `(document.activeElement?.textContent ?? '').includes(${JSON.stringify(text)})`;
+/** The focus on a list entry that shows `name`. */
+const focusedEntry = (name: string) =>
+  `(() => { const el = document.activeElement;
+     return /^listener\\.\\d+$/.test(el?.getAttribute('data-testid') ?? '') &&
+       (el.textContent ?? '').includes(${JSON.stringify(name)}); })()`;
 
 describe('the keyboard alone', () => {
   let browser: Browser;
@@ -67,7 +70,7 @@ describe('the keyboard alone', () => {
     await tabTo(seeker, byTestId('home.tab.1'), 'the chat tab');
     await seeker.keyboard.press('Enter');
     await seeker.getByText(LISTENER.name, { exact: true }).first().waitFor();
-    await tabTo(seeker, focusedText(LISTENER.name), LISTENER.name);
+    await tabTo(seeker, focusedEntry(LISTENER.name), LISTENER.name);
     await seeker.keyboard.press('Enter');
     await seeker.getByTestId('detail.screen').waitFor();
     await tabTo(seeker, byTestId('detail.chat'), 'CHAT NOW');

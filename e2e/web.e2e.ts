@@ -9,6 +9,7 @@ import {
   DEMO,
   launch,
   openPerson,
+  scanNow,
   screenshot,
   signInAsGuest,
   signInByPhone,
@@ -118,10 +119,7 @@ describe('the app in a browser', () => {
         await page.goto(`${baseUrl}/pages/${name}`);
         await page.locator('h1').waitFor();
         // Each page gets its own scan before the next one replaces it.
-        await page.evaluate(() =>
-          (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.(),
-        );
-        await new Promise((r) => setTimeout(r, 300));
+        await scanNow(page);
       }
       if (viewport) await screenshot(page, 'web-page-wide');
       else await screenshot(page, 'web-page-phone');

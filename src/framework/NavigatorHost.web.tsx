@@ -41,6 +41,8 @@ const Hosted = memo(function Hosted({
   return (
     <View
       ref={ref}
+      // Found by the focus trap below (react-native-web writes it as data-entry).
+      {...({ dataSet: { entry: entry.key } } as object)}
       aria-hidden={covered}
       style={[
         StyleSheet.absoluteFill,
@@ -67,12 +69,19 @@ export function NavigatorHost({
     (l) => navigator.subscribe(l),
     () => navigator.entries(),
   );
-  // Escape closes what lies over a screen (the drawer, a dialog), through its own back rule.
+  // Over a screen (the drawer, a dialog): Escape closes it through its own back rule, and Tab
+  // goes round inside it instead of out to what lies beneath or beside it.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !navigator.top()?.dialog) return;
-      e.preventDefault();
-      void navigator.back();
+      const top = navigator.top();
+      if (e.defaultPrevented || !top?.dialog) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        void navigator.back();
+      } else if (e.key === 'Tab') {
+        const box = document.querySelector<HTMLElement>(`[data-entry="${top.key}"]`);
+        if (box) keepFocusIn(box, e);
+      }
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
@@ -99,6 +108,23 @@ export function NavigatorHost({
       })}
     </View>
   );
+}
+
+const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const stops = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hasAttribute('disabled') && el.offsetParent !== null,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const active = document.activeElement as HTMLElement | null;
+  const inside = active !== null && box.contains(active);
+  if (!inside || (e.shiftKey ? active === first : active === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
 }
 
 const styles = StyleSheet.create({
