@@ -350,6 +350,28 @@ describe('a connected call', () => {
     expect(sent('call_chat_logs')).toHaveLength(0);
   });
 
+  it('shows what the call costs, warns a minute before a low balance ends it, and sums it up', async () => {
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '9.0' } };
+    const summaries: string[] = [];
+    const { state, popped } = await open(
+      seekerParams({ callRate: 5, onSummary: (s) => summaries.push(s) }),
+    );
+    await peerJoins();
+    expect(state.money()).toMatchObject({ rate: 5, paidMinutes: 1, balance: 9 });
+    expect(state.lowBalance()).toBe(false);
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '4.0' } };
+    await jest.advanceTimersByTimeAsync(60_000);
+    // 4 left: the next minute ends the call (below 5), so the seeker is told now.
+    expect(state.lowBalance()).toBe(true);
+    state.onAddMoney();
+    expect(topName()).toBe('RechargeScreen');
+    services().navigator.pop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(popped()).toEqual({ value: true });
+    expect(summaries).toEqual(['Call of 2 min 0 s · cost ₹10 · balance ₹4']);
+  });
+
   it('a call hung up 2 s after the join closes without a result', async () => {
     const { state, popped } = await open(seekerParams());
     fakes.voice.remoteJoined(LISTENER_UID);
