@@ -62,7 +62,7 @@ export function CallPage(props: ScreenProps<CallPageParams>) {
           placeholderIcon
         />
         {state.connected ? (
-          <Text style={styles.peerName} testID="call.peerName">
+          <Text style={styles.peerName} testID="call.peerName" role="heading">
             {p.peerName}
           </Text>
         ) : null}

@@ -53,7 +53,7 @@ function TitleArea({ state }: { state: ChatRoomScreenState }) {
     <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
       <Avatar uri={state.otherImage} />
       <View style={styles.titleText}>
-        <Text style={styles.name} numberOfLines={1} testID="chatRoom.name">
+        <Text style={styles.name} numberOfLines={1} testID="chatRoom.name" role="heading">
           {state.otherName}
         </Text>
         {state.otherTyping ? (

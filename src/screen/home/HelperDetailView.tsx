@@ -170,7 +170,7 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
         {r ? (
           <View style={styles.body}>
             <View style={styles.row}>
-              <Text style={styles.name} testID="detail.name">
+              <Text style={styles.name} testID="detail.name" role="heading">
                 {r.name ?? ''}, {r.age ?? ''}
               </Text>
               <Text style={styles.chip}>{r.helping_category ?? 'NA'}</Text>
