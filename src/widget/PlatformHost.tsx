@@ -144,7 +144,9 @@ function OpenPaymentSheet({
             onPress={() => sheet.cancel()}
             hitSlop={10}
           >
-            <Text style={styles.sheetClose}>✕</Text>
+            <Text style={styles.sheetClose} aria-hidden>
+              ✕
+            </Text>
           </Pressable>
         </View>
         <Text style={styles.sheetAmount}>{amount}</Text>
@@ -275,7 +277,9 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
                   testID={`platform.tray.${n.id}.close`}
                   onPress={() => notifications.dismiss(n.id)}
                 >
-                  <Text style={styles.trayAction}>✕</Text>
+                  <Text style={styles.trayAction} aria-hidden>
+                    ✕
+                  </Text>
                 </Pressable>
               )}
             </Pressable>

@@ -242,7 +242,9 @@ export function LoginScreen(props: ScreenProps) {
             onPress={() => state.clearNumber()}
             style={styles.clearButton}
           >
-            <Text style={styles.clear}>✕</Text>
+            <Text style={styles.clear} aria-hidden>
+              ✕
+            </Text>
           </Pressable>
         </View>
         <ArrowButton
