@@ -107,6 +107,8 @@ export interface Finding {
   rule: string;
   impact: string;
   targets: string[];
+  /** The start of the element's markup, to tell which it is. */
+  html: string;
   fixedColour: boolean;
 }
 
@@ -200,7 +202,14 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
               { selector: targets[targets.length - 1]!, fixed: [...FIXED_COLOURS] },
             )
             .catch(() => false));
-        into.push({ screen, rule: v.id, impact, targets, fixedColour });
+        into.push({
+          screen,
+          rule: v.id,
+          impact,
+          targets,
+          html: node.html.slice(0, 200),
+          fixedColour,
+        });
       }
     }
   } catch (e) {
@@ -252,7 +261,7 @@ export async function expectAccessible(browser: Browser): Promise<void> {
   );
   if (failing.length === 0) return;
   const lines = failing.map(
-    (f) => `  ${f.impact} ${f.rule} on "${f.screen}": ${f.targets.join(' ')}`,
+    (f) => `  ${f.impact} ${f.rule} on "${f.screen}": ${f.targets.join(' ')} ${f.html}`,
   );
   throw new Error(`accessibility findings:\n${lines.join('\n')}`);
 }

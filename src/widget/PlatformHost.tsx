@@ -288,7 +288,8 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
       ) : (
         <Pressable
           accessibilityRole="button"
-          // Begins with what it shows (the count, the latest title), as screen readers expect.
+          // The name begins with the text the chip shows (one line: the count, then the title),
+          // as screen readers and voice control expect.
           accessibilityLabel={`${tray.length} ${latest.title}, notification${tray.length === 1 ? '' : 's'}`}
           testID="platform.tray.folded"
           onPress={() => setFoldedAt(null)}
@@ -296,9 +297,8 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
         >
           {/* An icon, not an emoji: pages without an emoji font would draw a blank box. */}
           <MaterialIcons name="notifications" size={16} color={colors.white} />
-          <Text style={styles.trayTitle}>{tray.length}</Text>
           <Text style={[styles.trayBody, { flexShrink: 1 }]} numberOfLines={1}>
-            {latest.title}
+            <Text style={styles.trayTitle}>{tray.length}</Text> {latest.title}
           </Text>
         </Pressable>
       )}
