@@ -229,9 +229,9 @@ export async function scanNow(page: Page): Promise<void> {
 /** Every finding so far in this browser's people (after their pending scans). */
 export async function accessibilityFindings(browser: Browser): Promise<Finding[]> {
   const out: Finding[] = [];
-  for (const context of browser.contexts()) {
-    const watch = watches.get(context);
-    if (!watch) continue;
+  // People a test has already sent away (their context closed) count too.
+  for (const [context, watch] of watches) {
+    if (context.browser() !== browser) continue;
     for (const page of context.pages()) {
       await page
         .evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.())
@@ -249,7 +249,9 @@ export async function accessibilityFindings(browser: Browser): Promise<Finding[]
 export async function expectAccessible(browser: Browser): Promise<void> {
   const findings = await accessibilityFindings(browser);
   const failing = findings.filter((f) => !f.fixedColour);
-  const scanned = browser.contexts().reduce((n, c) => n + (watches.get(c)?.scanned.size ?? 0), 0);
+  const scanned = [...watches]
+    .filter(([c]) => c.browser() === browser)
+    .reduce((n, [, w]) => n + w.scanned.size, 0);
   fs.mkdirSync(outputDir, { recursive: true });
   fs.appendFileSync(
     path.join(outputDir, 'axe-findings.jsonl'),
