@@ -1,9 +1,11 @@
 // Shared browser set-up: Debian's Chromium from PATH or CHROMIUM_PATH, one context per person.
+import assert from 'node:assert/strict';
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 
 export const baseUrl = process.env.E2E_BASE_URL ?? 'http://127.0.0.1:8080';
@@ -96,7 +98,8 @@ export const FIXED_COLOURS: readonly string[] = [
   '[data-testid="otp.digits"]',
 ];
 
-const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// WCAG A/AA up to 2.2 and axe's best practices (landmarks, headings, one main region...).
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
 const FAILING_IMPACTS = new Set(['serious', 'critical']);
 
 export interface Finding {
@@ -104,6 +107,8 @@ export interface Finding {
   rule: string;
   impact: string;
   targets: string[];
+  /** The start of the element's markup, to tell which it is. */
+  html: string;
   fixedColour: boolean;
 }
 
@@ -152,9 +157,8 @@ async function watchScreens(context: BrowserContext): Promise<void> {
   const watch: Watch = { findings: [], scans: Promise.resolve(), scanned: new Set() };
   watches.set(context, watch);
   await context.exposeBinding('__tavlinScreen', ({ page }, key: string) => {
-    // Only the app's own screens (not a page it opened, such as the terms).
-    const url = page.url();
-    if (!url.startsWith(baseUrl) || new URL(url).pathname.startsWith('/pages/')) return;
+    // The app's own screens and the service's static pages (not a site a link leads to).
+    if (!page.url().startsWith(baseUrl)) return;
     if (watch.scanned.has(key)) return;
     watch.scanned.add(key);
     watch.scans = watch.scans.then(() => scan(page, key, watch.findings));
@@ -198,7 +202,14 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
               { selector: targets[targets.length - 1]!, fixed: [...FIXED_COLOURS] },
             )
             .catch(() => false));
-        into.push({ screen, rule: v.id, impact, targets, fixedColour });
+        into.push({
+          screen,
+          rule: v.id,
+          impact,
+          targets,
+          html: node.html.slice(0, 200),
+          fixedColour,
+        });
       }
     }
   } catch (e) {
@@ -207,12 +218,20 @@ async function scan(page: Page, screen: string, into: Finding[]): Promise<void> 
   }
 }
 
+/** Asks for the scan of what the page shows now and waits for it (before the page moves on). */
+export async function scanNow(page: Page): Promise<void> {
+  await page.evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.());
+  // The binding's call reaches this process a moment after the page made it.
+  await new Promise((r) => setTimeout(r, 100));
+  await watches.get(page.context())?.scans;
+}
+
 /** Every finding so far in this browser's people (after their pending scans). */
 export async function accessibilityFindings(browser: Browser): Promise<Finding[]> {
   const out: Finding[] = [];
-  for (const context of browser.contexts()) {
-    const watch = watches.get(context);
-    if (!watch) continue;
+  // People a test has already sent away (their context closed) count too.
+  for (const [context, watch] of watches) {
+    if (context.browser() !== browser) continue;
     for (const page of context.pages()) {
       await page
         .evaluate(() => (window as { __tavlinReportNow?: () => void }).__tavlinReportNow?.())
@@ -230,7 +249,9 @@ export async function accessibilityFindings(browser: Browser): Promise<Finding[]
 export async function expectAccessible(browser: Browser): Promise<void> {
   const findings = await accessibilityFindings(browser);
   const failing = findings.filter((f) => !f.fixedColour);
-  const scanned = browser.contexts().reduce((n, c) => n + (watches.get(c)?.scanned.size ?? 0), 0);
+  const scanned = [...watches]
+    .filter(([c]) => c.browser() === browser)
+    .reduce((n, [, w]) => n + w.scanned.size, 0);
   fs.mkdirSync(outputDir, { recursive: true });
   fs.appendFileSync(
     path.join(outputDir, 'axe-findings.jsonl'),
@@ -242,7 +263,7 @@ export async function expectAccessible(browser: Browser): Promise<void> {
   );
   if (failing.length === 0) return;
   const lines = failing.map(
-    (f) => `  ${f.impact} ${f.rule} on "${f.screen}": ${f.targets.join(' ')}`,
+    (f) => `  ${f.impact} ${f.rule} on "${f.screen}": ${f.targets.join(' ')} ${f.html}`,
   );
   throw new Error(`accessibility findings:\n${lines.join('\n')}`);
 }
@@ -250,6 +271,20 @@ export async function expectAccessible(browser: Browser): Promise<void> {
 export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(outputDir, { recursive: true });
   await page.screenshot({ path: path.join(outputDir, `${name}.png`) });
+}
+
+/** The same moment at a phone's size and a laptop's, for looking at a screen at both widths. */
+export async function screenshotBoth(page: Page, name: string): Promise<void> {
+  const before = page.viewportSize();
+  for (const [size, viewport] of [
+    ['390', { width: 390, height: 844 }],
+    ['1280', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await new Promise((r) => setTimeout(r, 300));
+    await screenshot(page, `${name}-${size}`);
+  }
+  if (before) await page.setViewportSize(before);
 }
 
 export const PHONE_CODE = process.env.E2E_PHONE_CODE ?? '123456';
@@ -354,4 +389,24 @@ export async function waitForClock(page: Page, seconds: number, timeout = 20_000
     seconds,
     { timeout },
   );
+}
+
+/** Puts money in a guest's wallet, in the service's database (a top-up has its own test). */
+export async function fund(page: Page, rupees: number): Promise<void> {
+  const dir = process.env.E2E_DATA_DIR;
+  assert.ok(dir, 'E2E_DATA_DIR names the service data folder');
+  const id = await page.evaluate(
+    () =>
+      (JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}') as { v?: string }).v ?? '',
+  );
+  const db = new Database(path.join(dir, 'tavlin.db'), { fileMustExist: true });
+  try {
+    const now = Date.now();
+    db.prepare(
+      `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
+    ).run(Number(id), rupees * 100, now, now);
+  } finally {
+    db.close();
+  }
 }

@@ -1,14 +1,13 @@
 // A listener in a call is busy for everyone else: a second seeker who asks for a chat meanwhile is
 // told so, and the call goes on, charged minute by minute, on both devices.
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 
 import {
   DEMO,
+  fund,
   launch,
   openPerson,
   screenshot,
@@ -19,26 +18,6 @@ import {
 } from './browser';
 
 const LISTENER = DEMO.listenerAnanya;
-
-/** Puts money in a guest's wallet, in the service's database (a top-up has its own test). */
-async function fund(page: Page, rupees: number): Promise<void> {
-  const dir = process.env.E2E_DATA_DIR;
-  assert.ok(dir, 'E2E_DATA_DIR names the service data folder');
-  const id = await page.evaluate(
-    () =>
-      (JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}') as { v?: string }).v ?? '',
-  );
-  const db = new Database(path.join(dir, 'tavlin.db'), { fileMustExist: true });
-  try {
-    const now = Date.now();
-    db.prepare(
-      `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
-    ).run(Number(id), rupees * 100, now, now);
-  } finally {
-    db.close();
-  }
-}
 
 async function openListener(seeker: Page, tab: number): Promise<void> {
   await seeker.getByTestId(`home.tab.${tab}`).click();

@@ -13,6 +13,7 @@ import {
   launch,
   openPerson,
   screenshot,
+  screenshotBoth,
   signInByPhone,
   waitForClock,
   waitForNotice,
@@ -173,8 +174,20 @@ describe('the road of a call', () => {
       [before, rate] as const,
       { timeout: 10_000, polling: 500 },
     );
-    await screenshot(seeker, 'call-seeker-connected');
+    await seeker
+      .getByTestId('call.money')
+      .getByText(new RegExp(`^₹${rate}/min · ₹${rate} so far · ₹\\d+ left$`))
+      .waitFor();
+    await screenshotBoth(seeker, 'call-seeker-connected');
     await screenshot(listener, 'call-listener-connected');
+
+    // The browser's back asks first; staying keeps the call.
+    await seeker.goBack();
+    await seeker.getByText('End the call?').waitFor();
+    await screenshotBoth(seeker, 'call-back-asks');
+    await seeker.getByTestId('dialog.Stay in the call').click();
+    await seeker.getByText('End the call?').waitFor({ state: 'detached' });
+    await seeker.getByTestId('call.controls').waitFor();
 
     // …and the next at the first whole minute.
     await waitForClock(seeker, 62, 75_000);
@@ -182,15 +195,38 @@ describe('the road of a call', () => {
 
     await seeker.getByTestId('call.hangUp').click();
     await seeker.getByTestId('feedback.dialog').waitFor({ timeout: 15_000 });
+    assert.match(
+      (await seeker.getByTestId('feedback.summary').textContent()) ?? '',
+      new RegExp(`^Call of 1 min \\d+ s · cost ₹${2 * rate} · balance ₹\\d+$`),
+    );
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 20_000 });
     assert.equal(await listener.getByTestId('call.screen').count(), 0);
     await screenshot(listener, 'call-ended-listener-home');
-    await screenshot(seeker, 'call-ended-feedback');
+    await screenshotBoth(seeker, 'call-ended-feedback');
 
     const docs = await callDocuments(seeker);
     assert.ok(docs.length > 0);
     assert.ok(docs.every((d) => d.isActive === false));
     assert.equal(before - (await walletOf(seeker)), 2 * rate);
+    await seeker.context().close();
+    await listener.context().close();
+  });
+
+  it("the listener's decline ends the seeker's wait within 2 s, saying the listener is not available", async () => {
+    const listener = await person(browser, DEMO.listenerAsha.national, 'listenerHome.screen');
+    const seeker = await person(browser, DEMO.seekerRiya.national, 'home.screen');
+    await openListener(seeker, DEMO.listenerAsha.name);
+    await seeker.getByTestId('detail.call').click();
+    await seeker.getByTestId('call.waiting').waitFor({ timeout: 10_000 });
+    await listener.getByTestId('incomingCall.screen').waitFor({ timeout: 10_000 });
+    const declinedAt = Date.now();
+    await listener.getByTestId('incomingCall.decline').click();
+    await seeker.getByTestId('call.screen').waitFor({ state: 'detached', timeout: 2_000 });
+    assert.ok(Date.now() - declinedAt <= 2_000, 'ended within 2 s');
+    await waitForNotice(seeker, `${DEMO.listenerAsha.name} is not available now`);
+    await seeker.getByTestId('detail.screen').waitFor();
+    assert.equal(await seeker.getByTestId('feedback.dialog').count(), 0);
+    await screenshotBoth(seeker, 'call-declined');
     await seeker.context().close();
     await listener.context().close();
   });

@@ -9,6 +9,7 @@ import {
   DEMO,
   launch,
   openPerson,
+  scanNow,
   screenshot,
   signInAsGuest,
   signInByPhone,
@@ -111,6 +112,20 @@ describe('the app in a browser', () => {
     );
   });
 
+  it("the service's pages, at both widths, are read as pages (checked by the accessibility scan)", async () => {
+    for (const viewport of [undefined, WIDE]) {
+      const page = await openPerson(browser, viewport);
+      for (const name of ['terms', 'privacy-policy', 'about', 'become-a-listener', 'whatsapp/1']) {
+        await page.goto(`${baseUrl}/pages/${name}`);
+        await page.locator('h1').waitFor();
+        // Each page gets its own scan before the next one replaces it.
+        await scanNow(page);
+      }
+      if (viewport) await screenshot(page, 'web-page-wide');
+      else await screenshot(page, 'web-page-phone');
+    }
+  });
+
   it('back from the detail screen returns to the list; the list shows the people', async () => {
     const page = await openPerson(browser);
     await signInAsGuest(page);
@@ -120,7 +135,7 @@ describe('the app in a browser', () => {
     await screenshot(page, 'web-list-pictures');
     await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().click();
     await page.getByTestId('detail.screen').waitFor();
-    assert.match(page.url(), /#\/HelperDetailScreen$/);
+    assert.match(page.url(), /#\/listener\/\d+$/);
     await page.goBack();
     await page.getByTestId('detail.screen').waitFor({ state: 'detached' });
     await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().waitFor();
@@ -128,6 +143,28 @@ describe('the app in a browser', () => {
     // A reload keeps the guest signed in.
     await page.reload();
     await page.getByTestId('home.screen').waitFor();
+  });
+
+  it('back from Edit Profile returns to the home that opened it, then to the tab before', async () => {
+    const page = await openPerson(browser);
+    await signInByPhone(page, DEMO.listenerVikram.national);
+    await page.getByTestId('listenerHome.screen').waitFor();
+    assert.match(page.url(), /#\/panel$/);
+    await page.getByTestId('listenerHome.tab.3').click();
+    assert.match(page.url(), /#\/history$/);
+    await page.getByTestId('listenerHome.drawer').click();
+    await page.getByTestId('drawer.row.Edit Profile').click();
+    await page.getByTestId('editProfile.screen').waitFor();
+    assert.match(page.url(), /#\/profile$/);
+    await screenshot(page, 'web-edit-profile-above-home');
+    await page.goBack();
+    await page.getByTestId('editProfile.screen').waitFor({ state: 'detached' });
+    assert.equal(await page.getByTestId('listenerHome.screen').count(), 1, 'the same one home');
+    assert.match(page.url(), /#\/history$/);
+    await page.goBack();
+    await page.waitForURL(/#\/panel$/);
+    await page.getByTestId('panel.switch').waitFor();
+    assert.ok(page.url().startsWith(baseUrl), 'still in the app');
   });
 
   it('a wide window shows every screen in the phone column', async () => {
@@ -153,14 +190,16 @@ describe('the app in a browser', () => {
     await screenshot(page, 'web-wide-detail');
   });
 
-  it('browser back in the chat room ends it as the End button does; it never drops out of the app', async () => {
+  it('browser back in the chat room asks, then ends it as the End button does; it never drops out of the app', async () => {
     const { seeker, listener } = await chatBetween(
       browser,
       DEMO.listenerKabir.national,
       DEMO.listenerKabir.name,
     );
     await seeker.goBack();
-    // The room's own rule runs (the chat ends); nothing is popped to a blank page.
+    // The browser's back asks first; ending ends the chat; nothing is popped to a blank page.
+    await seeker.getByText('End the chat?').waitFor();
+    await seeker.getByTestId('dialog.End the chat').click();
     await seeker.getByTestId('feedback.dialog').waitFor({ timeout: 15_000 });
     assert.ok(seeker.url().startsWith(baseUrl));
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 15_000 });

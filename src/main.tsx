@@ -27,8 +27,9 @@ import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
 import { onAcceptWithoutScreen, watchSystemCallAnswers } from './screen/call/systemCallFlows';
+import { endDroppedCall } from './screen/call/droppedCall';
 import { resumeOpenChat } from './screen/chat/resumeChat';
-import { Routes } from './screen/routes';
+import { addressOf, Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
 import { OverlayHost } from './widget/OverlayHost';
@@ -104,7 +105,7 @@ export class MyAppState extends ScreenState<undefined> {
     });
     // In a browser, back and forward go through the navigator like a phone's system back.
     if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
-      this.own(connectBrowserHistory(services().navigator, window));
+      this.own(connectBrowserHistory(services().navigator, window, addressOf));
     }
   }
 
@@ -132,7 +133,9 @@ export class MyAppState extends ScreenState<undefined> {
     // The flag is required: without it the landing screen stays until the user signs in again.
     if (isListener === null) return;
     services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
-    // A chat left open by a reload is picked up again, or ended cleanly for both sides.
+    // A chat left open by a reload is picked up again, or ended cleanly for both sides; a call
+    // cannot be, so it is ended and the seeker is told.
+    if (!isListener) void endDroppedCall();
     await resumeOpenChat(isListener);
   }
 }

@@ -66,7 +66,10 @@ describe('calls', () => {
       channel_name: tokens.room_id,
     });
     expect(found?.data?.token).toBeUndefined();
-    expect((await h().asApp(seeker, () => APIServices.getCallID('user')))?.data?.id).toBe(callId);
+    expect((await h().asApp(seeker, () => APIServices.getCallID('user')))?.data).toMatchObject({
+      id: callId,
+      status: 'start',
+    });
 
     for (const side of [seeker, listener]) {
       const ended = (await h().asApp(side, () =>
@@ -74,6 +77,10 @@ describe('calls', () => {
       )) as { status: boolean; call_id: number };
       expect(ended).toMatchObject({ status: true, call_id: callId });
     }
+    // The caller sees the end: a call declined before anyone joined reads as over.
+    expect((await h().asApp(seeker, () => APIServices.getCallID('user')))?.data?.status).toBe(
+      'end',
+    );
   });
 
   it('ends the callee’s latest open call for call id 0', async () => {

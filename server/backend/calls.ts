@@ -71,6 +71,8 @@ function callRecord(c: CallRow) {
     recorded_url: null,
     created_at: iso(c.created_at),
     updated_at: iso(c.updated_at),
+    // "start" until call_end: lets the caller tell a declined call from one still ringing.
+    status: c.status,
   };
 }
 

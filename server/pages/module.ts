@@ -86,7 +86,8 @@ body{margin:0;background:#1E1E1E;color:#EFEFEF;font:16px/1.55 Roboto,system-ui,s
 main{max-width:640px;margin:0 auto;padding:32px 20px}
 h1{font-size:26px;margin:0 0 16px;color:#fff}
 p{margin:0 0 14px}
-.brand{color:#1877F2;font-weight:700;letter-spacing:.5px;margin-bottom:20px}
+/* the brand blue, lightened to read at 4.5:1 or more on the dark page */
+.brand{color:#4C8DF6;font-weight:700;letter-spacing:.5px;margin-bottom:20px}
 </style></head>
 <body><main><div class="brand">Tavlin</div><h1>${page.title}</h1>
 ${body}

@@ -20,8 +20,11 @@ export interface RouteEntry extends Route {
   readonly named: boolean;
 }
 
+/** Where a system back came from: the phone's key or gesture, or the browser's back. */
+export type BackSource = 'system' | 'browser';
+
 /** Asked on a system back (key, gesture, browser back); false keeps the screen. */
-export type BackHandler = () => boolean | Promise<boolean>;
+export type BackHandler = (source: BackSource) => boolean | Promise<boolean>;
 
 export interface Navigator {
   /** Shows `route` on top; resolves with the result it is popped with (undefined when replaced). */
@@ -49,10 +52,13 @@ export interface Navigator {
   top(): RouteEntry | undefined;
   entries(): readonly RouteEntry[];
   /** The system back action: the top screen's back handler decides, else it is popped. */
-  back(): Promise<void>;
+  back(source?: BackSource): Promise<void>;
   /** Whether a system back stays in the app: something to pop, or a screen that decides. */
   handlesBack(): boolean;
   setBackHandler(key: string, handler: BackHandler): Unsubscribe;
+  /** What the entry `key` shows, as the browser's address names it (a home's tab: "wallet"). */
+  setAddress(key: string, address: string): void;
+  address(key: string): string | undefined;
   subscribe(listener: () => void): Unsubscribe;
 }
 
@@ -64,6 +70,7 @@ export class StackNavigator implements Navigator {
   private stack: RouteEntry[] = [];
   private readonly pending = new Map<string, Pending>();
   private readonly backHandlers = new Map<string, BackHandler>();
+  private readonly addresses = new Map<string, string>();
   private readonly listeners = new Set<() => void>();
   private nextKey = 1;
 
@@ -81,6 +88,7 @@ export class StackNavigator implements Navigator {
 
   private settle(entry: RouteEntry, result: unknown): void {
     this.backHandlers.delete(entry.key);
+    this.addresses.delete(entry.key);
     const p = this.pending.get(entry.key);
     if (!p) return;
     this.pending.delete(entry.key);
@@ -195,11 +203,11 @@ export class StackNavigator implements Navigator {
     return this.stack;
   }
 
-  async back(): Promise<void> {
+  async back(source: BackSource = 'system'): Promise<void> {
     const top = this.top();
     if (!top) return;
     const handler = this.backHandlers.get(top.key);
-    if (handler && !(await handler())) return;
+    if (handler && !(await handler(source))) return;
     // The screen may have navigated itself while its handler ran.
     if (this.top()?.key !== top.key || !this.canPop()) return;
     this.pop();
@@ -218,6 +226,16 @@ export class StackNavigator implements Navigator {
       this.backHandlers.delete(key);
       this.changed();
     };
+  }
+
+  setAddress(key: string, address: string): void {
+    if (this.addresses.get(key) === address || !this.stack.some((e) => e.key === key)) return;
+    this.addresses.set(key, address);
+    this.changed();
+  }
+
+  address(key: string): string | undefined {
+    return this.addresses.get(key);
   }
 
   subscribe(listener: () => void): Unsubscribe {

@@ -2,7 +2,7 @@
 // absolutely placed screens and hid covered ones (no header, no transitions here), while its
 // packages were the largest part of the page's script after React DOM. Browser back goes through
 // `connectBrowserHistory`, so nothing here needs to watch for removals.
-import React, { type ComponentType, memo, useSyncExternalStore } from 'react';
+import React, { type ComponentType, memo, useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../global/theme';
@@ -22,8 +22,27 @@ const Hosted = memo(function Hosted({
   visible: boolean;
   covered: boolean;
 }) {
+  const ref = useRef<View>(null);
+  // The screen or dialog that comes on top takes the focus, on its title when it has one, so a
+  // keyboard or screen-reader user starts there rather than on what was pressed beneath.
+  useEffect(() => {
+    if (covered) return;
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || typeof node.querySelector !== 'function') return;
+    const id = setTimeout(() => {
+      if (node.contains(document.activeElement) && document.activeElement !== node) return;
+      const title = node.querySelector<HTMLElement>('[role="heading"], h1, h2, h3');
+      const target = title ?? node;
+      if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+      target.focus({ preventScroll: true });
+    }, 0);
+    return () => clearTimeout(id);
+  }, [covered]);
   return (
     <View
+      ref={ref}
+      // Found by the focus trap below (react-native-web writes it as data-entry).
+      {...({ dataSet: { entry: entry.key } } as object)}
       aria-hidden={covered}
       style={[
         StyleSheet.absoluteFill,
@@ -50,6 +69,23 @@ export function NavigatorHost({
     (l) => navigator.subscribe(l),
     () => navigator.entries(),
   );
+  // Over a screen (the drawer, a dialog): Escape closes it through its own back rule, and Tab
+  // goes round inside it instead of out to what lies beneath or beside it.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const top = navigator.top();
+      if (e.defaultPrevented || !top?.dialog) return;
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        void navigator.back();
+      } else if (e.key === 'Tab') {
+        const box = document.querySelector<HTMLElement>(`[data-entry="${top.key}"]`);
+        if (box) keepFocusIn(box, e);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [navigator]);
   if (entries.length === 0) return null;
   const last = entries.length - 1;
   // A dialog shows what lies beneath it, down to the first screen that is not a dialog.
@@ -72,6 +108,23 @@ export function NavigatorHost({
       })}
     </View>
   );
+}
+
+const FOCUSABLE = 'a[href], button, input, textarea, select, [tabindex]:not([tabindex="-1"])';
+
+function keepFocusIn(box: HTMLElement, e: KeyboardEvent): void {
+  const stops = [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !el.hasAttribute('disabled') && el.offsetParent !== null,
+  );
+  if (stops.length === 0) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const active = document.activeElement as HTMLElement | null;
+  const inside = active !== null && box.contains(active);
+  if (!inside || (e.shiftKey ? active === first : active === last)) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus();
+  }
 }
 
 const styles = StyleSheet.create({

@@ -1,5 +1,6 @@
 import { connectBrowserHistory, type WindowLike } from './browserHistory';
 import { StackNavigator } from './Navigator';
+import { TabHistory } from './tabHistory';
 
 /** A browser's session history: entries, an index, and popstate delivered on a later turn. */
 class FakeWindow implements WindowLike {
@@ -118,5 +119,61 @@ describe('browser history and the navigator', () => {
     release();
     await turn();
     expect(current.index).toBe(0);
+  });
+
+  it("tells a screen's back rule the back came from the browser", async () => {
+    void nav.push({ name: 'CallPage' });
+    const handler = jest.fn(() => false);
+    nav.setBackHandler(nav.top()!.key, handler);
+    current.go(-1);
+    await turn();
+    expect(handler).toHaveBeenCalledWith('browser');
+    await nav.back();
+    expect(handler).toHaveBeenLastCalledWith('system');
+  });
+
+  it('back goes through the tabs switched to, then leaves the home', async () => {
+    let shown = 0;
+    const home = nav.top()!.key;
+    const tabs = new TabHistory(
+      home,
+      (i) => (shown = i),
+      true,
+      () => nav,
+    );
+    const select = (i: number) => {
+      tabs.switched(shown, i);
+      shown = i;
+    };
+    select(1);
+    select(3);
+    expect(current.index).toBe(1);
+    current.go(-1);
+    await turn();
+    expect(shown).toBe(1);
+    current.go(-1);
+    await turn();
+    await turn();
+    expect(shown).toBe(0);
+    expect(current.index).toBe(0);
+    current.go(-1);
+    expect(current.left).toBe(true);
+  });
+});
+
+describe('addresses', () => {
+  it("name what the top screen shows: its own address, else the table's, under its dialogs", () => {
+    current = new FakeWindow();
+    const nav = new StackNavigator({ name: 'HomeScreen' });
+    connectBrowserHistory(nav, current, (e) =>
+      e.name === 'HelperDetailScreen' ? `listener/${String(e.params)}` : undefined,
+    );
+    expect(current.url).toBe('/#/HomeScreen');
+    nav.setAddress(nav.top()!.key, 'wallet');
+    expect(current.url).toBe('/#/wallet');
+    void nav.push({ name: 'HelperDetailScreen', params: 12 });
+    expect(current.url).toBe('/#/listener/12');
+    void nav.push({ name: 'FeedbackDialog', dialog: true });
+    expect(current.url).toBe('/#/listener/12');
   });
 });

@@ -7,10 +7,11 @@
 // back runs, so the top screen's back handler decides exactly as on a phone's system back (the
 // chat room ends the chat, the pending screen asks, the request screen does nothing). When the
 // stack is down to one screen without such a rule the guard is dropped, so back from a home
-// leaves the app as on any site. The address names the top screen (`#/HelperDetailScreen`), for people and for tests; a
-// reload starts from the signed-in home, since screen parameters do not survive a reload.
+// leaves the app as on any site. The address names what the top screen shows (`#/listener/12`,
+// `#/wallet`: what the screen set with `setAddress`, else its name's address), for people and for
+// tests; a reload starts from the signed-in home, since screen parameters do not survive a reload.
 import type { Unsubscribe } from '../platform/types';
-import type { Navigator } from './Navigator';
+import type { Navigator, RouteEntry } from './Navigator';
 
 type Mark = 'base' | 'top';
 
@@ -36,15 +37,22 @@ function markOf(state: unknown): Mark | undefined {
   return mark === 'base' || mark === 'top' ? mark : undefined;
 }
 
-export function connectBrowserHistory(navigator: Navigator, win: WindowLike): Unsubscribe {
+export function connectBrowserHistory(
+  navigator: Navigator,
+  win: WindowLike,
+  /** A screen's address when it sets none of its own; its name when this gives none. */
+  addressOf: (entry: RouteEntry) => string | undefined = () => undefined,
+): Unsubscribe {
   const { history } = win;
   /** Our own `history.back()` is on its way; its popstate is not the user's. */
   let dropping = false;
 
   const url = (): string => {
-    const top = navigator.top();
+    // A dialog is part of the screen it lies over: the address is that screen's.
+    const top = [...navigator.entries()].reverse().find((e) => !e.dialog) ?? navigator.top();
     const path = `${win.location.pathname}${win.location.search}`;
-    return top ? `${path}#/${top.name}` : path;
+    if (!top) return path;
+    return `${path}#/${navigator.address(top.key) ?? addressOf(top) ?? top.name}`;
   };
 
   const sync = (): void => {
@@ -76,7 +84,7 @@ export function connectBrowserHistory(navigator: Navigator, win: WindowLike): Un
     if (markOf(history.state) === 'base' && navigator.handlesBack()) {
       // The user's back from the guard: keep the app where it is and let the screen decide.
       history.pushState({ [KEY]: 'top' }, '', url());
-      void navigator.back();
+      void navigator.back('browser');
       return;
     }
     sync();

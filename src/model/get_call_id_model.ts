@@ -21,6 +21,8 @@ export class Data {
   recorded_url?: string;
   created_at?: string;
   updated_at?: string;
+  /** "start" while the call is open, "end" after call_end. */
+  status?: string;
 
   static fromJson(r: JsonReader): Data {
     const d = new Data();
@@ -43,6 +45,7 @@ export class Data {
     d.recorded_url = r.string('recorded_url');
     d.created_at = r.string('created_at');
     d.updated_at = r.string('updated_at');
+    d.status = r.string('status');
     return d;
   }
 
@@ -67,6 +70,7 @@ export class Data {
       recorded_url: this.recorded_url,
       created_at: this.created_at,
       updated_at: this.updated_at,
+      status: this.status,
     });
   }
 }

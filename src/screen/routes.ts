@@ -1,5 +1,5 @@
 // Route builders, one per screen or dialog, so params stay typed at every push.
-import type { Route } from '../framework/Navigator';
+import type { Route, RouteEntry } from '../framework/Navigator';
 import type { Data as ListenerRecord } from '../model/listner_display_model';
 import type { UserChatSendRequest } from '../model/user_chat_send_request';
 
@@ -14,6 +14,8 @@ export interface HelperDetailParams {
   listener: ListenerRecord | undefined;
   /** Open the feedback dialog right after the screen is first shown. */
   feedback: boolean;
+  /** What the chat that has just ended took: shown above the feedback dialog. */
+  summary?: string;
 }
 
 export interface ChatRequestPendingParams {
@@ -61,6 +63,10 @@ export interface CallPageParams {
   /** The listener's side: no billing, no waiting block, the listener home at the end. */
   isIncoming: boolean;
   requestDocId: string;
+  /** The seeker's side: the listener's call rate (whole rupees a minute), for what it costs. */
+  callRate?: number;
+  /** The seeker's side: told what the call took, just before the screen closes with true. */
+  onSummary?: (summary: string) => void;
 }
 
 /** The incoming-call screen's inputs, from the call's signalling document. */
@@ -132,4 +138,29 @@ export const Routes = {
 export interface ScreenProps<P = undefined> {
   params: P;
   routeKey: string;
+}
+
+/** What the browser's address shows for a screen that sets none of its own. */
+const ADDRESSES: Record<string, string> = {
+  LoginViaWhatsApp: 'welcome',
+  LoginScreen: 'login',
+  OTPScreen: 'code',
+  HomeScreen: 'calls',
+  ListnerHomeScreen: 'panel',
+  EditProfilePage: 'profile',
+  RaiseQueryPage: 'issue',
+  RechargeScreen: 'wallet',
+  ChatRequestPending: 'waiting',
+  ChatRoomScreen: 'chat',
+  ListnerChatRequestScreen: 'chat-request',
+  CallPage: 'call',
+  IncomingCallScreen: 'incoming-call',
+};
+
+export function addressOf(entry: RouteEntry): string | undefined {
+  if (entry.name === 'HelperDetailScreen') {
+    const id = (entry.params as HelperDetailParams | undefined)?.listener?.id;
+    return id === undefined ? 'listener' : `listener/${id}`;
+  }
+  return ADDRESSES[entry.name];
 }

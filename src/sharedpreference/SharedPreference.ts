@@ -26,6 +26,8 @@ export const PrefKey = {
   pending_chat: 'pending_chat',
   /** The listener was asked once to let calls ring full screen (Android 14's setting). */
   full_screen_calls_asked: 'full_screen_calls_asked',
+  /** The seeker's call on screen, so a reload that cannot go on with it ends it and says so. */
+  open_call: 'open_call',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the key list and its type share a name
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

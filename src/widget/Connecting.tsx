@@ -83,7 +83,7 @@ export function ConnectingBlock({
         accessibilityRole="button"
         testID={`${testIDPrefix}.cancel`}
         disabled={cancelDisabled}
-        accessibilityState={cancelDisabled === undefined ? undefined : { disabled: cancelDisabled }}
+        aria-disabled={cancelDisabled}
         onPress={onCancel}
         style={styles.cancel}
       >

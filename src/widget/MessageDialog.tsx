@@ -5,10 +5,19 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../global/theme';
 import type { MessageDialogParams, ScreenProps } from '../screen/routes';
 
-export function DialogFrame({ children, testID }: { children: React.ReactNode; testID?: string }) {
+/** A modal dialog named by its title (`label`), which it shows as a heading. */
+export function DialogFrame({
+  children,
+  testID,
+  label,
+}: {
+  children: React.ReactNode;
+  testID?: string;
+  label: string;
+}) {
   return (
     <View style={styles.backdrop}>
-      <View style={styles.card} accessibilityRole="alert" testID={testID}>
+      <View style={styles.card} role="dialog" aria-modal aria-label={label} testID={testID}>
         {children}
       </View>
     </View>
@@ -17,8 +26,8 @@ export function DialogFrame({ children, testID }: { children: React.ReactNode; t
 
 export function MessageDialog({ params }: ScreenProps<MessageDialogParams>) {
   return (
-    <DialogFrame testID="dialog">
-      <Text style={styles.title}>{params.title}</Text>
+    <DialogFrame testID="dialog" label={params.title}>
+      <DialogTitle text={params.title} />
       {params.text ? <Text style={styles.text}>{params.text}</Text> : null}
       <View style={styles.buttons}>
         {params.buttons.map((b) => (
@@ -34,6 +43,14 @@ export function MessageDialog({ params }: ScreenProps<MessageDialogParams>) {
         ))}
       </View>
     </DialogFrame>
+  );
+}
+
+export function DialogTitle({ text }: { text: string }) {
+  return (
+    <Text role="heading" aria-level={2} style={styles.title}>
+      {text}
+    </Text>
   );
 }
 

@@ -244,7 +244,7 @@ describe('notification tray', () => {
     );
     act(() => jest.advanceTimersByTime(5000));
     expect(screen.queryByText('You are Online')).toBeNull();
-    expect(screen.getByTestId('platform.tray.folded')).toHaveTextContent('1Online');
+    expect(screen.getByTestId('platform.tray.folded')).toHaveTextContent('1 Online');
     fireEvent.press(screen.getByTestId('platform.tray.folded'));
     expect(screen.getByText('You are Online')).toBeTruthy();
     jest.useRealTimers();

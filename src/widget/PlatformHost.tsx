@@ -1,7 +1,7 @@
 // Draws the platform services that live in the page on the web: the incoming-call panel and the
 // payment sheet over the screens, the notification tray in a band above them. Each shows only
 // when the installed set's port is the in-page one, so under the memory set nothing is drawn.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { services } from '../bindings/services';
@@ -103,11 +103,39 @@ function OpenPaymentSheet({
     setProblem(found);
     if (!found) void sheet.pay(number.replace(/\s/g, ''));
   };
+  const titleRef = useRef<Text>(null);
+  // The sheet takes the focus on its title, and Escape closes it as the ✕ does.
+  useEffect(() => {
+    (titleRef.current as unknown as HTMLElement | null)?.focus?.();
+    if (typeof document === 'undefined') return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || view.busy) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      sheet.cancel();
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [sheet, view.busy]);
   return (
     <View style={styles.sheetBackdrop} testID="platform.paymentSheet">
-      <View style={styles.sheet} accessibilityViewIsModal>
+      <View
+        style={styles.sheet}
+        accessibilityViewIsModal
+        role="dialog"
+        aria-modal
+        aria-label={`Pay ${view.merchant}`}
+      >
         <View style={styles.sheetHeader}>
-          <Text style={styles.sheetTitle}>{view.merchant}</Text>
+          <Text
+            ref={titleRef}
+            style={styles.sheetTitle}
+            role="heading"
+            aria-level={2}
+            {...({ tabIndex: -1 } as object)}
+          >
+            {view.merchant}
+          </Text>
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Close"
@@ -116,7 +144,9 @@ function OpenPaymentSheet({
             onPress={() => sheet.cancel()}
             hitSlop={10}
           >
-            <Text style={styles.sheetClose}>✕</Text>
+            <Text style={styles.sheetClose} aria-hidden>
+              ✕
+            </Text>
           </Pressable>
         </View>
         <Text style={styles.sheetAmount}>{amount}</Text>
@@ -247,7 +277,9 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
                   testID={`platform.tray.${n.id}.close`}
                   onPress={() => notifications.dismiss(n.id)}
                 >
-                  <Text style={styles.trayAction}>✕</Text>
+                  <Text style={styles.trayAction} aria-hidden>
+                    ✕
+                  </Text>
                 </Pressable>
               )}
             </Pressable>
@@ -256,16 +288,17 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
       ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}: ${latest.title}`}
+          // The name begins with the text the chip shows (one line: the count, then the title),
+          // as screen readers and voice control expect.
+          accessibilityLabel={`${tray.length} ${latest.title}, notification${tray.length === 1 ? '' : 's'}`}
           testID="platform.tray.folded"
           onPress={() => setFoldedAt(null)}
           style={styles.trayPill}
         >
           {/* An icon, not an emoji: pages without an emoji font would draw a blank box. */}
           <MaterialIcons name="notifications" size={16} color={colors.white} />
-          <Text style={styles.trayTitle}>{tray.length}</Text>
           <Text style={[styles.trayBody, { flexShrink: 1 }]} numberOfLines={1}>
-            {latest.title}
+            <Text style={styles.trayTitle}>{tray.length}</Text> {latest.title}
           </Text>
         </Pressable>
       )}

@@ -45,6 +45,9 @@ function createIconSet<G extends Record<string, number>>(
       Text,
       {
         selectable: false,
+        // An icon without a name of its own is decoration: screen readers skip its glyph, and a
+        // control's name need not spell it.
+        'aria-hidden': rest.accessibilityLabel === undefined ? true : undefined,
         ...rest,
         style: [
           { color, fontSize: size, fontFamily: family, fontWeight: 'normal', fontStyle: 'normal' },

@@ -133,9 +133,10 @@ function CountryPicker({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.pickerBackdrop}>
-        <View style={styles.picker}>
+        <View style={styles.picker} role="dialog" aria-modal aria-label="Choose a country">
           <TextInput
             testID="login.countrySearch"
+            accessibilityLabel="Search country"
             placeholder="Search country"
             placeholderTextColor={colors.grey}
             value={query}
@@ -161,13 +162,17 @@ function CountryPicker({
             </View>
           )}
           <FlatList
+            // React Native's types know no "listbox"; react-native-web draws the role as given.
+            {...({ role: 'listbox' } as object)}
+            aria-label="Countries"
             data={state.countries?.searchCountries(query) ?? []}
             keyExtractor={(c) => c.code}
             initialNumToRender={20}
             renderItem={({ item }) => (
               <Pressable
                 testID={`login.country.${item.code}`}
-                accessibilityRole="button"
+                role="option"
+                aria-selected={item.code === state.country.code}
                 onPress={() => {
                   onPick(item);
                   setQuery('');
@@ -208,7 +213,7 @@ export function LoginScreen(props: ScreenProps) {
           <Pressable
             testID="login.country"
             accessibilityRole="button"
-            accessibilityLabel={`Country ${state.country.name}`}
+            accessibilityLabel={`Country ${state.country.name} +${state.country.dialCode}`}
             onPress={() => setPicking(true)}
             style={styles.countryButton}
           >
@@ -224,6 +229,8 @@ export function LoginScreen(props: ScreenProps) {
             keyboardType="phone-pad"
             value={state.numberText}
             onChangeText={(t) => state.onNumberChanged(t)}
+            // Enter (a keyboard's, or the phone keyboard's done key) sends the code, as the button.
+            onSubmitEditing={() => state.onSendOtpPressed()}
             placeholder="Mobile number"
             placeholderTextColor={colors.grey}
             style={[styles.fieldText, styles.input]}
@@ -235,7 +242,9 @@ export function LoginScreen(props: ScreenProps) {
             onPress={() => state.clearNumber()}
             style={styles.clearButton}
           >
-            <Text style={styles.clear}>✕</Text>
+            <Text style={styles.clear} aria-hidden>
+              ✕
+            </Text>
           </Pressable>
         </View>
         <ArrowButton
@@ -290,5 +299,6 @@ const styles = StyleSheet.create({
   countryText: { fontSize: 16, color: colors.background },
   pickerClose: { alignItems: 'center', paddingTop: 10 },
   pickerWait: { alignItems: 'center', gap: 8, paddingVertical: 16 },
-  pickerAction: { color: colors.blue, fontWeight: '700' },
+  // Darker than the brand blue: 4.5:1 or more on the white picker.
+  pickerAction: { color: '#0B57C2', fontWeight: '700' },
 });

@@ -162,6 +162,8 @@ function CodeBoxes({ state }: { state: OTPScreenState }) {
         keyboardType="number-pad"
         value={state.code}
         onChangeText={(t) => state.onCodeChanged(t)}
+        // Enter verifies, as the button does.
+        onSubmitEditing={() => void state.verifyOtp()}
         maxLength={6}
         style={styles.hiddenInput}
         caretHidden

@@ -3,6 +3,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { MoneyBar } from '../../widget/MoneyBar';
 import { useColumnWidth } from '../../framework/PhoneColumn';
 import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
@@ -25,7 +26,7 @@ function ControlButton(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.label}
-      accessibilityState={props.active === undefined ? undefined : { selected: props.active }}
+      aria-pressed={props.active}
       testID={props.testID}
       onPress={props.onPress}
       style={[
@@ -61,7 +62,7 @@ export function CallPage(props: ScreenProps<CallPageParams>) {
           placeholderIcon
         />
         {state.connected ? (
-          <Text style={styles.peerName} testID="call.peerName">
+          <Text style={styles.peerName} testID="call.peerName" role="heading">
             {p.peerName}
           </Text>
         ) : null}
@@ -77,6 +78,14 @@ export function CallPage(props: ScreenProps<CallPageParams>) {
             {callClockText(state.elapsedSeconds)}
           </Text>
         )}
+        {state.connected && !p.isIncoming ? (
+          <MoneyBar
+            money={state.money()}
+            low={state.lowBalance()}
+            onAddMoney={() => state.onAddMoney()}
+            testID="call"
+          />
+        ) : null}
       </View>
       {state.controlsShown && state.connected ? (
         <View style={[styles.controls, { width: column }]} testID="call.controls">

@@ -27,10 +27,13 @@ import { settings } from '../../config/Settings';
 import { ScreenState } from '../../framework/ScreenState';
 import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { describeError, log } from '../../global/log';
+import { type SessionMoney, storedBalance, summaryText } from '../../global/sessionMoney';
 import { getRandomString, toastshowDefaultSnackbar } from '../../global/utils';
 import type { LocalNotification, NotificationResponse } from '../../platform/LocalNotifications';
 import type { VoiceEvent } from '../../platform/VoiceEngine';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { confirmEnd } from '../confirmEnd';
+import { writeOpenCall } from './droppedCall';
 import { type CallPageParams, Routes, type ScreenProps } from '../routes';
 
 /** 1 hang-up (button, notification, "Cancel Request"); 2 the other party went offline;
@@ -46,6 +49,11 @@ const FEEDBACK_MIN_SECONDS = 3;
 const MIN_BALANCE = 5;
 export const NOT_RESPONDING = 'Listner is not responding, please try again later';
 export const HANG_UP_ACTION = 'call_hang_up';
+/** After the listener's decline: said at once, instead of waiting out the ringing time. */
+export const notAvailableNow = (name: string) => `${name} is not available now`;
+/** How often, and how long, the caller asks whether an inactive call was declined or answered. */
+const DECLINE_CHECK_MS = 400;
+const DECLINE_CHECKS = 25;
 
 /** Each call screen waits for the previous one to release the engine (there is one engine). */
 let engineReleased: Promise<void> = Promise.resolve();
@@ -87,6 +95,9 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   private stopwatchReleased = false;
   private initializing: Promise<void> = Promise.resolve();
   private ending: Promise<void> | undefined;
+  private declined = false;
+  private paidMinutes = 0;
+  private checkingDecline = false;
 
   get p(): CallPageParams {
     return this.props.params;
@@ -126,6 +137,56 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
         }
       }),
     );
+    if (!this.p.isIncoming && this.p.requestDocId !== '') this.followRequest();
+    if (!this.p.isIncoming && this.p.callId !== undefined) {
+      writeOpenCall({
+        callId: this.p.callId,
+        requestDocId: this.p.requestDocId,
+        peerName: this.p.peerName,
+      });
+    }
+    // The phone's back leaves the screen, which ends the call; the browser's asks first once the
+    // call is under way.
+    this.own(
+      services().navigator.setBackHandler(this.props.routeKey, (source) => {
+        if (source !== 'browser' || !this.connected || this.ending) return true;
+        confirmEnd(this, 'call', () => void this._onCallEnd(1));
+        return false;
+      }),
+    );
+  }
+
+  /**
+   * The caller follows the call's signalling document: the listener's answer and decline both
+   * mark it inactive, and a decline also ends the call record, so an inactive document before
+   * anyone joined is checked against the record.
+   */
+  private followRequest(): void {
+    this.own(
+      services().documents.watchDocument(
+        `IncomingRequests/${this.p.requestDocId}`,
+        (doc) => {
+          if (doc.data?.isActive === false) void this.checkDeclined();
+        },
+        (e) => log.debug('call request document', describeError(e)),
+      ),
+    );
+  }
+
+  private async checkDeclined(): Promise<void> {
+    if (this.checkingDecline) return;
+    this.checkingDecline = true;
+    for (let i = 0; i < DECLINE_CHECKS; i++) {
+      if (this.connected || this.ending || !this.mounted) return;
+      const call = (await APIServices.getCallID('user'))?.data;
+      if (this.connected || this.ending) return;
+      if (call?.id === this.p.callId && call?.status === 'end') {
+        this.declined = true;
+        await this._onCallEnd(2);
+        return;
+      }
+      if (!(await this.delay(DECLINE_CHECK_MS))) return;
+    }
   }
 
   private async initialize(): Promise<void> {
@@ -271,10 +332,34 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     if (!reply) return; // no answer: this minute is skipped, the next one tries again
     if (reply.status === true) {
       const left = reply.remaning_wallet?.wallet_amount;
+      this.paidMinutes++;
       if (left !== undefined) SharedPreference.setValue('wallet_amount', String(left));
+      this.setState();
       return;
     }
     await this._onCallEnd(5);
+  }
+
+  /** The seeker's money so far: rate, cost and the balance the last charge left. */
+  money(): SessionMoney {
+    return {
+      kind: 'call',
+      rate: this.p.callRate,
+      seconds: this.elapsedSeconds,
+      paidMinutes: this.paidMinutes,
+      balance: storedBalance(SharedPreference.getString('wallet_amount')),
+    };
+  }
+
+  /** Charged, and the next minute would find less than 5: the call ends then unless topped up. */
+  lowBalance(): boolean {
+    const { balance } = this.money();
+    return !this.ending && this.paidMinutes > 0 && (balance ?? 0) < MIN_BALANCE;
+  }
+
+  /** The low-balance notice's "Add Money": the top-up opens above the call, which goes on. */
+  onAddMoney(): void {
+    void services().navigator.push(Routes.RechargeScreen());
   }
 
   /** The listener's side, when the seeker is in the channel: the call record is answered. */
@@ -391,6 +476,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
 
   private async endSequence(reason: EndReason): Promise<void> {
     const { overlay, localNotifications } = services();
+    if (!this.p.isIncoming) writeOpenCall(undefined);
     overlay.show();
     this.releaseStopwatch();
     this.onCallDisconnect();
@@ -445,8 +531,10 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     // The overlay's status text shows only while call_end is under way; the snackbar stays
     // long enough to be read on the detail screen.
     if (reason === 3) toastshowDefaultSnackbar(NOT_RESPONDING);
+    if (this.declined) toastshowDefaultSnackbar(notAvailableNow(this.p.peerName));
     const seconds =
       this.connectedAt === undefined ? 0 : Math.floor((Date.now() - this.connectedAt) / 1000);
+    if (seconds >= FEEDBACK_MIN_SECONDS) this.p.onSummary?.(summaryText(this.money()));
     this.closeSelf(seconds < FEEDBACK_MIN_SECONDS ? undefined : true);
   }
 

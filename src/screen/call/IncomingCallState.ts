@@ -183,7 +183,7 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     });
   }
 
-  /** "Cancel Request": no push goes back; the seeker's screen ends by its ringing time-out. */
+  /** "Cancel Request": the caller sees the document inactive and the call record ended. */
   onDecline(): Promise<void> {
     void services()
       .incomingCallUi.endAllCalls()

@@ -5,7 +5,14 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, Routes } from '../routes';
-import { CallPageState, NOT_RESPONDING, callClockText, countdownText } from './CallPageState';
+import {
+  CallPageState,
+  NOT_RESPONDING,
+  callClockText,
+  countdownText,
+  notAvailableNow,
+} from './CallPageState';
+import { droppedCallText, endDroppedCall } from './droppedCall';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 const DOC = 'IncomingRequests/doc1';
@@ -189,6 +196,70 @@ describe('the call screen joins and waits', () => {
   });
 });
 
+describe("the listener's answer, as the caller sees it", () => {
+  const callRecord = (status: string) =>
+    backend.ok('POST', 'get_call', { status: true, data: { id: 77, status } });
+
+  it('a decline (document inactive, call record ended) ends the wait at once and says so', async () => {
+    callRecord('start');
+    const { popped } = await open(seekerParams());
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(topName()).toBe('CallPage');
+    fakes.documents.put(DOC, { isActive: false, listnerId: 30, userId: '12' });
+    await settle();
+    callRecord('end');
+    await jest.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(topName()).toBe('HelperDetailScreen');
+    expect(popped()).toEqual({ value: undefined });
+    expect(fakes.notices.texts()).toContain(notAvailableNow('Ravi'));
+    expect(fakes.notices.texts()).not.toContain(NOT_RESPONDING);
+    expect(sent('call_chat_logs')).toHaveLength(0);
+  });
+
+  it('an answer (document inactive, record open, the listener joins) goes on as a call', async () => {
+    callRecord('start');
+    const { state } = await open(seekerParams());
+    fakes.documents.put(DOC, { isActive: false, listnerId: 30, userId: '12' });
+    await jest.advanceTimersByTimeAsync(1000);
+    await peerJoins();
+    await jest.advanceTimersByTimeAsync(12_000);
+    await settle();
+    expect(topName()).toBe('CallPage');
+    expect(state.connected).toBe(true);
+    expect(fakes.notices.texts()).not.toContain(notAvailableNow('Ravi'));
+  });
+});
+
+describe('a reload mid-call', () => {
+  it("the seeker's next start ends the call it left, stops the ringing and says so", async () => {
+    await open(seekerParams());
+    await peerJoins();
+    // The page goes away without the screen's end; the note stays in the session store.
+    expect(SharedPreference.getString('open_call')).toContain('"callId":77');
+    fakes.documents.put(DOC, { isActive: true, listnerId: 30, userId: '12' });
+    const before = sent('call_end').length;
+    await endDroppedCall();
+    expect(
+      sent('call_end')
+        .slice(before)
+        .map((r) => r.form),
+    ).toEqual([{ call_id: '77' }]);
+    expect(fakes.documents.peek(DOC)?.isActive).toBe(false);
+    expect(fakes.notices.texts()).toContain(droppedCallText('Ravi'));
+    expect(SharedPreference.getString('open_call')).toBe('');
+  });
+
+  it('a call ended on its screen leaves no note, so a later start says nothing', async () => {
+    const { state } = await open(seekerParams());
+    await peerJoins();
+    state.onHangUp();
+    await settle();
+    await endDroppedCall();
+    expect(fakes.notices.texts()).not.toContain(droppedCallText('Ravi'));
+  });
+});
+
 describe('a connected call', () => {
   it('starts both clocks at the join, shows the controls and the ongoing-call notification', async () => {
     const { state } = await open(seekerParams());
@@ -277,6 +348,28 @@ describe('a connected call', () => {
     expect(sent('charge')).toHaveLength(1);
     expect(popped()).toEqual({ value: true });
     expect(sent('call_chat_logs')).toHaveLength(0);
+  });
+
+  it('shows what the call costs, warns a minute before a low balance ends it, and sums it up', async () => {
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '9.0' } };
+    const summaries: string[] = [];
+    const { state, popped } = await open(
+      seekerParams({ callRate: 5, onSummary: (s) => summaries.push(s) }),
+    );
+    await peerJoins();
+    expect(state.money()).toMatchObject({ rate: 5, paidMinutes: 1, balance: 9 });
+    expect(state.lowBalance()).toBe(false);
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '4.0' } };
+    await jest.advanceTimersByTimeAsync(60_000);
+    // 4 left: the next minute ends the call (below 5), so the seeker is told now.
+    expect(state.lowBalance()).toBe(true);
+    state.onAddMoney();
+    expect(topName()).toBe('RechargeScreen');
+    services().navigator.pop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    expect(popped()).toEqual({ value: true });
+    expect(summaries).toEqual(['Call of 2 min 0 s · cost ₹10 · balance ₹4']);
   });
 
   it('a call hung up 2 s after the join closes without a result', async () => {

@@ -106,6 +106,9 @@ describe('placing a call', () => {
       peerDeviceToken: 'listener-device-token',
       isIncoming: false,
       requestDocId: doc!.id,
+      // The call rate of the listener's "5,8", for what the call costs so far.
+      callRate: 8,
+      onSummary: expect.any(Function),
     });
     expect(fakes.overlay.visible).toBe(false);
   });

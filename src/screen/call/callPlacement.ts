@@ -4,6 +4,7 @@
 // hides the overlay and says the call could not be placed; a call record already made is closed.
 // A listener already in an answered call is refused by call_start: "User not available". Once the
 // seeker has left the detail screen, nothing more goes out and what was made is closed.
+import { rateFromRecord } from '../../global/sessionMoney';
 import { APIServices } from '../../api/APIServices';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { services } from '../../bindings/services';
@@ -257,5 +258,6 @@ export function seekerCallInputs(
     peerDeviceToken: fresh?.device_token ?? '',
     isIncoming: false,
     requestDocId: documentId,
+    callRate: rateFromRecord(fresh?.charge, 'call'),
   };
 }

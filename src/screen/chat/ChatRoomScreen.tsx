@@ -11,7 +11,8 @@ import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
-import type { ChatRoomParams, ScreenProps } from '../routes';
+import { confirmEnd } from '../confirmEnd';
+import { type ChatRoomParams, Routes, type ScreenProps } from '../routes';
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from './AppLifecycle';
 import { ChatBilling } from './billing';
 import { ChatRoomView, ReplyPreview } from './ChatRoomView';
@@ -84,10 +85,11 @@ export class ChatRoomScreenState
       this.room.dispose();
       this.chat.dispose();
     });
-    // The back gesture (and the browser's back) ends the chat like the End button.
+    // The back gesture ends the chat like the End button; the browser's back asks first.
     this.own(
-      navigator.setBackHandler(this.props.routeKey, () => {
-        void this.onChatEnd();
+      navigator.setBackHandler(this.props.routeKey, (source) => {
+        if (source === 'browser') confirmEnd(this, 'chat', () => void this.onChatEnd());
+        else void this.onChatEnd();
         return false;
       }),
     );
@@ -216,6 +218,16 @@ export class ChatRoomScreenState
   /** The End button and the back gesture. */
   onChatEnd(): Promise<void> {
     return this.billing.onChatEnd();
+  }
+  money() {
+    return this.billing.money();
+  }
+  lowBalance(): boolean {
+    return this.billing.lowBalance();
+  }
+  /** The low-balance notice's "Add Money": the top-up opens above the room, which goes on. */
+  onAddMoney(): void {
+    void services().navigator.push(Routes.RechargeScreen());
   }
 }
 

@@ -19,6 +19,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useColumnWidth } from '../../framework/PhoneColumn';
+import { MoneyBar } from '../../widget/MoneyBar';
 import { colors } from '../../global/theme';
 import { hasPicture } from '../../global/utils';
 import { formatElapsed } from './chatText';
@@ -52,7 +53,7 @@ function TitleArea({ state }: { state: ChatRoomScreenState }) {
     <View style={[styles.titleBar, { paddingTop: insets.top + 8 }]}>
       <Avatar uri={state.otherImage} />
       <View style={styles.titleText}>
-        <Text style={styles.name} numberOfLines={1} testID="chatRoom.name">
+        <Text style={styles.name} numberOfLines={1} testID="chatRoom.name" role="heading">
           {state.otherName}
         </Text>
         {state.otherTyping ? (
@@ -80,9 +81,19 @@ function Elapsed({ state }: { state: ChatRoomScreenState }) {
     () => state.elapsedSeconds(),
   );
   return (
-    <Text style={styles.elapsed} testID="chatRoom.elapsed">
-      {formatElapsed(seconds * 1000)}
-    </Text>
+    <>
+      <Text style={styles.elapsed} testID="chatRoom.elapsed">
+        {formatElapsed(seconds * 1000)}
+      </Text>
+      {state.isListener ? null : (
+        <MoneyBar
+          money={state.money()}
+          low={state.lowBalance()}
+          onAddMoney={() => state.onAddMoney()}
+          testID="chatRoom"
+        />
+      )}
+    </>
   );
 }
 

@@ -26,6 +26,12 @@
 // Reopened after a reload. The seeker's device keeps the chat's billing (chat id, billing session
 // id, start time, minutes paid) in the session store while the room is open; a room reopened for
 // the same chat goes on from there, so the clock keeps its time and no minute is paid twice.
+import {
+  rateFromRecord,
+  type SessionMoney,
+  storedBalance,
+  summaryText,
+} from '../../global/sessionMoney';
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import { StopWatchTimer } from '../../framework/StopWatchTimer';
@@ -71,6 +77,28 @@ export class ChatBilling {
     /** Called once when the room is left (the messages stop refreshing it). */
     private readonly onLeave: () => void,
   ) {}
+
+  /** Minutes of this chat the service has charged for (kept across a reload). */
+  get paidMinutes(): number {
+    return this.paid?.paidMinutes ?? 0;
+  }
+
+  /** The seeker's money so far: rate, cost and the balance the last charge left. */
+  money(): SessionMoney {
+    return {
+      kind: 'chat',
+      rate: rateFromRecord(this.host.p.listenerData?.charge, 'chat'),
+      seconds: this.elapsedSeconds(),
+      paidMinutes: this.paidMinutes,
+      balance: storedBalance(SharedPreference.getString('wallet_amount')),
+    };
+  }
+
+  /** Charged, and the next minute would find 5 or less: the chat ends then unless topped up. */
+  lowBalance(): boolean {
+    const { balance } = this.money();
+    return !this.host.isListener && !this.left && this.paidMinutes > 0 && (balance ?? 0) <= 5;
+  }
 
   get hasLeft(): boolean {
     return this.left;
@@ -324,7 +352,11 @@ export class ChatBilling {
     const { isListener, p } = this.host;
     if (!isListener) {
       void this.host.replaceSelf(
-        Routes.HelperDetailScreen({ listener: p.listenerData, feedback: true }),
+        Routes.HelperDetailScreen({
+          listener: p.listenerData,
+          feedback: true,
+          summary: summaryText(this.money()),
+        }),
       );
     } else if (ending.kind === 'endButton') {
       this.host.resetFromHere(Routes.ListnerHomeScreen());

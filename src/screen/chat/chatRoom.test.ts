@@ -592,6 +592,35 @@ describe('billing', () => {
     expect(SharedPreference.getString('wallet_amount')).toBe('95.0');
   });
 
+  it('shows the rate, the cost and the balance; warns a minute before a low-balance end; sums up', async () => {
+    putRoom();
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '9.0' } };
+    const s = open('seeker');
+    await settle();
+    await jest.advanceTimersByTimeAsync(10);
+    // 9 left after the first minute: the next one is charged, so no warning yet.
+    expect(s.money()).toMatchObject({ rate: 5, paidMinutes: 1, balance: 9 });
+    expect(s.lowBalance()).toBe(false);
+    answers.charge = { status: true, remaning_wallet: { wallet_amount: '4.0' } };
+    await jest.advanceTimersByTimeAsync(60_000);
+    // 4 left: the minute after this one ends the chat, so the seeker is told now.
+    expect(s.lowBalance()).toBe(true);
+    expect(names()).toEqual(['ChatRoomScreen']);
+    // "Add Money" opens the top-up above the room, which goes on.
+    s.onAddMoney();
+    expect(names()).toEqual(['ChatRoomScreen', 'RechargeScreen']);
+    expect(s.mounted).toBe(true);
+    services().navigator.pop();
+    await jest.advanceTimersByTimeAsync(60_000);
+    await settle();
+    const detail = services().navigator.top()!;
+    expect(detail.name).toBe('HelperDetailScreen');
+    expect(detail.params).toMatchObject({
+      feedback: true,
+      summary: 'Chat of 2 min 0 s · cost ₹10 · balance ₹4',
+    });
+  });
+
   describe('after a reload', () => {
     const reopened = (over: Partial<ChatRoomParams> = {}): ChatRoomParams => ({
       ...seekerParams(),
@@ -830,6 +859,28 @@ describe('where each side lands', () => {
     open('seeker');
     await settle();
     await services().navigator.back();
+    await settle();
+    expect(names()).toEqual(['HelperDetailScreen']);
+    expect(chatEnds()).toEqual([{ chat_id: '501' }]);
+  });
+
+  it("the browser's back asks first: staying keeps the chat, ending ends it", async () => {
+    putRoom();
+    open('seeker');
+    await settle();
+    const { navigator } = services();
+    await navigator.back('browser');
+    await settle();
+    expect(names()).toEqual(['ChatRoomScreen', 'MessageDialog']);
+    expect(navigator.top()!.params).toMatchObject({ title: 'End the chat?' });
+    const buttons = () =>
+      (navigator.top()!.params as { buttons: { label: string; onPress: () => void }[] }).buttons;
+    buttons()[0]!.onPress(); // stay
+    await settle();
+    expect(names()).toEqual(['ChatRoomScreen']);
+    expect(chatEnds()).toEqual([]);
+    await navigator.back('browser');
+    buttons()[1]!.onPress(); // end
     await settle();
     expect(names()).toEqual(['HelperDetailScreen']);
     expect(chatEnds()).toEqual([{ chat_id: '501' }]);

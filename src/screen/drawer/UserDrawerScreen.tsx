@@ -112,7 +112,8 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
   }
 
   private open(route: ReturnType<typeof Routes.EditProfilePage>): void {
-    this.resetFromHere(route);
+    // Above the home that opened the drawer, in the drawer's place: back returns to that home.
+    if (this.isShown()) void this.replaceSelf(route);
   }
 
   /** Opens an address; one that cannot be opened fails quietly (the debug log only). */
@@ -204,7 +205,7 @@ export function UserDrawerScreen(props: ScreenProps) {
   const state = useScreenState((p) => new UserDrawerState(p), props);
   const insets = useSafeAreaInsets();
   return (
-    <View style={styles.backdrop}>
+    <View style={styles.backdrop} role="dialog" aria-modal aria-label="Menu" testID="drawer.dialog">
       <Pressable
         style={styles.outside}
         accessibilityRole="button"

@@ -144,11 +144,12 @@ describe('the drawer rows', () => {
   it.each([
     ['Edit Profile', 'EditProfilePage'],
     ['Raise Issue', 'RaiseQueryPage'],
-  ])('"%s" replaces the whole history with %s', async (label, screen) => {
+  ])('"%s" opens %s above the home, in the drawer\'s place', async (label, screen) => {
     await drawer(LISTENER)
       .rows.find((r) => r.label === label)!
       .action();
-    expect(names()).toEqual([screen]);
+    expect(names()).toEqual(['ListnerHomeScreen', screen]);
+    expect(services().navigator.top()!.owner).toBeUndefined();
   });
 });
 

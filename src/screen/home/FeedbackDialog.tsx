@@ -1,15 +1,31 @@
 // "How was you conversation?": half-star rating by tap or drag, a review, Skip or Send.
 import React, { useRef } from 'react';
-import { type GestureResponderEvent, Pressable, Text, TextInput, View } from 'react-native';
+import {
+  type GestureResponderEvent,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 
-import { DialogFrame, dialogStyles } from '../../widget/MessageDialog';
+import { DialogFrame, DialogTitle, dialogStyles } from '../../widget/MessageDialog';
 import { StarRating } from '../../widget/StarRating';
 import type { OwnedDialogParams, ScreenProps } from '../routes';
 import { useWatchState } from '../../framework/useScreenState';
-import { STAR_COUNT, ratingAt } from './feedback';
+import { MIN_RATING, STAR_COUNT, ratingAt } from './feedback';
 import type { HelperDetailState } from './HelperDetailScreen';
 
 const STAR_SIZE = 30;
+
+const RATING_KEYS: Record<string, (value: number) => number> = {
+  ArrowRight: (v) => v + 0.5,
+  ArrowUp: (v) => v + 0.5,
+  ArrowLeft: (v) => v - 0.5,
+  ArrowDown: (v) => v - 0.5,
+  Home: () => MIN_RATING,
+  End: () => STAR_COUNT,
+};
 
 function Stars({ owner }: { owner: HelperDetailState }) {
   const left = useRef(0);
@@ -18,7 +34,22 @@ function Stars({ owner }: { owner: HelperDetailState }) {
   return (
     <View
       testID="feedback.stars"
-      accessibilityLabel={`Rating ${owner.ratingChoice}`}
+      // A slider for the keyboard and screen readers: the arrow keys move half a star.
+      role="slider"
+      focusable
+      aria-label="Rating"
+      aria-valuemin={MIN_RATING}
+      aria-valuemax={STAR_COUNT}
+      aria-valuenow={owner.ratingChoice}
+      aria-valuetext={`${owner.ratingChoice} stars`}
+      {...({
+        onKeyDown: (e: { key: string; preventDefault(): void }) => {
+          const step = RATING_KEYS[e.key];
+          if (step === undefined) return;
+          e.preventDefault();
+          owner.setRating(step(owner.ratingChoice));
+        },
+      } as object)}
       onStartShouldSetResponder={() => true}
       onMoveShouldSetResponder={() => true}
       onResponderGrant={(e) => {
@@ -40,8 +71,13 @@ function Stars({ owner }: { owner: HelperDetailState }) {
 export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperDetailState>>) {
   const owner = useWatchState(params.owner);
   return (
-    <DialogFrame testID="feedback.dialog">
-      <Text style={dialogStyles.title}>How was you conversation?</Text>
+    <DialogFrame testID="feedback.dialog" label="How was you conversation?">
+      {owner.sessionSummary ? (
+        <Text style={styles.summary} testID="feedback.summary">
+          {owner.sessionSummary}
+        </Text>
+      ) : null}
+      <DialogTitle text="How was you conversation?" />
       <Stars owner={owner} />
       <TextInput
         testID="feedback.text"
@@ -73,7 +109,7 @@ export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperD
           accessibilityRole="button"
           testID="feedback.send"
           disabled={owner.isBusy('feedback')}
-          accessibilityState={{ disabled: owner.isBusy('feedback') }}
+          aria-disabled={owner.isBusy('feedback')}
           onPress={() => void owner.onFeedbackSend()}
           style={[dialogStyles.button, owner.isBusy('feedback') && { opacity: 0.6 }]}
         >
@@ -83,3 +119,15 @@ export function FeedbackDialog({ params }: ScreenProps<OwnedDialogParams<HelperD
     </DialogFrame>
   );
 }
+
+const styles = StyleSheet.create({
+  summary: {
+    color: '#1E1E1E',
+    backgroundColor: '#EEF3FB',
+    borderRadius: 8,
+    padding: 10,
+    marginBottom: 12,
+    fontSize: 14,
+    fontWeight: '600',
+  },
+});

@@ -36,6 +36,10 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
   freshReply: ListnerDisplayModel | undefined;
   online_status: number | undefined;
   walletAmount = '0.0';
+  /** The balance has been fetched (the screen shows it beside the buttons). */
+  walletKnown = false;
+  /** What the conversation that has just ended took, shown above the feedback dialog. */
+  sessionSummary: string | undefined;
   isListener = false;
   interests: string[] = [];
   lastActiveTime: string | undefined;
@@ -55,6 +59,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
 
   override initState(): void {
     super.initState();
+    this.sessionSummary = this.props.params.summary;
     this.freshLoad = this.fetchListnerData();
     void this.askAllPermissions();
     this.checkListener();
@@ -89,6 +94,7 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
     const userId = SharedPreference.getString('user_id1');
     const amount = userId ? await APIServices.getWalletAmount(userId) : undefined;
     this.walletAmount = amount ?? '0.0';
+    this.walletKnown = true;
     SharedPreference.setValue('wallet_amount', this.walletAmount);
     this.setState();
   }

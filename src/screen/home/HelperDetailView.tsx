@@ -8,6 +8,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 import { services } from '../../bindings/services';
 import { useColumnWidth } from '../../framework/PhoneColumn';
 import { offersCall, offersChat } from '../../global/availability';
+import { rupees, storedBalance } from '../../global/sessionMoney';
 import { colors } from '../../global/theme';
 import type { Data as ListenerRecord } from '../../model/listner_display_model';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
@@ -135,7 +136,8 @@ function Fab({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ disabled: busy, busy }}
+      aria-disabled={busy}
+      aria-busy={busy}
       disabled={busy}
       testID={testID}
       onPress={onPress}
@@ -168,7 +170,7 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
         {r ? (
           <View style={styles.body}>
             <View style={styles.row}>
-              <Text style={styles.name} testID="detail.name">
+              <Text style={styles.name} testID="detail.name" role="heading">
                 {r.name ?? ''}, {r.age ?? ''}
               </Text>
               <Text style={styles.chip}>{r.helping_category ?? 'NA'}</Text>
@@ -221,6 +223,11 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
         ) : null}
       </ScrollView>
       <View style={styles.fabs}>
+        {buttons.length > 0 && state.walletKnown ? (
+          <Text style={styles.balance} testID="detail.balance">
+            {`Your balance: ${rupees(storedBalance(state.walletAmount) ?? 0)}`}
+          </Text>
+        ) : null}
         {buttons.map((b) =>
           b === 'alert' ? (
             <Fab
@@ -301,6 +308,15 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   fabs: { position: 'absolute', right: 16, bottom: 24, gap: 12, alignItems: 'flex-end' },
+  balance: {
+    color: colors.white,
+    backgroundColor: '#101010',
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    fontSize: 14,
+    fontWeight: '700',
+  },
   fab: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,7 +3,9 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
+import { TabHistory } from '../../framework/tabHistory';
 import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
 import { Routes, type ScreenProps } from '../routes';
@@ -22,21 +24,39 @@ export const HOME_TABS = [
   { icon: 'account-balance-wallet', label: 'Wallet', Page: RechargeScreen },
 ] as const;
 
+/** The browser's address of each tab. */
+const HOME_ADDRESSES = ['calls', 'chats', 'history', 'wallet'];
+
 export class HomeScreenState extends ScreenState<ScreenProps> {
   selectedIndex = 0;
   /** Bumped on every selection so the page is created anew (and loads again). */
   pageGeneration = 0;
+  readonly tabs = new TabHistory(this.routeKey, (i) => this.showTab(i));
 
   override initState(): void {
     super.initState();
     UpdateChecker.checkForUpdate();
+    this.own(() => this.tabs.dispose());
+    this.showAddress();
   }
 
   _onItemTapped(index: number): void {
+    this.tabs.switched(this.selectedIndex, index);
+    this.showTab(index);
+  }
+
+  private showTab(index: number): void {
     this.setState(() => {
       this.selectedIndex = index;
       this.pageGeneration++;
     });
+    this.showAddress();
+  }
+
+  private showAddress(): void {
+    const key = this.routeKey;
+    if (key !== undefined)
+      services().navigator.setAddress(key, HOME_ADDRESSES[this.selectedIndex]!);
   }
 
   openDrawer(): void {
@@ -99,7 +119,7 @@ export function BottomBar({
           key={tab.icon}
           accessibilityRole="tab"
           accessibilityLabel={tab.label}
-          accessibilityState={{ selected: i === selected }}
+          aria-selected={i === selected}
           testID={`${testIDPrefix}.tab.${i}`}
           onPress={() => onSelect(i)}
           style={styles.tab}

@@ -86,14 +86,18 @@ export class DetailPlacement {
     documentId: string,
     ownUid: number,
   ): Promise<void> {
-    const inputs = seekerCallInputs(
-      this.screen.freshRecord,
-      channelName,
-      ownToken,
-      callId,
-      documentId,
-      ownUid,
-    );
+    const inputs = {
+      ...seekerCallInputs(
+        this.screen.freshRecord,
+        channelName,
+        ownToken,
+        callId,
+        documentId,
+        ownUid,
+      ),
+      onSummary: (summary: string) =>
+        this.screen.setState(() => (this.screen.sessionSummary = summary)),
+    };
     const result = await services().navigator.push<boolean>(Routes.CallPage(inputs));
     if (result === true && this.screen.isOnTop()) this.screen.showFeedBackDialog();
   }

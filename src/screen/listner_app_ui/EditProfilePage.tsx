@@ -102,8 +102,9 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
     });
   }
 
+  /** Back to the home that opened the editor (a fresh one only when the editor is alone). */
   onBack(): void {
-    void services().navigator.push(Routes.ListnerHomeScreen());
+    this.closeSelf(undefined, Routes.ListnerHomeScreen());
   }
 
   errorController(): void {
@@ -119,7 +120,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
 
   async onEditProfile(): Promise<void> {
     Keyboard.dismiss();
-    const { overlay, navigator } = services();
+    const { overlay } = services();
     overlay.show();
     const f = this.fields;
     this.busy = true;
@@ -141,7 +142,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
     toastshowDefaultSnackbar('Saved Successfully!');
     SharedPreference.setValue('name', f.name);
     SharedPreference.setValue('listener_name', f.name);
-    if (this.isOnTop()) void navigator.push(Routes.ListnerHomeScreen());
+    if (this.isOnTop()) this.onBack();
   }
 
   async uploadImage(): Promise<void> {

@@ -196,7 +196,7 @@ export function ListnerChatRequestScreen(props: ScreenProps<ListnerChatRequestPa
       <Text style={styles.subtitle}>Wants to connect with you. . .</Text>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: state.answering }}
+        aria-disabled={state.answering}
         disabled={state.answering}
         testID="chatRequest.accept"
         onPress={() => void state.onCallJoin()}
@@ -206,7 +206,7 @@ export function ListnerChatRequestScreen(props: ScreenProps<ListnerChatRequestPa
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: state.answering }}
+        aria-disabled={state.answering}
         disabled={state.answering}
         testID="chatRequest.cancel"
         onPress={() => void state._onCallEnd()}

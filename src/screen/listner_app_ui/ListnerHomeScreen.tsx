@@ -7,6 +7,7 @@ import { APIServices } from '../../api/APIServices';
 import { Get, type ListenerHomeScreenController } from '../../bindings/GlobalBinding';
 import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
+import { TabHistory } from '../../framework/tabHistory';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
@@ -33,6 +34,9 @@ export const LISTENER_TABS = [
   { icon: 'account-balance-wallet', label: 'Withdrawal', Page: WithdrawPage },
 ] as const;
 
+/** The browser's address of each tab. */
+const LISTENER_ADDRESSES = ['panel', 'calls', 'chats', 'history', 'withdrawal'];
+
 export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
   selectedTab = 0;
   lastChatRequest: ListnerChatRequest | undefined;
@@ -41,6 +45,8 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
 
   override initState(): void {
     super.initState();
+    this.own(() => this.tabs.dispose());
+    this.showTab(this.selectedTab);
     this.startIncomingCallWatch();
     void this.askForPermissions();
     this.firstCall();
@@ -92,10 +98,19 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
     }
   }
 
+  readonly tabs = new TabHistory(this.routeKey, (i) => this.showTab(i));
+
   _onItemTapped(index: number): void {
+    this.tabs.switched(this.selectedTab, index);
+    this.showTab(index);
+  }
+
+  private showTab(index: number): void {
     this.setState(() => {
       this.selectedTab = index;
     });
+    const key = this.routeKey;
+    if (key !== undefined) services().navigator.setAddress(key, LISTENER_ADDRESSES[index]!);
   }
 
   openDrawer(): void {

@@ -228,11 +228,14 @@ export class ListnerPanelState extends ScreenState<undefined> {
 }
 
 function Dropdown({
+  label,
   value,
   options,
   onChoose,
   testID,
 }: {
+  /** What is being chosen: the button's and the menu's name. */
+  label: string;
   value: string;
   options: readonly string[];
   onChoose: (v: string) => void;
@@ -243,6 +246,8 @@ function Dropdown({
     <>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel={`${label} ${value}`}
+        aria-haspopup="menu"
         testID={testID}
         onPress={() => setOpen(true)}
         style={styles.dropdown}
@@ -251,11 +256,12 @@ function Dropdown({
       </Pressable>
       <Modal visible={open} transparent animationType="fade" onRequestClose={() => setOpen(false)}>
         <Pressable style={styles.menuBackdrop} onPress={() => setOpen(false)}>
-          <View style={styles.menu}>
+          <View style={styles.menu} role="menu" aria-label={label}>
             {options.map((o) => (
               <Pressable
                 key={o}
                 accessibilityRole="menuitem"
+                aria-checked={o === value}
                 testID={`${testID}.option.${o}`}
                 onPress={() => {
                   setOpen(false);
@@ -303,6 +309,7 @@ export function ListnerPanelScreen() {
       <View style={styles.row}>
         <Text style={styles.label}>Available on:</Text>
         <Dropdown
+          label="Available on"
           testID="panel.availability"
           value={state.availabilityLabel}
           options={AVAILABILITY_CHOICES}
@@ -312,6 +319,7 @@ export function ListnerPanelScreen() {
       <View style={styles.row}>
         <Text style={styles.label}>Chat Rates:</Text>
         <Dropdown
+          label="Chat Rates"
           testID="panel.chatRate"
           value={state.chatRateLabel}
           options={RATE_CHOICES}
@@ -321,6 +329,7 @@ export function ListnerPanelScreen() {
       <View style={styles.row}>
         <Text style={styles.label}>Call Rates:</Text>
         <Dropdown
+          label="Call Rates"
           testID="panel.callRate"
           value={state.callRateLabel}
           options={RATE_CHOICES}

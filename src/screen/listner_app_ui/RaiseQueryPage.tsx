@@ -58,8 +58,9 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
     });
   }
 
+  /** Back to the home that opened the form (a fresh one only when the form is alone). */
   onBack(): void {
-    void services().navigator.push(roleHome());
+    this.closeSelf(undefined, roleHome());
   }
 
   errorController(): void {
@@ -72,7 +73,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
 
   /** The submission (named as the profile editor's save). */
   async onEditProfile(): Promise<void> {
-    const { overlay, deviceInfo, documents, navigator } = services();
+    const { overlay, deviceInfo, documents } = services();
     overlay.show();
     this.busy = true;
     try {
@@ -103,7 +104,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
     this.busy = false;
     overlay.dismiss();
     toastshowDefaultSnackbar('Issue Raised Successfully!');
-    if (this.isOnTop()) void navigator.push(roleHome());
+    if (this.isOnTop()) this.onBack();
   }
 
   async uploadImage(): Promise<void> {

@@ -9,7 +9,7 @@ import { Routes } from '../routes';
 import { EditProfilePageState, SAVE_FAILED } from './EditProfilePage';
 import { PERMISSION_REFUSED, UPLOAD_FAILED } from './pickPicture';
 import { AGE_MISSING, type ProfileFields } from './profileRules';
-import { RaiseQueryPageState, SEND_FAILED } from './RaiseQueryPage';
+import { RaiseQueryPageState, roleHome, SEND_FAILED } from './RaiseQueryPage';
 
 let fakes: MemoryFakes;
 let backend: FakeBackend;
@@ -55,7 +55,9 @@ function open<S extends { initState(): void; dispose(): void }>(
   route: ReturnType<typeof Routes.EditProfilePage>,
   make: (props: { params: undefined; routeKey: string }) => S,
 ): S {
-  services().navigator.pushAndRemoveAll(route);
+  // Opened from the drawer of the signed-in role's home, above that home.
+  services().navigator.pushAndRemoveAll(roleHome());
+  void services().navigator.push(route);
   const s = make({ params: undefined, routeKey: services().navigator.top()!.key });
   s.initState();
   opened.push(s);
@@ -169,7 +171,7 @@ describe('the profile editor', () => {
     }
   });
 
-  it('saves every field as typed, renames the session and opens the listener home on top', async () => {
+  it('saves every field as typed, renames the session and returns to the home beneath', async () => {
     const s = editor();
     await flush();
     s.fields = { ...VALID, name: 'Rahul' };
@@ -187,7 +189,7 @@ describe('the profile editor', () => {
     expect([SharedPreference.getValue('name'), SharedPreference.getValue('listener_name')]).toEqual(
       ['Rahul', 'Rahul'],
     );
-    expect(names()).toEqual(['EditProfilePage', 'ListnerHomeScreen']);
+    expect(names()).toEqual(['ListnerHomeScreen']);
     expect(fakes.overlay.visible).toBe(false);
   });
 
@@ -203,7 +205,7 @@ describe('the profile editor', () => {
     await flush();
     expect(toasts()).toEqual([SAVE_FAILED]);
     expect(SharedPreference.getValue('listener_name')).toBe('Ravi');
-    expect(names()).toEqual(['EditProfilePage']);
+    expect(names()).toEqual(['ListnerHomeScreen', 'EditProfilePage']);
     expect(fakes.overlay.visible).toBe(false);
     expect(s.fields.name).toBe('Rahul');
   });
@@ -216,7 +218,7 @@ describe('the profile editor', () => {
     s.errorController();
     await flush();
     expect(backend.requests('helper/30')).toHaveLength(1);
-    expect(names()).toEqual(['EditProfilePage', 'ListnerHomeScreen']);
+    expect(names()).toEqual(['ListnerHomeScreen']);
   });
 
   it('keeps digits only, two at most, in the age field', async () => {
@@ -226,11 +228,25 @@ describe('the profile editor', () => {
     expect(s.fields.age).toBe('29');
   });
 
-  it('the back arrow opens the listener home on top of the editor', async () => {
+  it('the back arrow returns to the home beneath, and opens one only when the editor is alone', async () => {
     const s = editor();
     await flush();
+    const home = services().navigator.entries()[0]!.key;
     s.onBack();
-    expect(names()).toEqual(['EditProfilePage', 'ListnerHomeScreen']);
+    expect(
+      services()
+        .navigator.entries()
+        .map((e) => e.key),
+    ).toEqual([home]);
+    services().navigator.pushAndRemoveAll(Routes.EditProfilePage());
+    const alone = new EditProfilePageState({
+      params: undefined,
+      routeKey: services().navigator.top()!.key,
+    });
+    alone.initState();
+    opened.push(alone);
+    alone.onBack();
+    expect(names()).toEqual(['ListnerHomeScreen']);
   });
 
   describe('the picture', () => {
@@ -336,7 +352,7 @@ describe('the issue form', () => {
       },
     ]);
     expect(toasts()).toEqual(['Issue Raised Successfully!']);
-    expect(names()).toEqual(['RaiseQueryPage', home]);
+    expect(names()).toEqual([home]);
     expect(fakes.overlay.visible).toBe(false);
   });
 
@@ -361,7 +377,7 @@ describe('the issue form', () => {
     s.errorController();
     await flush();
     expect(reports()).toHaveLength(1);
-    expect(names()).toEqual(['RaiseQueryPage', 'ListnerHomeScreen']);
+    expect(names()).toEqual(['ListnerHomeScreen']);
   });
 
   it('sends an empty mobile number as empty', async () => {
@@ -413,7 +429,7 @@ describe('the issue form', () => {
     await flush();
     expect(toasts()).toEqual([SEND_FAILED]);
     expect([s.title, s.description]).toEqual(['t', 'd']);
-    expect(names()).toEqual(['RaiseQueryPage']);
+    expect(names()).toEqual(['ListnerHomeScreen', 'RaiseQueryPage']);
     expect(fakes.overlay.visible).toBe(false);
   });
 });

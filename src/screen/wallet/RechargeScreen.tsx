@@ -218,7 +218,7 @@ function Tile({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={{ selected: tile.selected }}
+      aria-pressed={tile.selected}
       testID={testID}
       onPress={onPress}
       style={[styles.tile, { width, backgroundColor: tile.selected ? colors.blue : '#101010' }]}
@@ -289,7 +289,7 @@ export function RechargeScreen(props: RechargeProps) {
       <View style={[styles.footer, { width: column }]} testID="recharge.footer">
         <Pressable
           accessibilityRole="button"
-          accessibilityState={{ busy: state.paying }}
+          aria-busy={state.paying}
           testID="recharge.pay"
           onPress={() => state._createNewOrder()}
           style={[styles.payButton, { opacity: state.paying ? 0.6 : 1 }]}
