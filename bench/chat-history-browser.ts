@@ -31,17 +31,16 @@ const LISTENER = { phone: '+919100000001', national: '9100000001', name: 'Asha' 
 async function prepare(dataDir: string, messages: number): Promise<void> {
   const { app, ctx } = await buildServer({ dataDir, quiet: true, seed: true });
   try {
-    const idOf = (phone: string) =>
-      ctx.db
-        .prepare<[string], { id: number }>('SELECT id FROM accounts WHERE mobile_no = ?')
-        .get(phone)!.id;
-    const seeker = idOf(SEEKER.phone);
-    const listener = idOf(LISTENER.phone);
+    const idOf = async (phone: string) =>
+      (await ctx.db.get<{ id: number }>('SELECT id FROM accounts WHERE mobile_no = ?', [phone]))!
+        .id;
+    const seeker = await idOf(SEEKER.phone);
+    const listener = await idOf(LISTENER.phone);
     const docs = documentService(ctx);
     const caller = { uid: 'bench', accountId: seeker };
     const dayAgo = Date.now() - 86_400_000;
-    ctx.db.transaction(() => {
-      const room = docs.add(caller, 'chatroom', {
+    await ctx.db.transaction(async () => {
+      const room = await docs.add(caller, 'chatroom', {
         user: String(seeker),
         user_name: SEEKER.name,
         listener: String(listener),
@@ -56,7 +55,7 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
         is_listner_online: false,
       });
       for (let i = 0; i < messages; i++) {
-        docs.add(caller, `chatroom/${room}/chats`, {
+        await docs.add(caller, `chatroom/${room}/chats`, {
           sendby: SEEKER.name,
           message: `an earlier message, number ${i}`,
           time: dayAgo + i * 1000,
@@ -65,7 +64,7 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
           replyId: '',
         });
       }
-    })();
+    });
   } finally {
     await app.close();
   }

@@ -70,17 +70,15 @@ async function prepare(dataDir: string): Promise<Client[]> {
   const { app, ctx } = await buildServer({ dataDir, quiet: true });
   const { db } = ctx;
   const now = Date.now();
-  const secret = serviceSecret(db);
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
-     VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?)`,
-  );
+  const secret = await serviceSecret(db);
   const account = async (phone: string, type: 'user' | 'listener') => {
-    const id = Number(
-      insertAccount.run(phone, `B${phone.slice(-5)}`, type, now, now).lastInsertRowid,
-    );
-    const identity = phoneIdentity(db, phone, now);
-    linkIdentity(db, identity.uid, id);
+    const id = (await db.get<{ id: number }>(
+      `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
+       VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?) RETURNING id`,
+      [phone, `B${phone.slice(-5)}`, type, now, now],
+    ))!.id;
+    const identity = await phoneIdentity(db, phone, now);
+    await linkIdentity(db, identity.uid, id);
     const session = await openSession(db, secret, { ...identity, account_id: id }, now);
     return { id, token: session.idToken };
   };
@@ -88,21 +86,15 @@ async function prepare(dataDir: string): Promise<Client[]> {
   const listeners: { id: number; token: string }[] = [];
   for (let i = 0; i < 1100; i++)
     listeners.push(await account(`+9170${String(i).padStart(8, '0')}`, 'listener'));
-  const request = db.prepare(
-    "INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, 'requested', ?, ?)",
-  );
-  const session = db.prepare(
-    "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, 'room', 'start', ?, ?)",
-  );
   // Some history, so the counters have rows to count.
-  const answered = db.prepare(
-    'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < 20_000; i++) {
-      answered.run(1, listeners[i % 1100].id, i % 3 ? 'approve' : 'decline', now - 86_400_000, now);
+      await tx.run(
+        'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [1, listeners[i % 1100].id, i % 3 ? 'approve' : 'decline', now - 86_400_000, now],
+      );
     }
-  })();
+  });
 
   for (let i = 0; i < 1000; i++) {
     const l = listeners[i];
@@ -115,7 +107,10 @@ async function prepare(dataDir: string): Promise<Client[]> {
   }
   for (let i = 0; i < 300; i++) {
     const s = await account(`+9171${String(i).padStart(8, '0')}`, 'user');
-    const id = Number(request.run(s.id, listeners[i].id, now, now).lastInsertRowid);
+    const id = (await db.get<{ id: number }>(
+      "INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, 'requested', ?, ?) RETURNING id",
+      [s.id, listeners[i].id, now, now],
+    ))!.id;
     clients.push({
       kind: 1,
       token: s.token,
@@ -125,7 +120,10 @@ async function prepare(dataDir: string): Promise<Client[]> {
   }
   for (let i = 0; i < 300; i++) {
     const s = await account(`+9172${String(i).padStart(8, '0')}`, 'user');
-    session.run(s.id, listeners[300 + i].id, now, now);
+    await db.run(
+      "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, 'room', 'start', ?, ?)",
+      [s.id, listeners[300 + i].id, now, now],
+    );
     const form = multipart({ user_id: String(s.id), user_type: 'user' });
     clients.push({
       kind: 2,

@@ -10,7 +10,7 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
-import { migrate, openDatabase } from './db/open';
+import { databaseSettings, migrate, openDatabase } from './db/open';
 import { modules as defaultModules } from './modules';
 import { registerWebBuild } from './web';
 
@@ -23,8 +23,8 @@ export async function buildServer(
   options: ServerOptions,
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
-  const db = openDatabase(options.dataDir);
-  migrate(db, modules);
+  const db = await openDatabase(databaseSettings(options));
+  await migrate(db, modules);
   const app = Fastify({
     logger: false,
     bodyLimit: 6 * 1024 * 1024,
@@ -43,8 +43,8 @@ export async function buildServer(
       throw new HttpError(401, 'sign-in is not available');
     },
     push: { deliver: () => false },
-    mayPush: () => false,
-    sessionLive: () => true,
+    mayPush: async () => false,
+    sessionLive: async () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);
     },

@@ -18,12 +18,10 @@ interface World {
 }
 let w: World;
 
-const tokenOf = (id: number) =>
-  h()
-    .db.prepare<[number], { t: string | null }>(
-      'SELECT device_token AS t FROM accounts WHERE id = ?',
-    )
-    .get(id)!.t;
+const tokenOf = async (id: number) =>
+  (await h().db.get<{ t: string | null }>('SELECT device_token AS t FROM accounts WHERE id = ?', [
+    id,
+  ]))!.t;
 
 async function anonymous(): Promise<{ idToken: string; uid: string }> {
   const s = (await h().json('/auth/anonymous', undefined, {})).body;
@@ -35,11 +33,11 @@ beforeAll(async () => {
   const listener = await h().listener();
   const inCall = await h().listener();
   const third = await h().party();
-  h().setBalance(seeker.id, 500);
-  h().setBalance(third.id, 500);
+  await h().setBalance(seeker.id, 500);
+  await h().setBalance(third.id, 500);
   await h().answeredCall(seeker, inCall);
   const g = await anonymous();
-  h().bindPushToken(g.uid, 'guest-device-token-1');
+  await h().bindPushToken(g.uid, 'guest-device-token-1');
   const reg = await h().form('/manage/api/registerWithEmail', g.idToken, {
     mobile_no: 'Gx12345@guest.tavlin.local',
     device_token: 'guest-device-token-1',
@@ -108,7 +106,7 @@ const attacks: Attack[] = [
     '30 pushes at once (the last one)',
     async () => {
       const flooder = await h().party();
-      h().setBalance(flooder.id, 100);
+      await h().setBalance(flooder.id, 100);
       await h().form('/manage/api/chat_request', flooder.token, {
         from_id: flooder.id,
         to_id: w.listener.id,
@@ -131,7 +129,7 @@ const attacks: Attack[] = [
         mobile_no: 'Gx12345@guest.tavlin.local',
         device_token: `device-${w.listener.mobile}`,
       });
-      return { status: reply.status, listenerKeeps: tokenOf(w.listener.id) };
+      return { status: reply.status, listenerKeeps: await tokenOf(w.listener.id) };
     },
     { status: 403, listenerKeeps: expect.stringMatching(/^device-/) },
   ],
@@ -154,7 +152,7 @@ const attacks: Attack[] = [
       const s = await rawSocket(h().origin, w.guest.token);
       const reply = await s.request('push.register', { token: 'guest-own-token-0002' });
       // The relay's own check: a token bound to someone else.
-      h().bindPushToken(w.listener.uid, 'listener-web-token-0001');
+      await h().bindPushToken(w.listener.uid, 'listener-web-token-0001');
       const taken = await s.request('push.register', { token: 'listener-web-token-0001' });
       s.close();
       return { taken: taken.code, free: reply.ok };
@@ -227,12 +225,12 @@ const attacks: Attack[] = [
     async () => {
       const docs = documentService(h().built.ctx);
       const me = { uid: w.seeker.uid, accountId: w.seeker.id };
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.seeker.id),
         listener: String(w.listener.id),
       });
       const big = 'y'.repeat(63 * 1024);
-      for (let i = 0; i < 270; i++) docs.add(me, `chatroom/${room}/chats`, { message: big });
+      for (let i = 0; i < 270; i++) await docs.add(me, `chatroom/${room}/chats`, { message: big });
       const s = await rawSocket(h().origin, w.seeker.token);
       const reply = await s.request('doc.query', {
         query: { collection: `chatroom/${room}/chats` },
@@ -249,7 +247,7 @@ const attacks: Attack[] = [
     async () => {
       const me = { uid: w.seeker.uid, accountId: w.seeker.id };
       const docs = documentService(h().built.ctx);
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.seeker.id),
         listener: String(w.listener.id),
       });
@@ -270,7 +268,7 @@ const attacks: Attack[] = [
       }
       return {
         same: ids[0] !== undefined && JSON.stringify(ids[0]) === JSON.stringify(ids[1]),
-        stored: docs.query(me, { collection: `chatroom/${room}/chats` }).length,
+        stored: (await docs.query(me, { collection: `chatroom/${room}/chats` })).length,
       };
     },
     { same: true, stored: 1 },
@@ -280,9 +278,9 @@ const attacks: Attack[] = [
     'a seeker with no chat',
     'charge a listener a chat minute',
     async () => {
-      const before = h().balance(w.seeker.id);
+      const before = await h().balance(w.seeker.id);
       const reply = await charge(w.seeker, w.listener.id);
-      return { status: reply.body.status, moved: before - h().balance(w.seeker.id) };
+      return { status: reply.body.status, moved: before - (await h().balance(w.seeker.id)) };
     },
     { status: false, moved: 0 },
   ],
@@ -292,7 +290,7 @@ const attacks: Attack[] = [
     'a second charge within its first minute',
     async () => {
       const chatter = await h().party();
-      h().setBalance(chatter.id, 100);
+      await h().setBalance(chatter.id, 100);
       await h().openChat(chatter, w.listener);
       const first = await charge(chatter, w.listener.id);
       const second = await charge(chatter, w.listener.id);
@@ -329,16 +327,16 @@ const attacks: Attack[] = [
     'nothing, for 3 minutes after the first charge',
     async () => {
       const chatter = await h().party();
-      h().setBalance(chatter.id, 100);
+      await h().setBalance(chatter.id, 100);
       const t0 = Date.now();
       h().setNow(t0);
       const chat = `chat:${await h().openChat(chatter, w.listener)}`;
       await charge(chatter, w.listener.id);
-      h().db.prepare('UPDATE accounts SET busy_status = 1 WHERE id = ?').run(w.listener.id);
+      await h().db.run('UPDATE accounts SET busy_status = 1 WHERE id = ?', [w.listener.id]);
       h().setNow(t0 + 179_000);
-      const early = endUnpaidConversations(h().built.ctx).includes(chat);
+      const early = (await endUnpaidConversations(h().built.ctx))!.includes(chat);
       h().setNow(t0 + 181_000);
-      const ended = endUnpaidConversations(h().built.ctx).filter((k) => k === chat);
+      const ended = (await endUnpaidConversations(h().built.ctx))!.filter((k) => k === chat);
       h().setNow(undefined);
       const session = (
         await h().form('/manage/api/get_chat', chatter.token, {
@@ -346,14 +344,14 @@ const attacks: Attack[] = [
           user_type: 'user',
         })
       ).body.data;
-      const why = h()
-        .db.prepare<[string], { reason: string }>(
-          'SELECT reason FROM conversation_ends WHERE conversation = ?',
-        )
-        .get(ended[0]);
-      const busy = h()
-        .db.prepare<[number], { b: number }>('SELECT busy_status AS b FROM accounts WHERE id = ?')
-        .get(w.listener.id)!.b;
+      const why = await h().db.get<{ reason: string }>(
+        'SELECT reason FROM conversation_ends WHERE conversation = ?',
+        [ended[0]!],
+      );
+      const busy = (await h().db.get<{ b: number }>(
+        'SELECT busy_status AS b FROM accounts WHERE id = ?',
+        [w.listener.id],
+      ))!.b;
       return { early, status: session.status, why: why?.reason, busy };
     },
     { early: false, status: 'end', why: 'seeker stopped paying', busy: 0 },
@@ -471,10 +469,12 @@ const attacks: Attack[] = [
     'a seeker who keeps 200 pictures',
     'one more upload',
     async () => {
-      const insert = h().db.prepare(
-        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
-      );
-      for (let i = 0; i < 200; i++) insert.run(`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid);
+      for (let i = 0; i < 200; i++) {
+        await h().db.run(
+          "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
+          [`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid],
+        );
+      }
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
       const res = await fetch(`${h().origin}/storage/o/issues/${w.seeker.id}/one-more.png`, {
         method: 'PUT',
@@ -524,8 +524,8 @@ it('never ends a chat or a call that is paid each minute', async () => {
   const caller = await h().party();
   const listener = await h().listener();
   const other = await h().listener();
-  h().setBalance(chatter.id, 500);
-  h().setBalance(caller.id, 500);
+  await h().setBalance(chatter.id, 500);
+  await h().setBalance(caller.id, 500);
   const t0 = Date.now();
   h().setNow(t0);
   await h().openChat(chatter, listener);
@@ -539,7 +539,7 @@ it('never ends a chat or a call that is paid each minute', async () => {
       (await charge(caller, other.id, 'Call')).body.status,
     );
     h().setNow(t0 + minute * 60_000 + 59_000);
-    expect(endUnpaidConversations(h().built.ctx)).toEqual([]);
+    expect(await endUnpaidConversations(h().built.ctx)).toEqual([]);
   }
   h().setNow(undefined);
   expect(paid.every(Boolean)).toBe(true);

@@ -1,13 +1,15 @@
 // What every area of the local service is given, and what it gives back. Each area is a module:
 // its own tables (migrations) and its own routes, registered on the one Fastify instance.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import type { Database } from './db/sql';
 import type { ProviderSettings } from './providers';
 
 export interface ServerOptions {
   /** Data folder; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** `postgres://…`: every table on that server, shared by every instance given the same URL. */
+  databaseUrl?: string;
   /** A fixed phone code for tests; otherwise each request gets a random one, printed in the log. */
   fixedPhoneCode?: string;
   /** The web build to serve at '/', when present. */
@@ -60,7 +62,7 @@ export interface PushDelivery {
 }
 
 export interface ServiceContext {
-  readonly db: Database.Database;
+  readonly db: Database;
   readonly options: ServerOptions;
   now(): number;
   log(line: string): void;
@@ -72,9 +74,9 @@ export interface ServiceContext {
    * Whether `sender` may push to the device of identity `recipientUid`: set by the backend (the
    * two accounts share a current conversation); nobody may until it is.
    */
-  mayPush(sender: Caller, recipientUid: string): boolean;
+  mayPush(sender: Caller, recipientUid: string): Promise<boolean>;
   /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
-  sessionLive(caller: Caller): boolean;
+  sessionLive(caller: Caller): Promise<boolean>;
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
   onSessionEnded(handler: (sessionId: string) => void): void;
   sessionEnded(sessionId: string): void;
@@ -84,7 +86,7 @@ export interface ServiceContext {
 
 export interface ObjectWriter {
   /** Stores `bytes` under `name`; answers the object's address without the origin. */
-  store(name: string, contentType: string, bytes: Buffer, owner: string): string;
+  store(name: string, contentType: string, bytes: Buffer, owner: string): Promise<string>;
 }
 
 export interface ServiceModule {

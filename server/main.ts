@@ -22,7 +22,7 @@ async function run(): Promise<void> {
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
-  const demo = demoAccounts(ctx.db);
+  const demo = await demoAccounts(ctx.db);
   if (demo.length > 0) {
     process.stdout.write(
       'Demo accounts (sign in with "Continue with Mobile"; the code appears in this log):\n',

@@ -31,9 +31,9 @@ describe('calls', () => {
     expect(a.agora_uid_two).not.toBe(a.agora_uid_one);
     const channel = String(a.room_id);
     const uid = Number(a.agora_uid_two);
-    expect(verifyChannelToken(h().db, a.token_two, channel, uid, Date.now())).toBe(true);
+    expect(await verifyChannelToken(h().db, a.token_two, channel, uid, Date.now())).toBe(true);
     expect(
-      verifyChannelToken(h().db, a.token_two, channel, Number(a.agora_uid_one), Date.now()),
+      await verifyChannelToken(h().db, a.token_two, channel, Number(a.agora_uid_one), Date.now()),
     ).toBe(false);
   });
 

@@ -73,37 +73,15 @@ function voiceUid(): number {
   return crypto.randomInt(1, 2 ** 31 - 1);
 }
 
+const LATEST_OPEN =
+  "SELECT * FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1";
+
 const CHANNEL = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const insertChannel = db.prepare<[string, number, number, number, number]>(
-    'INSERT INTO channels (room_id, created_by, uid_one, uid_two, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE room_id = ?');
-  const callById = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
-  const callOnChannel = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE channel_name = ?');
-  const insertCall = db.prepare<[number, number, string, string, number, number]>(
-    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?)",
-  );
-  const answer = db.prepare<[number, number, number]>(
-    'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
-  );
-  const end = db.prepare<[number, number, number]>(
-    "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
-  );
-  const latestOpen = db.prepare<[number, number], CallRow>(
-    "SELECT * FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
-  );
-  const latestAsCaller = db.prepare<[number], CallRow>(
-    'SELECT * FROM calls WHERE from_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const latestAsCallee = db.prepare<[number], CallRow>(
-    'SELECT * FROM calls WHERE to_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const log = db.prepare<[number, number, number, string, number]>(
-    'INSERT INTO call_chat_logs (user_id, listner_id, event, type, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const callById = async (id: number) =>
+    (await db.get<CallRow>('SELECT * FROM calls WHERE id = ?', [id]))!;
 
   app.get(`${base}create_token`, async (req) => {
     const caller = ownAccount(req);
@@ -112,8 +90,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     const one = voiceUid();
     let two = voiceUid();
     while (two === one) two = voiceUid();
-    insertChannel.run(room, caller, one, two, now);
-    const [tokenOne, tokenTwo] = issueChannelTokens(db, room, [one, two], now);
+    await db.run(
+      'INSERT INTO channels (room_id, created_by, uid_one, uid_two, created_at) VALUES (?, ?, ?, ?, ?)',
+      [room, caller, one, two, now],
+    );
+    const [tokenOne, tokenTwo] = await issueChannelTokens(db, room, [one, two], now);
     return {
       status: true,
       message: 'Token created',
@@ -148,30 +129,41 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const from = Number(req.body.from_id);
       const to = Number(req.body.to_id);
       if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
-      if (!accountById(db, from) || !listenerById(db, to) || from === to) {
+      if (!(await accountById(db, from)) || !(await listenerById(db, to)) || from === to) {
         throw notFound('No such caller and listner');
       }
-      const channel = channelById.get(req.body.channel_name);
+      const channel = await db.get<ChannelRow>('SELECT * FROM channels WHERE room_id = ?', [
+        req.body.channel_name,
+      ]);
       if (!channel) throw notFound('No such channel');
       const now = ctx.now();
-      const id = db.transaction(() => {
-        const existing = callOnChannel.get(channel.room_id);
+      const id = await db.transaction(async (tx) => {
+        const existing = await tx.get<CallRow>('SELECT * FROM calls WHERE channel_name = ?', [
+          channel.room_id,
+        ]);
         if (existing) {
           if (existing.from_id !== from || existing.to_id !== to) {
             throw forbidden('This channel carries another call');
           }
-          if (caller === to) answer.run(now, now, existing.id);
+          if (caller === to) {
+            await tx.run(
+              'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
+              [now, now, existing.id],
+            );
+          }
           return existing.id;
         }
         // Only the one who asked for the channel places the call on it.
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
-        return Number(
-          insertCall.run(from, to, channel.room_id, req.body.user_id, now, now).lastInsertRowid,
+        const made = await tx.get<{ id: number }>(
+          "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?) RETURNING id",
+          [from, to, channel.room_id, req.body.user_id, now, now],
         );
-      })();
-      return { ...ok('Call started'), call_id: id, data: callRecord(callById.get(id)!) };
+        return made!.id;
+      });
+      return { ...ok('Call started'), call_id: id, data: callRecord(await callById(id)) };
     },
   );
 
@@ -181,16 +173,22 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     async (req) => {
       const caller = ownAccount(req);
       const callId = Number(req.body.call_id);
-      const call = callId === 0 ? latestOpen.get(caller, caller) : callById.get(callId);
+      const call =
+        callId === 0
+          ? await db.get<CallRow>(LATEST_OPEN, [caller, caller])
+          : await db.get<CallRow>('SELECT * FROM calls WHERE id = ?', [callId]);
       if (!call) throw notFound('No call to end');
       if (caller !== call.from_id && caller !== call.to_id)
         throw forbidden('Not a party of this call');
       const now = ctx.now();
-      db.transaction(() => {
-        if (end.run(now, now, call.id).changes === 1)
-          clearBusy(db, [call.from_id, call.to_id], now);
-      })();
-      return { ...ok('Call ended'), call_id: call.id, data: callRecord(callById.get(call.id)!) };
+      await db.transaction(async (tx) => {
+        const ended = await tx.run(
+          "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
+          [now, now, call.id],
+        );
+        if (ended === 1) await clearBusy(tx, [call.from_id, call.to_id], now);
+      });
+      return { ...ok('Call ended'), call_id: call.id, data: callRecord(await callById(call.id)) };
     },
   );
 
@@ -203,7 +201,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const call = (req.body.user_type === 'user' ? latestAsCaller : latestAsCallee).get(id);
+      const column = req.body.user_type === 'user' ? 'from_id' : 'to_id';
+      const call = await db.get<CallRow>(
+        `SELECT * FROM calls WHERE ${column} = ? ORDER BY id DESC LIMIT 1`,
+        [id],
+      );
       if (!call) return { status: false, message: 'No call found' };
       return { ...ok('Call data'), data: callRecord(call) };
     },
@@ -223,9 +225,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.user_id));
-      const listener = listenerById(db, Number(req.body.listner_id));
+      const listener = await listenerById(db, Number(req.body.listner_id));
       if (!listener) throw notFound('No listner with this id');
-      log.run(seeker, listener.id, req.body.event, req.body.type, ctx.now());
+      await db.run(
+        'INSERT INTO call_chat_logs (user_id, listner_id, event, type, created_at) VALUES (?, ?, ?, ?, ?)',
+        [seeker, listener.id, req.body.event, req.body.type, ctx.now()],
+      );
       return ok('Log saved');
     },
   );

@@ -3,7 +3,6 @@
 // REQUEST_WAIT_MS old; the seeker gives up after 30 s, so an unanswered request has always been
 // withdrawn before it stops waiting. The listener answers, the seeker withdraws; an answered or
 // withdrawn request stays as it is (repeating the same answer is accepted).
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
@@ -50,39 +49,17 @@ export function requestRecord(r: RequestRow) {
   };
 }
 
-function statements(db: Database.Database) {
-  return {
-    byId: db.prepare<[number], RequestRow>('SELECT * FROM chat_requests WHERE id = ?'),
-    waitingFrom: db.prepare<[number, number, string, number], RequestRow>(
-      'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
-    ),
-    insert: db.prepare<[number, number, string, number, number]>(
-      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    ),
-    setStatus: db.prepare<[string, number, number]>(
-      'UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?',
-    ),
-    waitingFor: db.prepare<[number, string, number], RequestRow>(
-      'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
-    ),
-    // Both answered counts in one pass over the listener's index range (polled every few seconds).
-    answeredCounts: db.prepare<[number], { approve: number | null; decline: number | null }>(
-      `SELECT SUM(status = 'approve') AS approve, SUM(status = 'decline') AS decline
-       FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
-    ),
-  };
-}
+const BY_ID = 'SELECT * FROM chat_requests WHERE id = ?';
 
 export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const sql = statements(db);
 
   app.post<{ Body: { from_id: string; to_id: string } }>(
     `${base}chat_request`,
     { schema: { body: body({ from_id: ID, to_id: ID }) } },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.from_id));
-      const listener = listenerById(db, Number(req.body.to_id));
+      const listener = await listenerById(db, Number(req.body.to_id));
       if (!listener) throw notFound('No listner with this id');
       if (listener.id === seeker) throw forbidden('A chat needs two accounts');
       if (listener.busy_status === 1) {
@@ -96,16 +73,22 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       const price = minutePricePaise(listener.charge, 'chat');
       if (price === undefined)
         return { ...refused('Listner has no chat rate'), busy_status: false };
-      if (balancePaise(db, seeker) < price) {
+      if ((await balancePaise(db, seeker)) < price) {
         return { ...refused('Insufficient wallet balance'), busy_status: false };
       }
       const now = ctx.now();
       // A second tap while the first request still waits gets the same request back.
-      let request = sql.waitingFrom.get(seeker, listener.id, WAITING, now - REQUEST_WAIT_MS);
-      if (!request) {
-        const id = Number(sql.insert.run(seeker, listener.id, WAITING, now, now).lastInsertRowid);
-        request = sql.byId.get(id)!;
-      }
+      const request = await db.transaction(async (tx) => {
+        const waiting = await tx.get<RequestRow>(
+          'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
+          [seeker, listener.id, WAITING, now - REQUEST_WAIT_MS],
+        );
+        if (waiting) return waiting;
+        return (await tx.get<RequestRow>(
+          'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
+          [seeker, listener.id, WAITING, now, now],
+        ))!;
+      });
       const { status: _status, ...data } = requestRecord(request);
       return { status: true, message: 'Chat request sent', data, busy_status: false };
     },
@@ -116,7 +99,7 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { params: idParams } },
     async (req) => {
       const caller = ownAccount(req);
-      const request = sql.byId.get(Number(req.params.id));
+      const request = await db.get<RequestRow>(BY_ID, [Number(req.params.id)]);
       if (!request) throw notFound('No chat request with this id');
       if (caller !== request.from_id && caller !== request.to_id) {
         throw forbidden('Not a party of this chat request');
@@ -134,7 +117,7 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     },
     async (req) => {
       const caller = ownAccount(req);
-      const request = sql.byId.get(Number(req.body.request_id));
+      const request = await db.get<RequestRow>(BY_ID, [Number(req.body.request_id)]);
       if (!request) throw notFound('No chat request with this id');
       const next = req.body.status;
       const answerer = LISTENER_ANSWERS.includes(next) ? request.to_id : request.from_id;
@@ -152,15 +135,19 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       if (next === 'approve' && now - request.created_at >= REQUEST_WAIT_MS) {
         return { ...refused('Request expired'), data: requestRecord(request) };
       }
-      db.transaction(() => {
-        sql.setStatus.run(next, now, request.id);
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?', [
+          next,
+          now,
+          request.id,
+        ]);
         // A chat that will not happen leaves no open session behind.
-        if (next !== 'approve') endPairSessions(db, request.from_id, request.to_id, now);
-      })();
+        if (next !== 'approve') await endPairSessions(tx, request.from_id, request.to_id, now);
+      });
       return {
         status: true,
         message: 'Request updated',
-        data: requestRecord(sql.byId.get(request.id)!),
+        data: requestRecord((await db.get<RequestRow>(BY_ID, [request.id]))!),
       };
     },
   );
@@ -170,8 +157,18 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { params: idParams } },
     async (req) => {
       const listener = mustBeSelf(req, Number(req.params.id));
-      const waiting = sql.waitingFor.all(listener, WAITING, ctx.now() - REQUEST_WAIT_MS);
-      const answered = sql.answeredCounts.get(listener)!;
+      const waiting = await db.all<RequestRow>(
+        'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
+        [listener, WAITING, ctx.now() - REQUEST_WAIT_MS],
+      );
+      // Both answered counts in one pass over the listener's index range (polled every few
+      // seconds).
+      const answered = (await db.get<{ approve: number | null; decline: number | null }>(
+        `SELECT SUM(CASE WHEN status = 'approve' THEN 1 ELSE 0 END) AS approve,
+                SUM(CASE WHEN status = 'decline' THEN 1 ELSE 0 END) AS decline
+         FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
+        [listener],
+      ))!;
       const counts = {
         requested_count: waiting.length,
         approve_count: answered.approve ?? 0,

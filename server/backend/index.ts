@@ -103,13 +103,13 @@ export const backend: ServiceModule = {
   async register(app, ctx) {
     await app.register(async (scope) => routes(scope, ctx));
     // The push relay delivers only between the parties of a current conversation.
-    ctx.mayPush = (sender, recipientUid) => {
-      const recipient = getIdentity(ctx.db, recipientUid)?.account_id ?? null;
+    ctx.mayPush = async (sender, recipientUid) => {
+      const recipient = (await getIdentity(ctx.db, recipientUid))?.account_id ?? null;
       return (
         sender.accountId !== null &&
         recipient !== null &&
         recipient !== sender.accountId &&
-        inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now())
+        (await inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now()))
       );
     };
     watchUnpaidConversations(app, ctx);

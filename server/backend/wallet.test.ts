@@ -13,11 +13,10 @@ import { Harness, type Party, serviceForTests } from './testkit';
 const h = serviceForTests();
 
 function ledger(accountId: number) {
-  return h()
-    .db.prepare<[number], { type: string; mode: string; duration: number; cr: number; dr: number }>(
-      'SELECT type, mode, duration, cr_paise / 100.0 AS cr, dr_paise / 100.0 AS dr FROM ledger WHERE account_id = ? ORDER BY id',
-    )
-    .all(accountId);
+  return h().db.all<{ type: string; mode: string; duration: number; cr: number; dr: number }>(
+    'SELECT type, mode, duration, cr_paise / 100.0 AS cr, dr_paise / 100.0 AS dr FROM ledger WHERE account_id = ? ORDER BY id',
+    [accountId],
+  );
 }
 
 async function charge(
@@ -47,7 +46,7 @@ describe('charge', () => {
     const listener = await h().listener({ charge: '5,8' });
     if (mode === 'Chat') await h().openChat(seeker, listener);
     else await h().answeredCall(seeker, listener);
-    h().setBalance(seeker.id, start);
+    await h().setBalance(seeker.id, start);
     const reply = await charge(
       seeker,
       label === 'an unknown listener' ? 999_999 : listener.id,
@@ -59,13 +58,13 @@ describe('charge', () => {
       expect(model.status).toBe(status);
       expect(model.remaning_wallet?.wallet_amount).toBe(String(seekerAfter));
     }
-    expect(h().balance(seeker.id)).toBe(seekerAfter);
-    expect(h().balance(listener.id)).toBe(listenerAfter);
+    expect(await h().balance(seeker.id)).toBe(seekerAfter);
+    expect(await h().balance(listener.id)).toBe(listenerAfter);
     const price = listenerAfter;
-    expect(ledger(seeker.id)).toEqual(
+    expect(await ledger(seeker.id)).toEqual(
       price ? [{ type: 'debit', mode, duration: 1, cr: 0, dr: price }] : [],
     );
-    expect(ledger(listener.id)).toEqual(
+    expect(await ledger(listener.id)).toEqual(
       price ? [{ type: 'credit', mode, duration: 1, cr: price, dr: 0 }] : [],
     );
   });
@@ -76,7 +75,7 @@ describe('charge', () => {
     const t0 = Date.now();
     h().setNow(t0);
     await h().openChat(seeker, listener);
-    h().setBalance(seeker.id, 20);
+    await h().setBalance(seeker.id, 20);
     for (let i = 0; i < 3; i++) {
       h().setNow(t0 + i * 60_000);
       const reply = await h().asApp(seeker, () =>
@@ -91,17 +90,19 @@ describe('charge', () => {
       expect(reply?.status).toBe(true);
     }
     h().setNow(undefined);
-    expect(ledger(seeker.id)).toEqual([{ type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 }]);
-    expect(ledger(listener.id)).toEqual([
+    expect(await ledger(seeker.id)).toEqual([
+      { type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 },
+    ]);
+    expect(await ledger(listener.id)).toEqual([
       { type: 'credit', mode: 'Chat', duration: 3, cr: 9, dr: 0 },
     ]);
-    expect(h().balance(seeker.id)).toBe(11);
+    expect(await h().balance(seeker.id)).toBe(11);
   });
 
   it('ends the open chat when a chat minute is refused', async () => {
     const seeker = await h().party();
     const listener = await h().listener({ charge: '5,8' });
-    h().setBalance(seeker.id, 6);
+    await h().setBalance(seeker.id, 6);
     const t0 = Date.now();
     h().setNow(t0);
     await h().openChat(seeker, listener);
@@ -127,8 +128,8 @@ describe('charge', () => {
     const seeker = await h().party();
     const other = await h().party();
     const listener = await h().listener();
-    h().setBalance(seeker.id, 50);
-    const before = h().snapshot();
+    await h().setBalance(seeker.id, 50);
+    const before = await h().snapshot();
     const actor = who === 'self' ? seeker : other;
     const reply = await h().form('/manage/api/charge', actor.token, {
       from_id: seeker.id,
@@ -138,7 +139,7 @@ describe('charge', () => {
     });
     expect(reply.status).toBe(http);
     expect(reply.body.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 
@@ -146,7 +147,7 @@ describe('show_wallet/', () => {
   it('shows the own balance, and the seeker’s to the listener only while they chat', async () => {
     const seeker = await h().party();
     const listener = await h().listener();
-    h().setBalance(seeker.id, 150.5);
+    await h().setBalance(seeker.id, 150.5);
     expect(await h().asApp(seeker, () => APIServices.getWalletAmount(seeker.id))).toBe('150.5');
     expect((await h().get(`/manage/api/show_wallet/${seeker.id}`, listener.token)).status).toBe(
       403,
@@ -167,17 +168,17 @@ describe('show_wallet/', () => {
 });
 
 /** A payment intent of the account that the provider saw succeed; its id is the payment id. */
-function paidIntent(accountId: number, rupees: number, succeeded = true): string {
-  const intent = createIntent(h().db, accountId, rupees * 100, Date.now());
-  if (succeeded) markSucceeded(h().db, intent.id);
+async function paidIntent(accountId: number, rupees: number, succeeded = true): Promise<string> {
+  const intent = await createIntent(h().db, accountId, rupees * 100, Date.now());
+  if (succeeded) await markSucceeded(h().db, intent.id);
   return intent.id;
 }
 
 describe('store_wallet', () => {
   it('credits a succeeded intent once, with its bonus', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 10);
-    const paymentId = paidIntent(seeker.id, 500);
+    await h().setBalance(seeker.id, 10);
+    const paymentId = await paidIntent(seeker.id, 500);
     const topUp = () =>
       h().asApp(seeker, () =>
         APIServices.addMoneyintoWallet(
@@ -193,7 +194,7 @@ describe('store_wallet', () => {
     expect(first?.status).toBe(true);
     expect(first?.data).toMatchObject({ cr_amount: '540', payment_id: paymentId });
     expect((await topUp())?.message).toBe('Payment already recorded');
-    expect(h().balance(seeker.id)).toBe(550);
+    expect(await h().balance(seeker.id)).toBe(550);
   });
 
   const storeWallet = (
@@ -212,8 +213,8 @@ describe('store_wallet', () => {
 
   it('credits once when several requests race with one intent', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 0);
-    const paymentId = paidIntent(seeker.id, 1000);
+    await h().setBalance(seeker.id, 0);
+    const paymentId = await paidIntent(seeker.id, 1000);
     const replies = await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         storeWallet(seeker, paymentId, '1100', {
@@ -224,16 +225,16 @@ describe('store_wallet', () => {
     );
     expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
     expect(replies.filter((r) => r.body.message === 'Money added to wallet')).toHaveLength(1);
-    expect(h().balance(seeker.id)).toBe(1100);
+    expect(await h().balance(seeker.id)).toBe(1100);
   });
 
   it('refuses a replayed intent, by the same account or another, and credits nothing more', async () => {
     const seeker = await h().party();
     const thief = await h().party();
-    h().setBalance(seeker.id, 0);
-    const paymentId = paidIntent(seeker.id, 200);
+    await h().setBalance(seeker.id, 0);
+    const paymentId = await paidIntent(seeker.id, 200);
     expect((await storeWallet(seeker, paymentId, '210')).body.status).toBe(true);
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const again = await storeWallet(seeker, paymentId, '210', {
       order_id: 'neworder',
       signatre_id: 'newsig',
@@ -241,15 +242,19 @@ describe('store_wallet', () => {
     expect(again.body).toMatchObject({ status: true, message: 'Payment already recorded' });
     expect((await storeWallet(seeker, paymentId, '2220')).status).toBe(409);
     expect((await storeWallet(thief, paymentId, '210')).status).toBe(409);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it('credits the largest top-up one payment may make', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 0);
-    const reply = await storeWallet(seeker, paidIntent(seeker.id, MAX_TOP_UP_RUPEES), '99999');
+    await h().setBalance(seeker.id, 0);
+    const reply = await storeWallet(
+      seeker,
+      await paidIntent(seeker.id, MAX_TOP_UP_RUPEES),
+      '99999',
+    );
     expect(reply.body.status).toBe(true);
-    expect(h().balance(seeker.id)).toBe(MAX_TOP_UP_RUPEES);
+    expect(await h().balance(seeker.id)).toBe(MAX_TOP_UP_RUPEES);
   });
 
   it.each([
@@ -259,8 +264,8 @@ describe('store_wallet', () => {
   ])('refuses %s and credits nothing', async (_label, succeeded, owner, crAmount) => {
     const seeker = await h().party();
     const other = await h().party();
-    const paymentId = paidIntent((owner === 'self' ? seeker : other).id, 100, succeeded);
-    const before = h().snapshot();
+    const paymentId = await paidIntent((owner === 'self' ? seeker : other).id, 100, succeeded);
+    const before = await h().snapshot();
     const reply = await h().asApp(seeker, () =>
       APIServices.addMoneyintoWallet(
         crAmount,
@@ -272,7 +277,7 @@ describe('store_wallet', () => {
       ),
     );
     expect(reply?.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it.each([
@@ -289,7 +294,7 @@ describe('store_wallet', () => {
   ])('refuses a top-up for %s', async (_label, who, fields, http) => {
     const seeker = await h().party();
     const other = await h().party();
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form(
       '/manage/api/store_wallet',
       (who === 'self' ? seeker : other).token,
@@ -303,7 +308,7 @@ describe('store_wallet', () => {
       },
     );
     expect(reply.status).toBe(http);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 
@@ -316,13 +321,13 @@ describe('withdrawal', () => {
     ['400', 'asha@okbank', false, 'Insufficient wallet balance', 300],
   ])('%s to %s', async (amount, upi, status, message, left) => {
     const listener = await h().listener();
-    h().setBalance(listener.id, 300);
+    await h().setBalance(listener.id, 300);
     const reply = await h().asApp(listener, () =>
       APIServices.withdrawalWalletApi(upi, amount, '', '', ''),
     );
     expect(reply).toBeInstanceOf(WithdrawalModel);
     expect(reply).toMatchObject({ status, message });
-    expect(h().balance(listener.id)).toBe(left);
+    expect(await h().balance(listener.id)).toBe(left);
     if (status)
       expect(reply?.data).toMatchObject({ amount, upi_id: upi, user_id: String(listener.id) });
   });
@@ -355,10 +360,10 @@ describe('show_transaction/', () => {
   it('lists newest first, each entry worded for the role reading it', async () => {
     const seeker = await h().party();
     const listener = await h().listener({ name: 'Mira', charge: '4,7' });
-    h().setBalance(seeker.id, 0);
+    await h().setBalance(seeker.id, 0);
     const t0 = Date.now();
     h().setNow(t0);
-    const paymentId = paidIntent(seeker.id, 100);
+    const paymentId = await paidIntent(seeker.id, 100);
     await h().asApp(seeker, () =>
       APIServices.addMoneyintoWallet(
         '105',
@@ -406,7 +411,7 @@ describe('a restart', () => {
       const seeker = await service.party();
       const listener = await service.listener();
       await service.openChat(seeker, listener);
-      service.setBalance(seeker.id, 30);
+      await service.setBalance(seeker.id, 30);
       await service.form('/manage/api/charge', seeker.token, {
         from_id: seeker.id,
         to_id: listener.id,
@@ -414,18 +419,18 @@ describe('a restart', () => {
         mode: 'Chat',
         session_id: 'Restart000000001',
       });
-      const before = service.snapshot();
+      const before = await service.snapshot();
       await service.close();
 
       service = await Harness.start({ dataDir: dir, tokenSecret: undefined });
-      expect(service.snapshot()).toBe(before);
+      expect(await service.snapshot()).toBe(before);
       // The id token signed before the restart still works.
       const history = await service.get(`/manage/api/show_transaction/${seeker.id}`, seeker.token);
       expect(history.status).toBe(200);
       expect(
         ShowTransactionModel.fromJson(JsonReader.of(history.body)).transactions[0].dr_amount,
       ).toBe(5);
-      expect(service.balance(seeker.id)).toBe(25);
+      expect(await service.balance(seeker.id)).toBe(25);
       await service.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

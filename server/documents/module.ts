@@ -14,7 +14,7 @@ export const documentsModule: ServiceModule = {
     hub.onRequest(
       'doc.add',
       async (conn, m: Message, record) => ({
-        id: docs.add(await conn.currentCaller(), m.collection as string, m.data, (id) =>
+        id: await docs.add(await conn.currentCaller(), m.collection as string, m.data, (id) =>
           record({ id }),
         ),
       }),
@@ -23,7 +23,9 @@ export const documentsModule: ServiceModule = {
     hub.onRequest(
       'doc.update',
       async (conn, m, record) => {
-        docs.update(await conn.currentCaller(), m.path as string, m.fields, () => record(null));
+        await docs.update(await conn.currentCaller(), m.path as string, m.fields, () =>
+          record(null),
+        );
         return null;
       },
       { write: true },
@@ -31,7 +33,7 @@ export const documentsModule: ServiceModule = {
     hub.onRequest(
       'doc.updateBatch',
       async (conn, m, record) => {
-        docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
+        await docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
         return null;
       },
       { write: true },

@@ -96,14 +96,17 @@ const messages = (room: Fields | undefined): Rule => {
 };
 
 /** The rule for a collection path; `parent` reads the document a subcollection hangs under. */
-export function ruleFor(collection: string[], parent: (path: string) => Fields | undefined): Rule {
+export async function ruleFor(
+  collection: string[],
+  parent: (path: string) => Promise<Fields | undefined>,
+): Promise<Rule> {
   if (collection.length === 1) {
     if (collection[0] === 'chatroom') return rooms;
     if (collection[0] === 'IncomingRequests') return callRequests;
     if (collection[0] === 'Issues') return issues;
   }
   if (collection.length === 3 && collection[0] === 'chatroom' && collection[2] === 'chats') {
-    return messages(parent(`chatroom/${collection[1]}`));
+    return messages(await parent(`chatroom/${collection[1]}`));
   }
   throw denied();
 }

@@ -13,22 +13,22 @@ afterEach(() => server.app.close());
 const seeker = { uid: 'seeker', accountId: 11 };
 const listener = { uid: 'listener', accountId: 22 };
 
-function roomWith(messages: number): { chats: string; ids: string[] } {
+async function roomWith(messages: number): Promise<{ chats: string; ids: string[] }> {
   const docs = documentService(server.ctx);
-  const room = docs.add(seeker, 'chatroom', { user: '11', listener: '22' });
+  const room = await docs.add(seeker, 'chatroom', { user: '11', listener: '22' });
   const chats = `chatroom/${room}/chats`;
   const ids: string[] = [];
-  server.ctx.db.transaction(() => {
+  await server.ctx.db.transaction(async () => {
     for (let i = 0; i < messages; i++) {
-      ids.push(docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
+      ids.push(await docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
     }
-  })();
+  });
   return { chats, ids };
 }
 
-function follow(chats: string, limit?: number): QueryChange[] {
+async function follow(chats: string, limit?: number): Promise<QueryChange[]> {
   const frames: QueryChange[] = [];
-  documentService(server.ctx).watchQuery(
+  await documentService(server.ctx).watchQuery(
     listener,
     { collection: chats, orderBy: { field: 'time', descending: true }, limit },
     (f) => frames.push(f),
@@ -43,14 +43,14 @@ describe('live query frames', () => {
   it.each([
     ['without a limit', undefined],
     ['with a limit', 100],
-  ])('a write in a room of 2,000 messages sends only that message (%s)', (_label, limit) => {
-    const { chats, ids } = roomWith(2000);
-    const frames = follow(chats, limit);
+  ])('a write in a room of 2,000 messages sends only that message (%s)', async (_label, limit) => {
+    const { chats, ids } = await roomWith(2000);
+    const frames = await follow(chats, limit);
     const docs = documentService(server.ctx);
-    docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
-    docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
+    await docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
+    await docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
     // Beyond the end of the limited result: nothing to send there.
-    docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
+    await docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
     expect(changesIn(frames)).toEqual(
       limit === undefined
         ? [`reset of 2000`, 1, 1, 1]
@@ -59,15 +59,15 @@ describe('live query frames', () => {
     );
   });
 
-  it('a batch of seen marks is one transaction and one frame per live result', () => {
-    const { chats, ids } = roomWith(600);
-    const limited = follow(chats, 30);
-    const whole = follow(chats);
+  it('a batch of seen marks is one transaction and one frame per live result', async () => {
+    const { chats, ids } = await roomWith(600);
+    const limited = await follow(chats, 30);
+    const whole = await follow(chats);
     const updates = ids.slice(100, 600).map((id) => ({
       path: `${chats}/${id}`,
       fields: { is_seen: true },
     }));
-    documentService(server.ctx).updateBatch(listener, updates);
+    await documentService(server.ctx).updateBatch(listener, updates);
     expect(changesIn(limited)).toEqual(['reset of 30', 30]);
     expect(changesIn(whole)).toEqual(['reset of 600', 500]);
   });
@@ -76,22 +76,25 @@ describe('live query frames', () => {
     ['an empty batch', []],
     ['too many updates', Array.from({ length: 501 }, () => ({ path: 'chatroom/x', fields: {} }))],
     ['not a list', { path: 'chatroom/x', fields: {} }],
-  ])('refuses %s', (_label, updates) => {
-    expect(() => documentService(server.ctx).updateBatch(listener, updates)).toThrow(
+  ])('refuses %s', async (_label, updates) => {
+    await expect(documentService(server.ctx).updateBatch(listener, updates)).rejects.toThrow(
       /a batch holds/,
     );
   });
 
-  it('refuses a whole batch when one update is not allowed, and writes none of it', () => {
+  it('refuses a whole batch when one update is not allowed, and writes none of it', async () => {
     const docs = documentService(server.ctx);
-    const { chats, ids } = roomWith(2);
-    const other = docs.add({ uid: 'x', accountId: 33 }, 'chatroom', { user: '33', listener: '44' });
-    expect(() =>
+    const { chats, ids } = await roomWith(2);
+    const other = await docs.add({ uid: 'x', accountId: 33 }, 'chatroom', {
+      user: '33',
+      listener: '44',
+    });
+    await expect(
       docs.updateBatch(listener, [
         { path: `${chats}/${ids[0]}`, fields: { is_seen: true } },
         { path: `chatroom/${other}`, fields: { is_user_typing: true } },
       ]),
-    ).toThrow(/permissions/);
-    expect(docs.get(listener, `${chats}/${ids[0]}`).data?.is_seen).toBe(false);
+    ).rejects.toThrow(/permissions/);
+    expect((await docs.get(listener, `${chats}/${ids[0]}`)).data?.is_seen).toBe(false);
   });
 });

@@ -1,4 +1,4 @@
-// Documents on SQLite with live queries. Every write goes through here, so the live results are
+// Documents in the database with live queries. Every write goes through here, so the live results are
 // brought up to date from the write itself: each open query keeps its ordered result and is sent
 // only the documents that moved (removed, or put in at their new place), never the whole list
 // again. A limited query is read again from the database only when a document leaves its full
@@ -6,9 +6,8 @@
 // write costs the same in a room of ten messages or ten thousand.
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
-
 import type { Caller, ServiceContext } from '../context';
+import type { Database, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
 import { accountOf, denied, type Rule, ruleFor } from './rules';
@@ -104,136 +103,167 @@ function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
+/** `{a: {b: value}}` for the field `a.b`. */
+function nested(field: string, value: unknown): unknown {
+  return field
+    .split('.')
+    .reverse()
+    .reduce((inner, key) => ({ [key]: inner }), value);
+}
+
 function snapshot(path: string, data: Fields | undefined): Snapshot {
   return { id: idOf(path), path, exists: data !== undefined, data: data ?? null };
 }
 
+type OnWritten = () => Promise<void> | void;
+
 export class DocumentService {
   private readonly queries = new Map<string, Set<LiveQuery>>();
   private readonly docs = new Map<string, Set<LiveDoc>>();
-  private readonly selectOne: Database.Statement<[string], { data: string }>;
-  private readonly insert: Database.Statement;
-  private readonly write: Database.Statement;
+  /**
+   * Live results change one write at a time, in the order the writes committed, and a new live
+   * query reads its first result in that same line, so it misses no write and sees none twice.
+   */
+  private line: Promise<unknown> = Promise.resolve();
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Database,
     private readonly now: () => number,
-  ) {
-    this.selectOne = db.prepare('SELECT data FROM documents WHERE path = ?');
-    this.insert = db.prepare(
-      'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    );
-    this.write = db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?');
+    private readonly onError: (e: unknown) => void = () => undefined,
+  ) {}
+
+  private inLine<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.line.then(step, step);
+    this.line = result.catch(() => undefined);
+    return result;
   }
 
-  private read(path: string): Fields | undefined {
-    const row = this.selectOne.get(path);
+  private async read(path: string): Promise<Fields | undefined> {
+    const row = await this.db.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+      path,
+    ]);
     return row ? (JSON.parse(row.data) as Fields) : undefined;
   }
 
-  private rule(collection: string[]): Rule {
+  private rule(collection: string[]): Promise<Rule> {
     return ruleFor(collection, (p) => this.read(p));
   }
 
   /** `written` runs inside the write's transaction (the live socket records the request there). */
-  add(
+  async add(
     caller: Caller,
     collection: string,
     data: unknown,
-    written: (id: string) => void = () => undefined,
-  ): string {
+    written: (id: string) => Promise<void> | void = () => undefined,
+  ): Promise<string> {
     const parts = splitPath(collection, 'collection');
     const account = accountOf(caller);
     const write = readWrite(data);
     const now = this.now();
     const fields = applyWrite({}, write, now);
-    if (!this.rule(parts).create(account, fields)) throw denied();
+    if (!(await this.rule(parts)).create(account, fields)) throw denied();
     const id = newId(now);
     const path = `${collection}/${id}`;
     const text = stored(fields);
-    this.db.transaction(() => {
-      this.insert.run(path, collection, id, text, now, now);
-      written(id);
-    })();
-    this.changed([{ collection, path, id, data: fields }]);
+    await this.db.transaction(async (tx) => {
+      await tx.run(
+        'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+        [path, collection, id, text, now, now],
+      );
+      await written(id);
+    });
+    await this.changed([{ collection, path, id, data: fields }]);
     return id;
   }
 
-  update(
-    caller: Caller,
-    path: string,
-    fields: unknown,
-    written: () => void = () => undefined,
-  ): void {
-    this.updateBatch(caller, [{ path, fields }], written);
+  update(caller: Caller, path: string, fields: unknown, written: OnWritten = () => undefined) {
+    return this.updateBatch(caller, [{ path, fields }], written);
   }
 
   /**
    * Updates several documents in one transaction: all of them or, when one is missing or refused,
    * none. Each live query hears of the whole batch at once. `written` runs inside the transaction.
    */
-  updateBatch(caller: Caller, updates: unknown, written: () => void = () => undefined): void {
+  async updateBatch(
+    caller: Caller,
+    updates: unknown,
+    written: OnWritten = () => undefined,
+  ): Promise<void> {
     if (!Array.isArray(updates) || updates.length === 0 || updates.length > MAX_BATCH_UPDATES) {
       throw invalid(`a batch holds 1 to ${MAX_BATCH_UPDATES} updates`);
     }
     const account = accountOf(caller);
-    const prepared = updates.map((u: unknown) => {
+    const checked = updates.map((u: unknown) => {
       const { path, fields } = (u ?? {}) as Partial<BatchUpdate>;
       const parts = splitPath(path, 'document');
       const collection = parts.slice(0, -1);
-      return {
-        path: path as string,
-        collection: collection.join('/'),
-        rule: this.rule(collection),
-        write: readWrite(fields),
-      };
+      return { path: path as string, collection, write: readWrite(fields) };
     });
+    const rules = new Map<string, Rule>();
+    for (const u of checked) {
+      const key = u.collection.join('/');
+      if (!rules.has(key)) rules.set(key, await this.rule(u.collection));
+    }
     const now = this.now();
     // Read, check and write in one transaction, so an increment never loses a concurrent one.
-    const changes = this.db.transaction(() => {
-      const out = prepared.map((u): Written => {
-        const before = this.read(u.path);
-        if (!before) throw new LiveError('not-found', `No document to update: ${u.path}`);
-        if (!u.rule.update(account, before, u.write)) throw denied();
+    const changes = await this.db.transaction(async (tx) => {
+      const out: Written[] = [];
+      for (const u of checked) {
+        const collection = u.collection.join('/');
+        const row = await tx.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+          u.path,
+        ]);
+        if (!row) throw new LiveError('not-found', `No document to update: ${u.path}`);
+        const before = JSON.parse(row.data) as Fields;
+        if (!rules.get(collection)!.update(account, before, u.write)) throw denied();
         const data = applyWrite(before, u.write, now);
-        this.write.run(stored(data), now, u.path);
-        return { collection: u.collection, path: u.path, id: idOf(u.path), data };
-      });
-      written();
+        await tx.run('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?', [
+          stored(data),
+          now,
+          u.path,
+        ]);
+        out.push({ collection, path: u.path, id: idOf(u.path), data });
+      }
+      await written();
       return out;
-    })();
-    this.changed(changes);
+    });
+    await this.changed(changes);
   }
 
-  get(caller: Caller, path: string): Snapshot {
+  async get(caller: Caller, path: string): Promise<Snapshot> {
     const parts = splitPath(path, 'document');
     const account = accountOf(caller);
-    const rule = this.rule(parts.slice(0, -1));
-    const data = this.read(path);
+    const rule = await this.rule(parts.slice(0, -1));
+    const data = await this.read(path);
     // A missing document reads as missing: its id is unguessable, so nothing is revealed.
     if (data && !rule.read(account, data)) throw denied();
     return snapshot(path, data);
   }
 
-  private run(query: Query): Entry[] {
+  private async run(query: Query): Promise<Entry[]> {
     let sql = 'SELECT id, data FROM documents WHERE parent = ?';
-    const params: (string | number)[] = [query.collection];
+    const params: Value[] = [query.collection];
     for (const w of query.where) {
-      // A coarse first cut in SQL (booleans read as 1/0 there); `matches` decides exactly.
-      sql += ' AND json_extract(data, ?) = ?';
-      params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
+      // A coarse first cut in SQL (booleans read as 1/0 in SQLite); `matches` decides exactly.
+      if (this.db.engine === 'postgres') {
+        sql += ' AND data::jsonb @> ?::jsonb';
+        params.push(JSON.stringify(nested(w.field, w.equals)));
+      } else {
+        sql += ' AND json_extract(data, ?) = ?';
+        params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
+      }
     }
-    let bytes = 0;
-    const rows: { id: string; data: string }[] = [];
-    for (const row of this.db
-      .prepare<(string | number)[], { id: string; data: string }>(sql)
-      .iterate(...params)) {
-      bytes += row.data.length;
-      if (bytes > MAX_RESULT_BYTES && query.limit === undefined) {
+    // A query without a limit may read at most MAX_RESULT_BYTES; one row more tells it is over.
+    if (query.limit === undefined) {
+      const size = await this.db.get<{ bytes: number | null }>(
+        `SELECT SUM(LENGTH(data)) AS bytes FROM (${sql}) AS result`,
+        params,
+      );
+      if ((size?.bytes ?? 0) > MAX_RESULT_BYTES) {
         throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
       }
-      rows.push(row);
     }
+    const rows = await this.db.all<{ id: string; data: string }>(sql, params);
     const entries = rows
       .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
       .filter((e) => matches(query, e.data));
@@ -241,33 +271,43 @@ export class DocumentService {
     return query.limit !== undefined ? entries.slice(0, query.limit) : entries;
   }
 
-  private checkedQuery(
+  private async checkedQuery(
     caller: Caller,
     raw: unknown,
-  ): { query: Query; account: string; rule: Rule } {
+  ): Promise<{ query: Query; account: string; rule: Rule }> {
     const query = readQuery(raw);
     const account = accountOf(caller);
-    const rule = this.rule(query.collection.split('/'));
+    const rule = await this.rule(query.collection.split('/'));
     if (!rule.query(account, query)) throw denied();
     return { query, account, rule };
   }
 
-  query(caller: Caller, raw: unknown): Snapshot[] {
-    const { query, account, rule } = this.checkedQuery(caller, raw);
-    return this.run(query)
+  async query(caller: Caller, raw: unknown): Promise<Snapshot[]> {
+    const { query, account, rule } = await this.checkedQuery(caller, raw);
+    return (await this.run(query))
       .filter((e) => rule.read(account, e.data))
       .map((e) => snapshot(`${query.collection}/${e.id}`, e.data));
   }
 
   /** Sends the whole result at once, then each change; `onDenied` ends it if access is lost. */
-  watchQuery(
+  async watchQuery(
     caller: Caller,
     raw: unknown,
     listener: (change: QueryChange) => void,
     onDenied: () => void = () => undefined,
-  ): () => void {
-    const { query, account, rule } = this.checkedQuery(caller, raw);
-    const entries = this.run(query).filter((e) => rule.read(account, e.data));
+  ): Promise<() => void> {
+    const { query, account, rule } = await this.checkedQuery(caller, raw);
+    return this.inLine(async () => this.startQuery(query, account, rule, listener, onDenied));
+  }
+
+  private async startQuery(
+    query: Query,
+    account: string,
+    rule: Rule,
+    listener: (change: QueryChange) => void,
+    onDenied: () => void,
+  ): Promise<() => void> {
+    const entries = (await this.run(query)).filter((e) => rule.read(account, e.data));
     const live: LiveQuery = {
       query,
       account,
@@ -292,16 +332,26 @@ export class DocumentService {
     };
   }
 
-  watchDocument(
+  async watchDocument(
     caller: Caller,
     path: string,
     listener: (doc: Snapshot) => void,
     onDenied: () => void = () => undefined,
-  ): () => void {
+  ): Promise<() => void> {
     const parts = splitPath(path, 'document');
     const account = accountOf(caller);
-    const rule = this.rule(parts.slice(0, -1));
-    const data = this.read(path);
+    const rule = await this.rule(parts.slice(0, -1));
+    return this.inLine(async () => this.startDocument(path, account, rule, listener, onDenied));
+  }
+
+  private async startDocument(
+    path: string,
+    account: string,
+    rule: Rule,
+    listener: (doc: Snapshot) => void,
+    onDenied: () => void,
+  ): Promise<() => void> {
+    const data = await this.read(path);
     if (data && !rule.read(account, data)) throw denied();
     const live: LiveDoc = { account, rule, listener, onDenied };
     let set = this.docs.get(path);
@@ -317,7 +367,15 @@ export class DocumentService {
     };
   }
 
-  private changed(written: readonly Written[]): void {
+  /** Brings the live results up to date with committed writes, in line after earlier ones. */
+  private changed(written: readonly Written[]): Promise<void> {
+    return this.inLine(() => this.deliver(written)).catch((e: unknown) => {
+      // A live result that could not be read again is dropped; its client subscribes anew.
+      this.onError(e);
+    });
+  }
+
+  private async deliver(written: readonly Written[]): Promise<void> {
     for (const w of written) {
       for (const live of [...(this.docs.get(w.path) ?? [])]) {
         if (!live.rule.read(live.account, w.data)) live.onDenied();
@@ -329,14 +387,19 @@ export class DocumentService {
       const mine = written.filter((w) => w.collection === collection);
       for (const live of [...(this.queries.get(collection) ?? [])]) {
         const changes: ResultChange[] = [];
-        for (const w of mine) this.apply(live, w, changes);
+        try {
+          for (const w of mine) await this.apply(live, w, changes);
+        } catch (e) {
+          live.onDenied();
+          throw e;
+        }
         if (changes.length > 0) live.listener({ changes });
       }
     }
   }
 
   /** Brings one live result up to date with one written document; the steps go to `changes`. */
-  private apply(live: LiveQuery, w: Written, changes: ResultChange[]): void {
+  private async apply(live: LiveQuery, w: Written, changes: ResultChange[]): Promise<void> {
     const fits = matches(live.query, w.data) && live.rule.read(live.account, w.data);
     const entries = live.entries;
     const at = entries.findIndex((e) => e.id === w.id);
@@ -348,7 +411,7 @@ export class DocumentService {
     if (at >= 0) entries.splice(at, 1);
     if (!fits) {
       // One leaving a full result makes room for the first from beyond its end.
-      if (full) this.refill(live, w.id, changes);
+      if (full) await this.refill(live, w.id, changes);
       else changes.push({ remove: w.id });
       return;
     }
@@ -356,7 +419,7 @@ export class DocumentService {
     const index = insertionIndex(entries, entry, live.compare);
     if (full && before && index === entries.length && live.compare(before, entry) !== 0) {
       // Moved to the last place: one from beyond the end may now come before it.
-      this.refill(live, w.id, changes);
+      await this.refill(live, w.id, changes);
       return;
     }
     if (full && at < 0) {
@@ -371,10 +434,10 @@ export class DocumentService {
    * Reads a limited result anew and sends what differs from the one kept (from which `changedId`
    * has already been taken out).
    */
-  private refill(live: LiveQuery, changedId: string, changes: ResultChange[]): void {
+  private async refill(live: LiveQuery, changedId: string, changes: ResultChange[]) {
     const collection = live.query.collection;
     changes.push({ remove: changedId });
-    const next = this.run(live.query).filter((e) => live.rule.read(live.account, e.data));
+    const next = (await this.run(live.query)).filter((e) => live.rule.read(live.account, e.data));
     // Kept entries that stay and read the same keep their places; everything else is put in anew
     // (another document of the same batch may have moved).
     const same = new Map(live.entries.map((e) => [e.id, JSON.stringify(e.data)]));
@@ -395,7 +458,11 @@ const services = new WeakMap<ServiceContext, DocumentService>();
 export function documentService(ctx: ServiceContext): DocumentService {
   let s = services.get(ctx);
   if (!s) {
-    s = new DocumentService(ctx.db, () => ctx.now());
+    s = new DocumentService(
+      ctx.db,
+      () => ctx.now(),
+      (e) => ctx.log(`documents: a live result failed: ${(e as Error).message}`),
+    );
     services.set(ctx, s);
   }
   return s;

@@ -56,8 +56,8 @@ export const pushModule: ServiceModule = {
     const provider = fcm && new FcmV1Sender(fcm.serviceAccount, providerFetch, ctx.now, ctx.log);
     ctx.push = provider ?? relay;
     const hub = liveHub(ctx);
-    hub.onRequest('push.register', (conn, m) => {
-      relay.register(conn, m.token);
+    hub.onRequest('push.register', async (conn, m) => {
+      await relay.register(conn, m.token);
       return null;
     });
     hub.onClose((conn) => relay.disconnected(conn));
@@ -100,7 +100,7 @@ export const pushModule: ServiceModule = {
       async (req, reply) => {
         const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
         const token = (req.body as Record<string, unknown> | undefined)?.token;
-        const bound = relay.bindToken(caller.uid, token);
+        const bound = await relay.bindToken(caller.uid, token);
         if (bound === 'invalid') throw new HttpError(400, 'Bad push token');
         if (bound === 'taken') throw new HttpError(403, 'Push token belongs to another device');
         return reply.send({ bound: true });
@@ -119,9 +119,9 @@ export const pushModule: ServiceModule = {
         ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
       }
-      const owner = relay.ownerOf(to);
+      const owner = await relay.ownerOf(to);
       if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
-      if (!ctx.mayPush(sender, owner)) {
+      if (!(await ctx.mayPush(sender, owner))) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
@@ -130,7 +130,7 @@ export const pushModule: ServiceModule = {
       // With a service account the provider delivers; otherwise the devices on our socket.
       const outcome = provider
         ? await provider.send(to, data, notification)
-        : relay.deliver(to, data, notification)
+        : (await relay.deliver(to, data, notification))
           ? 'sent'
           : 'NotRegistered';
       return reply.send(

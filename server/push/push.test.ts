@@ -93,7 +93,7 @@ it('delivers to a registered device that comes back within the minute, and throu
   await waitFor(() => (first.conn.state === 'closed' ? true : undefined), 'the close');
   await new Promise((r) => setTimeout(r, 50));
   expect((await (await send({ to: token, data: { n: 1 } })).json()).success).toBe(1);
-  expect(server.ctx.push.deliver(token, { n: '2' })).toBe(true);
+  expect(await server.ctx.push.deliver(token, { n: '2' })).toBe(true);
 
   const again = device('listener');
   // The same device (same stored token) signs in again.

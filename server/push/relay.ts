@@ -4,7 +4,7 @@
 // now waits a short while for it to come back (a page reload, a dropped connection).
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 
 import type { PushDelivery, ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
@@ -18,10 +18,9 @@ export const pushMigrations = [
 ];
 
 /** The identity a push token is bound to on the relay, if any. */
-export function pushTokenOwner(db: Database.Database, token: string): string | undefined {
-  return db
-    .prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?')
-    .get(token)?.uid;
+export async function pushTokenOwner(db: Sql, token: string): Promise<string | undefined> {
+  return (await db.get<{ uid: string }>('SELECT uid FROM push_tokens WHERE token = ?', [token]))
+    ?.uid;
 }
 
 const WAIT_FOR_DEVICE_MS = 60_000;
@@ -41,32 +40,28 @@ interface Waiting {
 export class PushRelay implements PushDelivery {
   private readonly devices = new Map<string, Set<LiveConnection>>();
   private readonly waiting = new Map<string, Waiting[]>();
-  private readonly owner: Database.Statement<[string], { uid: string }>;
-  private readonly bind: Database.Statement;
   private seq = 0;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Sql,
     private readonly now: () => number,
-  ) {
-    this.owner = db.prepare('SELECT uid FROM push_tokens WHERE token = ?');
-    this.bind = db.prepare(
-      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING',
-    );
-  }
+  ) {}
 
   /**
    * Binds a token to `uid` when nobody holds it yet; answers why not otherwise. Devices on our
    * socket bind through `register`, devices on the provider's SDK over HTTP.
    */
-  bindToken(uid: string, token: unknown): 'bound' | 'invalid' | 'taken' {
+  async bindToken(uid: string, token: unknown): Promise<'bound' | 'invalid' | 'taken'> {
     if (typeof token !== 'string' || !TOKEN.test(token)) return 'invalid';
-    this.bind.run(token, uid, this.now());
-    return this.owner.get(token)?.uid === uid ? 'bound' : 'taken';
+    await this.db.run(
+      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
+      [token, uid, this.now()],
+    );
+    return (await this.ownerOf(token)) === uid ? 'bound' : 'taken';
   }
 
-  register(conn: LiveConnection, token: unknown): void {
-    const bound = this.bindToken(conn.caller.uid, token);
+  async register(conn: LiveConnection, token: unknown): Promise<void> {
+    const bound = await this.bindToken(conn.caller.uid, token);
     if (bound === 'invalid') throw new LiveError('invalid-argument', 'bad push token');
     if (bound === 'taken') {
       throw new LiveError('permission-denied', 'push token belongs to another device');
@@ -97,17 +92,17 @@ export class PushRelay implements PushDelivery {
   }
 
   /** The identity a token is bound to, if any. */
-  ownerOf(token: string): string | undefined {
-    return this.owner.get(token)?.uid;
+  ownerOf(token: string): Promise<string | undefined> {
+    return pushTokenOwner(this.db, token);
   }
 
   /** True when the token is known: delivered now, or held for its device to come back. */
-  deliver(
+  async deliver(
     token: string,
     data: Record<string, string>,
     notification?: PushPayload['notification'],
-  ): boolean {
-    if (!this.owner.get(token)) return false;
+  ): Promise<boolean> {
+    if (!(await this.ownerOf(token))) return false;
     const payload: PushPayload = notification ? { data, notification } : { data };
     const online = this.devices.get(token);
     if (online && online.size > 0) {

@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
+import type { Sql } from '../db/sql';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 /** What one signed-in identity may keep stored, in bytes and in objects. */
@@ -41,6 +42,12 @@ const migrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX storage_objects_by_owner ON storage_objects (owner)',
+  // The bytes themselves when the service runs on PostgreSQL: every instance reaches them there,
+  // with no shared folder to set up.
+  `CREATE TABLE storage_blobs (
+     id TEXT PRIMARY KEY,
+     bytes BLOB NOT NULL
+   )`,
 ];
 
 /** A checked object name (as the router decoded it): no control characters, "." or "..". */
@@ -70,17 +77,17 @@ function mayAskUrl(caller: Caller, name: string): boolean {
 }
 
 interface Blobs {
-  put(id: string, bytes: Buffer): void;
-  get(id: string): Buffer | undefined;
-  remove(id: string): void;
+  put(id: string, bytes: Buffer): Promise<void>;
+  get(id: string): Promise<Buffer | undefined>;
+  remove(id: string): Promise<void>;
 }
 
 function memoryBlobs(): Blobs {
   const map = new Map<string, Buffer>();
   return {
-    put: (id, b) => void map.set(id, b),
-    get: (id) => map.get(id),
-    remove: (id) => void map.delete(id),
+    put: async (id, b) => void map.set(id, b),
+    get: async (id) => map.get(id),
+    remove: async (id) => void map.delete(id),
   };
 }
 
@@ -88,9 +95,20 @@ function folderBlobs(dir: string): Blobs {
   fs.mkdirSync(dir, { recursive: true });
   const file = (id: string) => path.join(dir, id);
   return {
-    put: (id, b) => fs.writeFileSync(file(id), b),
-    get: (id) => (fs.existsSync(file(id)) ? fs.readFileSync(file(id)) : undefined),
-    remove: (id) => fs.rmSync(file(id), { force: true }),
+    put: (id, b) => fs.promises.writeFile(file(id), b),
+    get: (id) => fs.promises.readFile(file(id)).catch(() => undefined),
+    remove: (id) => fs.promises.rm(file(id), { force: true }),
+  };
+}
+
+function databaseBlobs(db: Sql): Blobs {
+  return {
+    put: async (id, b) =>
+      void (await db.run('INSERT INTO storage_blobs (id, bytes) VALUES (?, ?)', [id, b])),
+    get: async (id) =>
+      (await db.get<{ bytes: Buffer }>('SELECT bytes FROM storage_blobs WHERE id = ?', [id]))
+        ?.bytes,
+    remove: async (id) => void (await db.run('DELETE FROM storage_blobs WHERE id = ?', [id])),
   };
 }
 
@@ -106,25 +124,67 @@ export const storageModule: ServiceModule = {
   name: 'storage',
   migrations,
   async register(app, ctx) {
+    const { db } = ctx;
     const blobs =
-      ctx.options.dataDir === ':memory:'
-        ? memoryBlobs()
-        : folderBlobs(path.join(ctx.options.dataDir, 'storage'));
-    const find = ctx.db.prepare<[string], { blob: string; content_type: string; token: string }>(
-      'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
-    );
-    const save = ctx.db.prepare(
-      `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-         size = excluded.size, token = excluded.token, owner = excluded.owner,
-         updated_at = excluded.updated_at`,
-    );
+      db.engine === 'postgres'
+        ? databaseBlobs(db)
+        : ctx.options.dataDir === ':memory:'
+          ? memoryBlobs()
+          : folderBlobs(path.join(ctx.options.dataDir, 'storage'));
+    const find = (name: string) =>
+      db.get<{ blob: string; content_type: string; token: string }>(
+        'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
+        [name],
+      );
 
-    // What the owner keeps besides the object being replaced.
-    const usage = ctx.db.prepare<[string, string], { bytes: number; objects: number }>(
-      'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
-    );
+    /**
+     * Stores the object under a fresh blob and token (an earlier object of that name goes);
+     * with `quota`, only while the owner stays within it, checked in the same transaction as the
+     * write so uploads at once on several instances cannot pass it together.
+     */
+    const put = async (
+      name: string,
+      contentType: string,
+      bytes: Buffer,
+      owner: string,
+      quota: boolean,
+    ): Promise<string> => {
+      const blob = crypto.randomUUID();
+      const token = crypto.randomUUID();
+      await blobs.put(blob, bytes);
+      const earlier = await db
+        .transaction(async (tx) => {
+          if (quota) {
+            // What the owner keeps besides the object being replaced.
+            const used = (await tx.get<{ bytes: number; objects: number }>(
+              'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
+              [owner, name],
+            ))!;
+            if (used.bytes + bytes.length > QUOTA_BYTES || used.objects + 1 > QUOTA_OBJECTS) {
+              throw new HttpError(403, 'The storage quota of this account is used up.');
+            }
+          }
+          const before = await tx.get<{ blob: string }>(
+            'SELECT blob FROM storage_objects WHERE name = ?',
+            [name],
+          );
+          await tx.run(
+            `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+               size = excluded.size, token = excluded.token, owner = excluded.owner,
+               updated_at = excluded.updated_at`,
+            [name, blob, contentType, bytes.length, token, owner, ctx.now()],
+          );
+          return before;
+        })
+        .catch(async (e: unknown) => {
+          await blobs.remove(blob);
+          throw e;
+        });
+      if (earlier) await blobs.remove(earlier.blob);
+      return token;
+    };
 
     const downloadPath = (name: string, token: string) =>
       `/storage/o/${encodeName(name)}?token=${token}`;
@@ -132,15 +192,9 @@ export const storageModule: ServiceModule = {
       origin(req) + downloadPath(name, token);
 
     ctx.storage = {
-      store(name, contentType, bytes, owner) {
+      async store(name, contentType, bytes, owner) {
         const checked = objectName(name);
-        const blob = crypto.randomUUID();
-        const token = crypto.randomUUID();
-        const earlier = find.get(checked);
-        blobs.put(blob, bytes);
-        save.run(checked, blob, contentType, bytes.length, token, owner, ctx.now());
-        if (earlier) blobs.remove(earlier.blob);
-        return downloadPath(checked, token);
+        return downloadPath(checked, await put(checked, contentType, bytes, owner, false));
       },
     };
 
@@ -178,16 +232,7 @@ export const storageModule: ServiceModule = {
         if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
           throw new HttpError(415, 'Only images can be stored.');
         }
-        const used = usage.get(caller.uid, name)!;
-        if (used.bytes + body.length > QUOTA_BYTES || used.objects + 1 > QUOTA_OBJECTS) {
-          throw new HttpError(403, 'The storage quota of this account is used up.');
-        }
-        const blob = crypto.randomUUID();
-        const token = crypto.randomUUID();
-        const earlier = find.get(name);
-        blobs.put(blob, body);
-        save.run(name, blob, type, body.length, token, caller.uid, ctx.now());
-        if (earlier) blobs.remove(earlier.blob);
+        const token = await put(name, type, body, caller.uid, true);
         return reply.send({
           name,
           contentType: type,
@@ -199,7 +244,7 @@ export const storageModule: ServiceModule = {
       scope.get<{ Params: { '*': string } }>('/storage/url/*', async (req, reply) => {
         const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
         const name = objectName(req.params['*']);
-        const row = mayAskUrl(caller, name) ? find.get(name) : undefined;
+        const row = mayAskUrl(caller, name) ? await find(name) : undefined;
         if (!row) throw new HttpError(404, 'No such object.');
         return reply.send({ downloadUrl: downloadUrl(req, name, row.token) });
       });
@@ -208,7 +253,7 @@ export const storageModule: ServiceModule = {
         '/storage/o/*',
         async (req, reply) => {
           const name = objectName(req.params['*']);
-          const row = find.get(name);
+          const row = await find(name);
           const given = Buffer.from(String(req.query.token ?? ''));
           const expected = Buffer.from(row?.token ?? '');
           if (
@@ -218,7 +263,7 @@ export const storageModule: ServiceModule = {
           ) {
             throw new HttpError(404, 'No such object.');
           }
-          const bytes = blobs.get(row.blob);
+          const bytes = await blobs.get(row.blob);
           if (!bytes) throw new HttpError(404, 'No such object.');
           return reply
             .header('content-type', row.content_type)

@@ -9,7 +9,7 @@ export const testAuthModule: ServiceModule = {
   migrations: [],
   register(_app, ctx) {
     // Without the backend there are no conversations: the stand-in lets any two identities push.
-    ctx.mayPush = () => true;
+    ctx.mayPush = async () => true;
     ctx.authenticate = async (token) => {
       const m = token?.match(/^test:([A-Za-z0-9_-]+):(\d+|none)$/);
       if (!m) throw new HttpError(401, 'bad id token');

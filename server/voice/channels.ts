@@ -114,19 +114,19 @@ export class Channels {
     return own;
   }
 
-  join(
+  async join(
     conn: LiveConnection,
     channel: unknown,
     uid: unknown,
     token: unknown,
-  ): { members: number[] } {
+  ): Promise<{ members: number[] }> {
     if (typeof channel !== 'string' || !CHANNEL.test(channel)) {
       throw new LiveError('invalid-argument', 'bad channel name');
     }
     if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid < 0) {
       throw new LiveError('invalid-argument', 'bad uid');
     }
-    if (!verifyChannelToken(this.ctx.db, token, channel, uid, this.ctx.now())) {
+    if (!(await verifyChannelToken(this.ctx.db, token, channel, uid, this.ctx.now()))) {
       throw new LiveError('invalid-token', 'The token is not valid for this channel and uid.');
     }
     let members = this.channels.get(channel);
