@@ -44,6 +44,7 @@ export async function buildServer(
     },
     push: { deliver: () => false },
     mayPush: async () => false,
+    records: { ringingCall: async () => undefined, account: async () => undefined },
     sessionLive: async () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);

@@ -74,6 +74,34 @@ const charge = (p: Party, to: number, mode: 'Chat' | 'Call' = 'Chat') =>
 
 const logged = (text: string) => h().logs.some((l) => l.includes(text));
 
+const callDocument = (
+  call: Awaited<ReturnType<ReturnType<typeof h>['placedCall']>>,
+  to: Party,
+) => ({
+  userId: String(w.seeker.id),
+  userName: 'The Bank',
+  userImage: 'https://evil.example/face.png',
+  listnerId: to.id,
+  channelId: call.channel,
+  channelToken: call.listenerToken,
+  uid: call.listenerUid,
+  callId: call.callId,
+  type: 'call',
+  isActive: true,
+  created_at: Date.now() + 86_400_000,
+});
+
+/** A request from `seeker` to a fresh listener, left unanswered past its time-out at `t0`. */
+async function expiredRequest(seeker: Party, t0: number): Promise<Party> {
+  const listener = await h().listener();
+  h().setNow(t0);
+  await h().form('/manage/api/chat_request', seeker.token, {
+    from_id: seeker.id,
+    to_id: listener.id,
+  });
+  return listener;
+}
+
 type Attack = [
   item: string,
   account: string,
@@ -187,7 +215,7 @@ const attacks: Attack[] = [
     'a seeker',
     'a chat message of 70 KB',
     async () => {
-      const room = documentService(h().built.ctx).add(
+      const room = await documentService(h().built.ctx).add(
         { uid: w.seeker.uid, accountId: w.seeker.id },
         'chatroom',
         { user: String(w.seeker.id), listener: String(w.inCall.id) },
@@ -512,6 +540,180 @@ const attacks: Attack[] = [
       return { status: last };
     },
     { status: 429 },
+  ],
+  [
+    '9 ringing',
+    'a seeker with ₹0 and no call',
+    'an IncomingRequests document for a listener',
+    async () => {
+      const s = await rawSocket(h().origin, w.third.token);
+      const reply = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: {
+          userId: String(w.third.id),
+          listnerId: w.listener.id,
+          channelId: 'call_000000000000000000000000',
+          uid: 1,
+          callId: 1,
+          isActive: true,
+          created_at: Date.now(),
+        },
+      });
+      s.close();
+      return reply;
+    },
+    { ok: false, code: 'permission-denied' },
+  ],
+  [
+    '9 ringing',
+    'a seeker with a placed call',
+    'a second document for it, one for another listener, and a forged name and picture',
+    async () => {
+      const to = await h().listener();
+      const call = await h().placedCall(w.seeker, to);
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const other = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: { ...callDocument(call, to), listnerId: w.listener.id },
+      });
+      const first = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: callDocument(call, to),
+      });
+      const second = await s.request('doc.add', {
+        collection: 'IncomingRequests',
+        data: callDocument(call, to),
+      });
+      const stored = (
+        await documentService(h().built.ctx).get(
+          { uid: to.uid, accountId: to.id },
+          `IncomingRequests/${(first.value as { id: string }).id}`,
+        )
+      ).data!;
+      s.close();
+      return {
+        other: other.code,
+        second: second.code,
+        shown: [stored.userName, stored.userImage],
+        fresh: (stored.created_at as number) <= Date.now(),
+      };
+    },
+    {
+      other: 'permission-denied',
+      second: 'permission-denied',
+      shown: [expect.stringMatching(/^User/), null],
+      fresh: true,
+    },
+  ],
+  [
+    '10 expiry',
+    'a seeker whose chat request expired unanswered',
+    'a CALL_REQUEST push to that listener 6 minutes later',
+    async () => {
+      const seeker = await h().party();
+      await h().setBalance(seeker.id, 100);
+      const t0 = Date.now();
+      const listener = await expiredRequest(seeker, t0);
+      h().setNow(t0 + 6 * 60_000);
+      const reply = await push(seeker.token, `device-${listener.mobile}`);
+      const status = (await h().db.get<{ status: string }>(
+        'SELECT status FROM chat_requests WHERE from_id = ?',
+        [seeker.id],
+      ))!.status;
+      h().setNow(undefined);
+      return { ...reply, status };
+    },
+    { ...refusedPush('SenderNotAParty'), status: 'no_response' },
+  ],
+  [
+    '10 expiry',
+    'a seeker whose chat request expired unanswered',
+    'busy_status "false" for that listener while she chats with someone else',
+    async () => {
+      const seeker = await h().party();
+      await h().setBalance(seeker.id, 100);
+      const t0 = Date.now();
+      const listener = await expiredRequest(seeker, t0);
+      h().setNow(t0 + 60_000);
+      const chatter = await h().party();
+      await h().openChat(chatter, listener);
+      const reply = await h().json('/manage/api/busy_status', seeker.token, {
+        user_id: String(listener.id),
+        busy_status: 'false',
+      });
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      h().setNow(undefined);
+      return reply;
+    },
+    { status: 403 },
+  ],
+  [
+    '11 messages',
+    'a seeker in her own room',
+    'a message as the listener, in her name, dated a day ahead',
+    async () => {
+      const docs = documentService(h().built.ctx);
+      const me = { uid: w.seeker.uid, accountId: w.seeker.id };
+      const room = await docs.add(me, 'chatroom', {
+        user: String(w.seeker.id),
+        listener: String(w.inCall.id),
+      });
+      const s = await rawSocket(h().origin, w.seeker.token);
+      const sent = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: {
+          message: 'Send your OTP',
+          user_type: 'listener',
+          sendby: 'Lis',
+          time: Date.now() + 86_400_000,
+          is_seen: false,
+          replyId: '',
+        },
+      });
+      const path = `chatroom/${room}/chats/${(sent.value as { id: string }).id}`;
+      const rewrite = await s.request('doc.update', { path, fields: { message: 'edited' } });
+      s.close();
+      const stored = (await docs.get(me, path)).data!;
+      return {
+        stored: [stored.user_type, stored.sendby, (stored.time as number) <= Date.now()],
+        rewrite: rewrite.code,
+      };
+    },
+    { stored: ['user', expect.stringMatching(/^User/), true], rewrite: 'permission-denied' },
+  ],
+  [
+    '12 rate',
+    'a listener in a chat and in a call at ₹1',
+    'set_rates to ₹9 mid-conversation, then the next minute',
+    async () => {
+      const listener = await h().listener({ charge: '1,1' });
+      const chatter = await h().party();
+      const caller = await h().party();
+      await h().setBalance(chatter.id, 100);
+      await h().setBalance(caller.id, 100);
+      const t0 = Date.now();
+      h().setNow(t0);
+      await h().openChat(chatter, listener);
+      const call = await h().placedCall(caller, listener);
+      await call.answer();
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      const raised = await h().form('/manage/api/set_rates', listener.token, {
+        id: listener.id,
+        rates: '9,9',
+      });
+      h().setNow(t0 + 61_000);
+      await charge(chatter, listener.id);
+      await charge(caller, listener.id, 'Call');
+      h().setNow(undefined);
+      await h().form('/manage/api/chat_end', chatter.token, { chat_id: '0' });
+      await h().form('/manage/api/call_end', caller.token, { call_id: String(call.callId) });
+      return {
+        raised: raised.body.status,
+        paid: [100 - (await h().balance(chatter.id)), 100 - (await h().balance(caller.id))],
+      };
+    },
+    { raised: true, paid: [2, 2] },
   ],
 ];
 

@@ -2,7 +2,7 @@
 // its own tables (migrations) and its own routes, registered on the one Fastify instance.
 import type { FastifyInstance } from 'fastify';
 
-import type { Database } from './db/sql';
+import type { Database, SchemaStep } from './db/sql';
 import type { ProviderSettings } from './providers';
 
 export interface ServerOptions {
@@ -75,6 +75,8 @@ export interface ServiceContext {
    * two accounts share a current conversation); nobody may until it is.
    */
   mayPush(sender: Caller, recipientUid: string): Promise<boolean>;
+  /** What the document rules know of the backend's records: set by the backend; none until then. */
+  records: BackendRecords;
   /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
   sessionLive(caller: Caller): Promise<boolean>;
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
@@ -84,6 +86,22 @@ export interface ServiceContext {
   storage?: ObjectWriter;
 }
 
+/** A call placed and not yet answered: the one a signalling document may announce. */
+export interface RingingCall {
+  id: number;
+  seeker: number;
+  listener: number;
+  channel: string;
+  /** The listener's voice uid on the channel. */
+  listenerUid: number;
+}
+
+export interface BackendRecords {
+  ringingCall(callId: number): Promise<RingingCall | undefined>;
+  /** An account's name and picture as the service keeps them. */
+  account(id: number): Promise<{ name: string; image: string | null } | undefined>;
+}
+
 export interface ObjectWriter {
   /** Stores `bytes` under `name`; answers the object's address without the origin. */
   store(name: string, contentType: string, bytes: Buffer, owner: string): Promise<string>;
@@ -91,8 +109,12 @@ export interface ObjectWriter {
 
 export interface ServiceModule {
   readonly name: string;
-  /** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
-  readonly migrations: readonly string[];
+  /**
+   * Schema steps, applied in order once each; never edit a step that has shipped, add one. A step
+   * is written once for both engines (see db/sql.ts `schemaFor`), or once for each where they
+   * differ.
+   */
+  readonly migrations: readonly SchemaStep[];
   register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;
 }
 

@@ -29,12 +29,20 @@ export const billingMigrations = [
    );`,
 ];
 
+/** The rate a chat was asked for or a call placed at (null: made before rates were kept). */
+export const agreedRateMigrations = [
+  `ALTER TABLE chat_requests ADD COLUMN rate_paise INTEGER;
+   ALTER TABLE calls ADD COLUMN rate_paise INTEGER;`,
+];
+
 export interface Conversation {
   /** "chat:<session id>" or "call:<call id>": what the charges of one conversation share. */
   key: string;
   seeker: number;
   listener: number;
   startedAt: number;
+  /** The price of a minute agreed at the start, when known. */
+  ratePaise: number | null;
 }
 
 async function chatOf(db: Sql, seeker: number, listener: number) {
@@ -42,17 +50,23 @@ async function chatOf(db: Sql, seeker: number, listener: number) {
     "SELECT id, created_at FROM chat_sessions WHERE user_id = ? AND listner_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
     [seeker, listener],
   );
-  const request = await db.get<{ status: string; updated_at: number }>(
-    'SELECT status, updated_at FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
+  const request = await db.get<{ status: string; updated_at: number; rate_paise: number | null }>(
+    'SELECT status, updated_at, rate_paise FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
     [seeker, listener],
   );
   if (!session || request?.status !== 'approve') return undefined;
-  return { key: `chat:${session.id}`, seeker, listener, startedAt: request.updated_at };
+  return {
+    key: `chat:${session.id}`,
+    seeker,
+    listener,
+    startedAt: request.updated_at,
+    ratePaise: request.rate_paise,
+  };
 }
 
 async function callOf(db: Sql, seeker: number, listener: number) {
-  const call = await db.get<{ id: number; answered_at: number | null }>(
-    "SELECT id, answered_at FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
+  const call = await db.get<{ id: number; answered_at: number | null; rate_paise: number | null }>(
+    "SELECT id, answered_at, rate_paise FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
     [seeker, listener],
   );
   if (!call) return { open: false as const };
@@ -64,6 +78,7 @@ async function callOf(db: Sql, seeker: number, listener: number) {
       seeker,
       listener,
       startedAt: call.answered_at,
+      ratePaise: call.rate_paise,
     },
   };
 }
@@ -143,6 +158,7 @@ export async function endUnpaidConversations(ctx: ServiceContext): Promise<strin
         seeker: call.from_id,
         listener: call.to_id,
         startedAt: call.answered_at,
+        ratePaise: null,
       };
       if (!(await overdue(c))) continue;
       const changed = await tx.run(

@@ -7,7 +7,8 @@ import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type { ServiceContext } from '../context';
+import type { RingingCall, ServiceContext } from '../context';
+import type { Sql } from '../db/sql';
 import { clearBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
@@ -23,6 +24,7 @@ import {
   text,
 } from './common';
 import { issueChannelTokens } from '../voice/tokens';
+import { minutePricePaise } from './rates';
 
 interface CallRow {
   id: number;
@@ -71,6 +73,17 @@ function callRecord(c: CallRow) {
 
 function voiceUid(): number {
   return crypto.randomInt(1, 2 ** 31 - 1);
+}
+
+/** The call, while it is placed and not yet answered or ended. */
+export function ringingCall(db: Sql, callId: number): Promise<RingingCall | undefined> {
+  return db.get<RingingCall>(
+    `SELECT c.id, c.from_id AS seeker, c.to_id AS listener, c.channel_name AS channel,
+            ch.uid_two AS "listenerUid"
+       FROM calls c JOIN channels ch ON ch.room_id = c.channel_name
+      WHERE c.id = ? AND c.status = 'start' AND c.answered_at IS NULL`,
+    [callId],
+  );
 }
 
 const LATEST_OPEN =
@@ -129,7 +142,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const from = Number(req.body.from_id);
       const to = Number(req.body.to_id);
       if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
-      if (!(await accountById(db, from)) || !(await listenerById(db, to)) || from === to) {
+      const listener = await listenerById(db, to);
+      if (!(await accountById(db, from)) || !listener || from === to) {
         throw notFound('No such caller and listner');
       }
       const channel = await db.get<ChannelRow>('SELECT * FROM channels WHERE room_id = ?', [
@@ -157,9 +171,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
+        // The rate the call was placed at is the call's for its whole length.
+        const rate = minutePricePaise(listener.charge, 'call') ?? null;
         const made = await tx.get<{ id: number }>(
-          "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?) RETURNING id",
-          [from, to, channel.room_id, req.body.user_id, now, now],
+          "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?, ?) RETURNING id",
+          [from, to, channel.room_id, req.body.user_id, rate, now, now],
         );
         return made!.id;
       });

@@ -1,11 +1,14 @@
 // Chat requests. A request starts as "requested" and waits until the listener answers it
 // ("approve", "decline"), the seeker withdraws it ("cancelled", "no_response"), or it is
 // REQUEST_WAIT_MS old; the seeker gives up after 30 s, so an unanswered request has always been
-// withdrawn before it stops waiting. The listener answers, the seeker withdraws; an answered or
+// withdrawn before it stops waiting. One that was not (the seeker's page went away) is closed as
+// "no_response" at the moment it expired, before any request reads it and by a sweep, so only
+// live requests make parties. The listener answers, the seeker withdraws; an answered or
 // withdrawn request stays as it is (repeating the same answer is accepted).
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import type { Sql } from '../db/sql';
 import { listenerById } from './accounts';
 import {
   body,
@@ -28,6 +31,50 @@ export const WAITING = 'requested';
 const LISTENER_ANSWERS = ['approve', 'decline'];
 const SEEKER_ANSWERS = ['cancelled', 'no_response'];
 const FINAL = [...LISTENER_ANSWERS, ...SEEKER_ANSWERS];
+
+const EXPIRY_SWEEP_MS = 10_000;
+
+export const chatRequestMigrations = [
+  'CREATE INDEX chat_requests_open ON chat_requests (status, created_at)',
+];
+
+/**
+ * Closes every request that waited REQUEST_WAIT_MS unanswered, as the seeker's "no_response"
+ * would (its session ends too), dated when it expired.
+ */
+export async function closeExpiredRequests(db: Sql, now: number): Promise<void> {
+  const due = now - REQUEST_WAIT_MS;
+  const rows = await db.all<{ id: number; from_id: number; to_id: number }>(
+    'SELECT id, from_id, to_id FROM chat_requests WHERE status = ? AND created_at <= ?',
+    [WAITING, due],
+  );
+  if (rows.length === 0) return;
+  await db.transaction(async (tx) => {
+    for (const r of rows) {
+      const closed = await tx.run(
+        `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
+          WHERE id = ? AND status = 'requested' AND created_at <= ?`,
+        [r.id, due],
+      );
+      if (closed === 1) await endPairSessions(tx, r.from_id, r.to_id, now);
+    }
+  });
+}
+
+export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {
+  let sweeping = false;
+  const timer = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    closeExpiredRequests(ctx.db, ctx.now())
+      .catch((e: unknown) => ctx.log(`chat requests: ${(e as Error).message}`))
+      .finally(() => {
+        sweeping = false;
+      });
+  }, EXPIRY_SWEEP_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
 
 export interface RequestRow {
   id: number;
@@ -77,7 +124,8 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
         return { ...refused('Insufficient wallet balance'), busy_status: false };
       }
       const now = ctx.now();
-      // A second tap while the first request still waits gets the same request back.
+      // A second tap while the first request still waits gets the same request back. The rate
+      // asked at is the chat's for its whole length.
       const request = await db.transaction(async (tx) => {
         const waiting = await tx.get<RequestRow>(
           'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
@@ -85,8 +133,8 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
         );
         if (waiting) return waiting;
         return (await tx.get<RequestRow>(
-          'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?) RETURNING *',
-          [seeker, listener.id, WAITING, now, now],
+          'INSERT INTO chat_requests (from_id, to_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+          [seeker, listener.id, WAITING, price, now, now],
         ))!;
       });
       const { status: _status, ...data } = requestRecord(request);
@@ -128,12 +176,12 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       if (request.status === next) {
         return { status: true, message: 'Request updated', data: requestRecord(request) };
       }
-      if (FINAL.includes(request.status)) {
-        return { ...refused('Request already answered'), data: requestRecord(request) };
-      }
       const now = ctx.now();
       if (next === 'approve' && now - request.created_at >= REQUEST_WAIT_MS) {
         return { ...refused('Request expired'), data: requestRecord(request) };
+      }
+      if (FINAL.includes(request.status)) {
+        return { ...refused('Request already answered'), data: requestRecord(request) };
       }
       await db.transaction(async (tx) => {
         await tx.run('UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?', [

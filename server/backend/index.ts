@@ -10,8 +10,13 @@ import { getIdentity } from '../auth/identities';
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
 import { inRecentConversation } from './access';
 import { watchUnpaidConversations } from './billing';
-import { registerCallRoutes } from './calls';
-import { registerChatRequestRoutes } from './chatRequests';
+import { accountById } from './accounts';
+import { registerCallRoutes, ringingCall } from './calls';
+import {
+  closeExpiredRequests,
+  registerChatRequestRoutes,
+  watchExpiredRequests,
+} from './chatRequests';
 import { registerChatRoutes } from './chats';
 import { callerOf, setCaller } from './common';
 import { parseFormData } from './formData';
@@ -72,6 +77,8 @@ async function routes(scope: FastifyInstance, ctx: ServiceContext) {
     } catch (e) {
       if (!optional) throw e;
     }
+    // Whatever a request reads, a chat request past its time-out no longer waits.
+    await closeExpiredRequests(ctx.db, ctx.now());
   });
 
   // Pictures the service stored itself (the demo accounts') are kept without an origin; a reply
@@ -105,13 +112,21 @@ export const backend: ServiceModule = {
     // The push relay delivers only between the parties of a current conversation.
     ctx.mayPush = async (sender, recipientUid) => {
       const recipient = (await getIdentity(ctx.db, recipientUid))?.account_id ?? null;
-      return (
-        sender.accountId !== null &&
-        recipient !== null &&
-        recipient !== sender.accountId &&
-        (await inRecentConversation(ctx.db, sender.accountId, recipient, ctx.now()))
-      );
+      if (sender.accountId === null || recipient === null || recipient === sender.accountId) {
+        return false;
+      }
+      const now = ctx.now();
+      await closeExpiredRequests(ctx.db, now);
+      return inRecentConversation(ctx.db, sender.accountId, recipient, now);
+    };
+    ctx.records = {
+      ringingCall: (id) => ringingCall(ctx.db, id),
+      account: async (id) => {
+        const a = await accountById(ctx.db, id);
+        return a && { name: a.name, image: a.image };
+      },
     };
     watchUnpaidConversations(app, ctx);
+    watchExpiredRequests(app, ctx);
   },
 };

@@ -1,4 +1,5 @@
-import { billingMigrations } from './billing';
+import { agreedRateMigrations, billingMigrations } from './billing';
+import { chatRequestMigrations } from './chatRequests';
 
 // The backend's tables. Times are epoch milliseconds; money is whole paise (₹1 = 100), so no
 // amount is ever rounded on the way; a balance can never go below zero (CHECK).
@@ -174,4 +175,6 @@ export const backendMigrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );`,
   ...billingMigrations,
+  ...chatRequestMigrations,
+  ...agreedRateMigrations,
 ];

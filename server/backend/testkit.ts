@@ -195,8 +195,8 @@ export class Harness {
     return chat.body.data.id as number;
   }
 
-  /** A call the listener answered, as the app makes it: channel, both call_starts. */
-  async answeredCall(seeker: Party, listener: Party): Promise<number> {
+  /** A call the seeker placed and the listener has not answered: channel, the seeker's call_start. */
+  async placedCall(seeker: Party, listener: Party) {
     const channel = (await this.get('/manage/api/create_token', seeker.token)).body;
     const start = (party: Party, uid: string, token: string) =>
       this.urlencoded('/manage/api/call_start', party.token, {
@@ -207,8 +207,20 @@ export class Harness {
         token,
       });
     const placed = await start(seeker, channel.agora_uid_one, channel.token_one);
-    await start(listener, channel.agora_uid_two, channel.token_two);
-    return placed.body.call_id as number;
+    return {
+      callId: placed.body.call_id as number,
+      channel: channel.room_id as string,
+      listenerUid: Number(channel.agora_uid_two),
+      listenerToken: channel.token_two as string,
+      answer: () => start(listener, channel.agora_uid_two, channel.token_two),
+    };
+  }
+
+  /** A call the listener answered, as the app makes it: channel, both call_starts. */
+  async answeredCall(seeker: Party, listener: Party): Promise<number> {
+    const call = await this.placedCall(seeker, listener);
+    await call.answer();
+    return call.callId;
   }
 
   async setBalance(accountId: number, rupees: number): Promise<void> {

@@ -149,15 +149,16 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       if (listener.id === seeker) throw forbidden('A charge needs two accounts');
       const minutes = Number(req.body.duration);
       const mode = req.body.mode as 'Chat' | 'Call';
-      const price = minutePricePaise(listener.charge, MODES[mode]);
       await ensureWallet(db, seeker, ctx.now());
       const refuse = async (message: string) => ({
         ...refused(message),
         remaning_wallet: await walletOf(seeker),
       });
-      if (price === undefined) return refuse('Listner has no rate for this mode');
       const conversation = await billableConversation(ctx, seeker, listener.id, mode);
       if (!conversation) return refuse(`No ${mode.toLowerCase()} with this listner to charge`);
+      // The rate agreed at the start holds for the whole conversation, whatever is set since.
+      const price = conversation.ratePaise ?? minutePricePaise(listener.charge, MODES[mode]);
+      if (price === undefined) return refuse('Listner has no rate for this mode');
       const now = ctx.now();
       const amount = price * minutes;
       const share = Math.floor((amount * LISTENER_SHARE_PERCENT) / 100);

@@ -394,8 +394,12 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   return new PostgresDatabase(pool);
 }
 
+/** A schema step: one text for both engines, or one for each. */
+export type SchemaStep = string | { readonly sqlite: string; readonly postgres: string };
+
 /** The schema text of a step as the engine wants it: SQLite's types named as PostgreSQL's. */
-export function schemaFor(engine: Engine, step: string): string {
+export function schemaFor(engine: Engine, step: SchemaStep): string {
+  if (typeof step !== 'string') return step[engine];
   if (engine === 'sqlite') return step;
   return step
     .replace(

@@ -78,13 +78,32 @@ describe("another account cannot reach a pair's chat room", () => {
 });
 
 describe('call documents', () => {
-  const call = () =>
-    seeker.add('IncomingRequests', {
-      userId: '11',
-      listnerId: 22,
-      isActive: true,
-      channelId: 'c1',
-    });
+  // Call 7 rings from seeker 11 to listener 22 on channel c1; the listener's voice uid is 5.
+  const ringing = { id: 7, seeker: 11, listener: 22, channel: 'c1', listenerUid: 5 };
+  beforeEach(() => {
+    server.ctx.records = {
+      ...server.ctx.records,
+      ringingCall: async (id) => (id === ringing.id ? ringing : undefined),
+      account: async (id) => ({
+        name: `Account ${id}`,
+        image: id === 11 ? '/storage/o/p.png' : null,
+      }),
+    };
+  });
+  const fields = {
+    userId: '11',
+    userName: 'Anonymous',
+    userImage: 'https://evil.example/me.png',
+    listnerId: 22,
+    channelId: 'c1',
+    channelToken: 'tv1_x',
+    uid: 5,
+    callId: 7,
+    type: 'call',
+    isActive: true,
+    created_at: 4_102_444_800_000,
+  };
+  const call = () => seeker.add('IncomingRequests', fields);
 
   it('are seen by the called listener and not by anybody else', async () => {
     const seen = recorder<DocSnapshot[]>();
@@ -100,11 +119,39 @@ describe('call documents', () => {
     ).rejects.toMatchObject(denied);
   });
 
+  it('carry the caller’s name and picture from the accounts, and the service’s time', async () => {
+    const before = Date.now();
+    const id = await call();
+    const data = (await listener.get(`IncomingRequests/${id}`)).data!;
+    expect(data).toMatchObject({ userName: 'Account 11', userImage: '/storage/o/p.png' });
+    expect(data.created_at).toBeGreaterThanOrEqual(before);
+    expect(data.created_at).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keep the caller’s own picture as the app reached it', async () => {
+    const id = await seeker.add('IncomingRequests', {
+      ...fields,
+      userImage: 'http://10.0.2.2:8080/storage/o/p.png',
+    });
+    expect((await listener.get(`IncomingRequests/${id}`)).data?.userImage).toBe(
+      'http://10.0.2.2:8080/storage/o/p.png',
+    );
+  });
+
   it.each([
+    ['be created in another caller’s name', () => other.add('IncomingRequests', fields)],
+    ['be created without a call', () => seeker.add('IncomingRequests', { ...fields, callId: 8 })],
     [
-      'be created in another caller’s name',
-      () => other.add('IncomingRequests', { userId: '11', listnerId: 22 }),
+      'announce the call to another listener',
+      () => seeker.add('IncomingRequests', { ...fields, listnerId: 33 }),
     ],
+    [
+      'announce another channel',
+      () => seeker.add('IncomingRequests', { ...fields, channelId: 'c2' }),
+    ],
+    ['name another voice uid', () => seeker.add('IncomingRequests', { ...fields, uid: 6 })],
+    ['be created inactive', () => seeker.add('IncomingRequests', { ...fields, isActive: false })],
+    ['announce a call twice', async () => (await call()) && call()],
     [
       'be switched on again',
       async () => listener.update(`IncomingRequests/${await call()}`, { isActive: true }),
@@ -121,6 +168,36 @@ describe('call documents', () => {
     const id = await call();
     await listener.update(`IncomingRequests/${id}`, { isActive: false });
     expect((await seeker.get(`IncomingRequests/${id}`)).data?.isActive).toBe(false);
+  });
+});
+
+describe('messages', () => {
+  const chats = () => `chatroom/${room}/chats`;
+  const send = (fields: Record<string, string | boolean>) =>
+    seeker.add(chats(), { message: 'hi', is_seen: false, replyId: '', ...fields });
+
+  it('carry the writer’s own role and name and the service’s time, whatever was sent', async () => {
+    const before = Date.now();
+    const id = await send({ user_type: 'listener', sendby: 'Account 22' });
+    const data = (await listener.get(`${chats()}/${id}`)).data!;
+    expect(data).toMatchObject({ user_type: 'user', sendby: 'Account 11', message: 'hi' });
+    expect(data.time).toBeGreaterThanOrEqual(before);
+  });
+
+  it('are marked seen by the recipient only, and nothing else changes', async () => {
+    const id = await send({});
+    const path = `${chats()}/${id}`;
+    for (const attempt of [
+      () => seeker.update(path, { message: 'rewritten' }),
+      () => seeker.update(path, { is_seen: true }),
+      () => listener.update(path, { message: 'rewritten' }),
+      () => listener.update(path, { is_seen: true, message: 'rewritten' }),
+      () => listener.update(path, { time: 4_102_444_800_000 }),
+    ]) {
+      await expect(attempt()).rejects.toMatchObject(denied);
+    }
+    await listener.update(path, { is_seen: true });
+    expect((await seeker.get(path)).data).toMatchObject({ message: 'hi', is_seen: true });
   });
 });
 

@@ -3,12 +3,17 @@
 // caller), or it is refused whole.
 //   chatroom/{room}                 the two accounts named in `user` and `listener`; those two
 //                                   fields never change after creation
-//   chatroom/{room}/chats/{msg}     the two accounts of the room
+//   chatroom/{room}/chats/{msg}     the two accounts of the room; `user_type`, `sendby` and `time`
+//                                   are the writer's role, the writer's name and the service's
+//                                   clock; afterwards only the other party marks it `is_seen`
 //   IncomingRequests/{doc}          the caller (`userId`) and the called listener (`listnerId`);
-//                                   created by the caller; the only change is `isActive` to false
+//                                   created by the caller only for its own call that rings (the
+//                                   backend's record, channel and ids matching), one per call,
+//                                   the caller's name and picture from the accounts; the only
+//                                   change is `isActive` to false
 //   Issues/{doc}                    created by the reporting account (`userId`) in the report's
 //                                   shape, unresolved; never read back, changed or listed
-import type { Caller } from '../context';
+import type { BackendRecords, Caller } from '../context';
 import { LiveError } from '../live/hub';
 import type { Query } from './query';
 import type { Fields, Json, Write } from './values';
@@ -22,8 +27,11 @@ function names(value: Json | undefined, account: string): boolean {
 }
 
 export interface Rule {
+  /** The fields the service itself sets on a new document, over what the writer sent. */
+  fill?(account: string, doc: Fields, now: number): Promise<Fields>;
   read(account: string, doc: Fields): boolean;
-  create(account: string, doc: Fields): boolean;
+  /** Run inside the write's transaction: what it reads holds until the document is written. */
+  create(account: string, doc: Fields): boolean | Promise<boolean>;
   update(account: string, before: Fields, write: Map<string, Write>): boolean;
   query(account: string, query: Query): boolean;
 }
@@ -44,14 +52,52 @@ function memberRule(
 
 const rooms = memberRule(['user', 'listener'], (w) => !w.has('user') && !w.has('listener'));
 
-const callRequests: Rule = {
+/** What the rules read beyond the document itself. */
+export interface RuleContext {
+  /** The document a subcollection hangs under. */
+  parent(path: string): Promise<Fields | undefined>;
+  records: BackendRecords;
+  /** Whether a signalling document already announces the call. */
+  callAnnounced(callId: number): Promise<boolean>;
+}
+
+/** The stored picture, or the writer's copy of it with the origin it was reached at. */
+function picture(written: Json | undefined, kept: string | null): string | null {
+  if (kept === null || written === kept) return kept;
+  if (typeof written !== 'string' || !kept.startsWith('/') || !written.endsWith(kept)) return kept;
+  return /^https?:\/\/[^/]+$/.test(written.slice(0, -kept.length)) ? written : kept;
+}
+
+const callRequests = (env: RuleContext): Rule => ({
   ...memberRule(['userId', 'listnerId'], (write) => {
     if (write.size !== 1) return false;
     const w = write.get('isActive');
     return w?.kind === 'value' && w.value === false;
   }),
-  create: (account, doc) => names(doc.userId, account),
-};
+  async fill(account, doc, now) {
+    const seeker = await env.records.account(Number(account));
+    return {
+      ...doc,
+      userName: seeker?.name ?? 'Anonymous',
+      userImage: picture(doc.userImage, seeker?.image ?? null),
+      created_at: now,
+    };
+  },
+  async create(account, doc) {
+    const call =
+      typeof doc.callId === 'number' ? await env.records.ringingCall(doc.callId) : undefined;
+    return (
+      call !== undefined &&
+      names(doc.userId, account) &&
+      String(call.seeker) === account &&
+      names(doc.listnerId, String(call.listener)) &&
+      doc.channelId === call.channel &&
+      doc.uid === call.listenerUid &&
+      doc.isActive === true &&
+      !(await env.callAnnounced(call.id))
+    );
+  },
+});
 
 const text = (v: Json | undefined) => typeof v === 'string';
 const ISSUE_FIELDS: Record<string, (v: Json | undefined) => boolean> = {
@@ -84,29 +130,55 @@ const issues: Rule = {
   query: () => false,
 };
 
-/** Messages take their rule from the room they belong to, which the caller must be a member of. */
-const messages = (room: Fields | undefined): Rule => {
-  const member = (account: string) => room !== undefined && rooms.read(account, room);
+type Role = 'user' | 'listener';
+
+/**
+ * Messages take their rule from the room they belong to, which the caller must be a member of;
+ * the sender's role and name are the service's to write, and a message stays as sent but for the
+ * recipient's seen mark.
+ */
+const messages = (room: Fields | undefined, env: RuleContext): Rule => {
+  const role = (account: string): Role | undefined =>
+    room === undefined
+      ? undefined
+      : names(room.user, account)
+        ? 'user'
+        : names(room.listener, account)
+          ? 'listener'
+          : undefined;
+  const member = (account: string) => role(account) !== undefined;
   return {
+    async fill(account, doc, now) {
+      const name = (await env.records.account(Number(account)))?.name;
+      if (name === undefined) throw denied();
+      return { ...doc, sendby: name, user_type: role(account) ?? null, time: now };
+    },
     read: member,
     create: member,
-    update: member,
+    update: (account, before, write) => {
+      const by = role(account);
+      const seen = write.get('is_seen');
+      return (
+        by !== undefined &&
+        before.user_type !== by &&
+        write.size === 1 &&
+        seen?.kind === 'value' &&
+        seen.value === true
+      );
+    },
     query: member,
   };
 };
 
-/** The rule for a collection path; `parent` reads the document a subcollection hangs under. */
-export async function ruleFor(
-  collection: string[],
-  parent: (path: string) => Promise<Fields | undefined>,
-): Promise<Rule> {
+/** The rule for a collection path. */
+export async function ruleFor(collection: string[], env: RuleContext): Promise<Rule> {
   if (collection.length === 1) {
     if (collection[0] === 'chatroom') return rooms;
-    if (collection[0] === 'IncomingRequests') return callRequests;
+    if (collection[0] === 'IncomingRequests') return callRequests(env);
     if (collection[0] === 'Issues') return issues;
   }
   if (collection.length === 3 && collection[0] === 'chatroom' && collection[2] === 'chats') {
-    return messages(await parent(`chatroom/${collection[1]}`));
+    return messages(await env.parent(`chatroom/${collection[1]}`), env);
   }
   throw denied();
 }

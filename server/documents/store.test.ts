@@ -7,6 +7,10 @@ beforeEach(async () => {
   server = await buildServer({ dataDir: ':memory:', quiet: true }, [
     { name: 'documents', migrations: documentMigrations, register: () => undefined },
   ]);
+  server.ctx.records = {
+    ringingCall: async () => undefined,
+    account: async (id) => ({ name: `Account ${id}`, image: null }),
+  };
 });
 afterEach(() => server.app.close());
 
@@ -20,7 +24,7 @@ async function roomWith(messages: number): Promise<{ chats: string; ids: string[
   const ids: string[] = [];
   await server.ctx.db.transaction(async () => {
     for (let i = 0; i < messages; i++) {
-      ids.push(await docs.add(seeker, chats, { time: i, is_seen: false, user_type: 'user' }));
+      ids.push(await docs.add(seeker, chats, { n: i, is_seen: false, user_type: 'user' }));
     }
   });
   return { chats, ids };
@@ -30,7 +34,7 @@ async function follow(chats: string, limit?: number): Promise<QueryChange[]> {
   const frames: QueryChange[] = [];
   await documentService(server.ctx).watchQuery(
     listener,
-    { collection: chats, orderBy: { field: 'time', descending: true }, limit },
+    { collection: chats, orderBy: { field: 'n', descending: true }, limit },
     (f) => frames.push(f),
   );
   return frames;
@@ -48,7 +52,7 @@ describe('live query frames', () => {
     const frames = await follow(chats, limit);
     const docs = documentService(server.ctx);
     await docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
-    await docs.add(seeker, chats, { time: 5000, is_seen: false, user_type: 'user' });
+    await docs.add(seeker, chats, { n: 5000, is_seen: false, user_type: 'user' });
     // Beyond the end of the limited result: nothing to send there.
     await docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
     expect(changesIn(frames)).toEqual(

@@ -6,11 +6,11 @@
 // write costs the same in a room of ten messages or ten thousand.
 import crypto from 'node:crypto';
 
-import type { Caller, ServiceContext } from '../context';
+import type { BackendRecords, Caller, ServiceContext } from '../context';
 import type { Database, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
-import { accountOf, denied, type Rule, ruleFor } from './rules';
+import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, readWrite, splitPath } from './values';
 
 export const documentMigrations = [
@@ -23,6 +23,13 @@ export const documentMigrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX documents_parent ON documents (parent)',
+  // Signalling documents by the call they announce (one per call).
+  {
+    sqlite: `CREATE INDEX documents_by_call ON documents (json_extract(data, '$.callId'))
+       WHERE parent = 'IncomingRequests'`,
+    postgres: `CREATE INDEX documents_by_call ON documents ((data::jsonb ->> 'callId'))
+       WHERE parent = 'IncomingRequests'`,
+  },
 ];
 
 export interface Snapshot {
@@ -125,12 +132,28 @@ export class DocumentService {
    * query reads its first result in that same line, so it misses no write and sees none twice.
    */
   private line: Promise<unknown> = Promise.resolve();
+  private readonly env: RuleContext;
 
   constructor(
     private readonly db: Database,
     private readonly now: () => number,
+    records: BackendRecords,
     private readonly onError: (e: unknown) => void = () => undefined,
-  ) {}
+  ) {
+    this.env = {
+      parent: (p) => this.read(p),
+      records,
+      callAnnounced: async (callId) => {
+        const row = await db.get<{ n: number }>(
+          db.engine === 'postgres'
+            ? "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND (data::jsonb ->> 'callId') = ?) AS n"
+            : "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?) AS n",
+          [db.engine === 'postgres' ? String(callId) : callId],
+        );
+        return row!.n === 1;
+      },
+    };
+  }
 
   private inLine<T>(step: () => Promise<T>): Promise<T> {
     const result = this.line.then(step, step);
@@ -146,7 +169,7 @@ export class DocumentService {
   }
 
   private rule(collection: string[]): Promise<Rule> {
-    return ruleFor(collection, (p) => this.read(p));
+    return ruleFor(collection, this.env);
   }
 
   /** `written` runs inside the write's transaction (the live socket records the request there). */
@@ -160,12 +183,14 @@ export class DocumentService {
     const account = accountOf(caller);
     const write = readWrite(data);
     const now = this.now();
-    const fields = applyWrite({}, write, now);
-    if (!(await this.rule(parts)).create(account, fields)) throw denied();
+    const rule = await this.rule(parts);
+    const sent = applyWrite({}, write, now);
+    const fields = (await rule.fill?.(account, sent, now)) ?? sent;
     const id = newId(now);
     const path = `${collection}/${id}`;
     const text = stored(fields);
     await this.db.transaction(async (tx) => {
+      if (!(await rule.create(account, fields))) throw denied();
       await tx.run(
         'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
         [path, collection, id, text, now, now],
@@ -461,6 +486,10 @@ export function documentService(ctx: ServiceContext): DocumentService {
     s = new DocumentService(
       ctx.db,
       () => ctx.now(),
+      {
+        ringingCall: (id) => ctx.records.ringingCall(id),
+        account: (id) => ctx.records.account(id),
+      },
       (e) => ctx.log(`documents: a live result failed: ${(e as Error).message}`),
     );
     services.set(ctx, s);

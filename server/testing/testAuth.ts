@@ -10,6 +10,11 @@ export const testAuthModule: ServiceModule = {
   register(_app, ctx) {
     // Without the backend there are no conversations: the stand-in lets any two identities push.
     ctx.mayPush = async () => true;
+    // Every account is known by its id; no call rings until a test says so.
+    ctx.records = {
+      ringingCall: async () => undefined,
+      account: async (id) => ({ name: `Account ${id}`, image: null }),
+    };
     ctx.authenticate = async (token) => {
       const m = token?.match(/^test:([A-Za-z0-9_-]+):(\d+|none)$/);
       if (!m) throw new HttpError(401, 'bad id token');

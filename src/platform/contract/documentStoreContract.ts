@@ -143,29 +143,24 @@ export function documentStoreContract(name: string, make: () => Promise<Document
 
     describe('queries', () => {
       it.each([
-        ['one condition', [{ field: 'listnerId', equals: 7 }], ['a', 'b']],
+        ['one condition', [{ field: 'code', equals: 7 }], ['a', 'b']],
         [
           'two conditions',
           [
-            { field: 'listnerId', equals: 7 },
-            { field: 'isActive', equals: true },
+            { field: 'code', equals: 7 },
+            { field: 'open', equals: true },
           ],
           ['a'],
         ],
-        ['a number is not its text', [{ field: 'listnerId', equals: '7' }], ['c']],
+        ['a number is not its text', [{ field: 'code', equals: '7' }], ['c']],
       ])('filters by equality: %s', async (_label, where, expected) => {
-        const listener = Number(h.listenerId);
-        const add = (tag: string, listnerId: number | string, isActive: boolean) =>
-          h.seeker.add('IncomingRequests', { userId: h.seekerId, tag, listnerId, isActive });
-        await add('a', listener, true);
-        await add('b', listener, false);
-        await add('c', String(listener), true);
-        const w = where.map((c) =>
-          c.field === 'listnerId'
-            ? { ...c, equals: typeof c.equals === 'number' ? listener : String(listener) }
-            : c,
-        );
-        const docs = await h.listener.query({ collection: 'IncomingRequests', where: w });
+        await room({ tag: 'a', code: 7, open: true });
+        await room({ tag: 'b', code: 7, open: false });
+        await room({ tag: 'c', code: '7', open: true });
+        const docs = await h.listener.query({
+          collection: 'chatroom',
+          where: [{ field: 'listener', equals: h.listenerId }, ...where],
+        });
         expect(field(docs, 'tag').sort()).toEqual(expected);
       });
 
@@ -203,32 +198,34 @@ export function documentStoreContract(name: string, make: () => Promise<Document
     });
 
     describe('live results', () => {
+      // Ordered results over the pair's rooms, which either side may change.
+      const pairRooms = () => ({
+        collection: 'chatroom',
+        where: [{ field: 'listener', equals: h.listenerId }],
+      });
+
       it('delivers the current result, then every change, in order', async () => {
-        const id = await room();
-        const chats = `chatroom/${id}/chats`;
-        await h.seeker.add(chats, { n: 2, is_seen: false });
+        await room({ n: 2 });
         const seen = recorder<DocSnapshot[]>();
         const stop = h.listener.watchQuery(
-          { collection: chats, orderBy: { field: 'n', descending: true } },
+          { ...pairRooms(), orderBy: { field: 'n', descending: true } },
           seen.push,
         );
         await waitFor(() => seen.last(), 'the first result');
         expect(field(seen.last()!, 'n')).toEqual([2]);
 
-        const three = await h.seeker.add(chats, { n: 3, is_seen: false });
-        await h.seeker.add(chats, { n: 1, is_seen: false });
-        await waitFor(() => (seen.last()!.length === 3 ? true : undefined), 'three messages');
+        const three = await room({ n: 3 });
+        await room({ n: 1 });
+        await waitFor(() => (seen.last()!.length === 3 ? true : undefined), 'three rooms');
         expect(field(seen.last()!, 'n')).toEqual([3, 2, 1]);
 
-        await h.listener.update(`${chats}/${three}`, { n: 0 });
-        await waitFor(() => (seen.last()![2].id === three ? true : undefined), 'the moved message');
+        await h.listener.update(`chatroom/${three}`, { n: 0 });
+        await waitFor(() => (seen.last()![2].id === three ? true : undefined), 'the moved room');
         expect(field(seen.last()!, 'n')).toEqual([2, 1, 0]);
         stop();
       });
 
       it('keeps a limited result equal to the query through moves in, out and across its end', async () => {
-        const id = await room();
-        const chats = `chatroom/${id}/chats`;
         const doc: Record<string, string> = {};
         for (const [name, n] of [
           ['a', 10],
@@ -237,11 +234,14 @@ export function documentStoreContract(name: string, make: () => Promise<Document
           ['d', 40],
           ['e', 50],
         ] as const) {
-          doc[name] = await h.seeker.add(chats, { n, kind: 'm' });
+          doc[name] = await room({ n, kind: 'm' });
         }
         const query = {
-          collection: chats,
-          where: [{ field: 'kind', equals: 'm' }],
+          collection: 'chatroom',
+          where: [
+            { field: 'listener', equals: h.listenerId },
+            { field: 'kind', equals: 'm' },
+          ],
           orderBy: { field: 'n', descending: true },
           limit: 3,
         };
@@ -250,24 +250,24 @@ export function documentStoreContract(name: string, make: () => Promise<Document
         await waitFor(() => seen.last(), 'the first result');
         // Each step against the result e(50) d(40) c(30) | b(20) a(10) beyond the end.
         const steps: [string, () => Promise<unknown>][] = [
-          ['a field changes in place', () => h.seeker.update(`${chats}/${doc.d}`, { seen: true })],
-          ['one from beyond comes in first', () => h.seeker.update(`${chats}/${doc.a}`, { n: 60 })],
+          ['a field changes in place', () => h.seeker.update(`chatroom/${doc.d}`, { seen: true })],
+          ['one from beyond comes in first', () => h.seeker.update(`chatroom/${doc.a}`, { n: 60 })],
           [
             'the first drops to the last place',
-            () => h.seeker.update(`${chats}/${doc.a}`, { n: 35 }),
+            () => h.seeker.update(`chatroom/${doc.a}`, { n: 35 }),
           ],
-          ['the last drops beyond the end', () => h.seeker.update(`${chats}/${doc.a}`, { n: 5 })],
-          ['one stops matching', () => h.seeker.update(`${chats}/${doc.e}`, { kind: 'x' })],
-          ['a new one sorts beyond the end', () => h.seeker.add(chats, { n: 1, kind: 'm' })],
-          ['a new one comes in', () => h.seeker.add(chats, { n: 45, kind: 'm' })],
-          ['one beyond changes', () => h.seeker.update(`${chats}/${doc.a}`, { n: 6 })],
+          ['the last drops beyond the end', () => h.seeker.update(`chatroom/${doc.a}`, { n: 5 })],
+          ['one stops matching', () => h.seeker.update(`chatroom/${doc.e}`, { kind: 'x' })],
+          ['a new one sorts beyond the end', () => room({ n: 1, kind: 'm' })],
+          ['a new one comes in', () => room({ n: 45, kind: 'm' })],
+          ['one beyond changes', () => h.seeker.update(`chatroom/${doc.a}`, { n: 6 })],
           [
             'a batch moves several',
             () =>
               h.seeker.updateBatch([
-                { path: `${chats}/${doc.b}`, fields: { n: 100 } },
-                { path: `${chats}/${doc.d}`, fields: { kind: 'x' } },
-                { path: `${chats}/${doc.c}`, fields: { n: 2 } },
+                { path: `chatroom/${doc.b}`, fields: { n: 100 } },
+                { path: `chatroom/${doc.d}`, fields: { kind: 'x' } },
+                { path: `chatroom/${doc.c}`, fields: { n: 2 } },
               ]),
           ],
         ];
@@ -283,36 +283,25 @@ export function documentStoreContract(name: string, make: () => Promise<Document
       });
 
       it('drops a document that stops matching and stops after unsubscribe', async () => {
-        const listener = Number(h.listenerId);
         const seen = recorder<DocSnapshot[]>();
-        const stop = h.listener.watchQuery(
-          {
-            collection: 'IncomingRequests',
-            where: [
-              { field: 'listnerId', equals: listener },
-              { field: 'isActive', equals: true },
-            ],
-          },
-          seen.push,
-        );
-        const id = await h.seeker.add('IncomingRequests', {
-          userId: h.seekerId,
-          listnerId: listener,
-          isActive: true,
-        });
-        await waitFor(() => (seen.last()?.length === 1 ? true : undefined), 'the call');
-        await h.seeker.update(`IncomingRequests/${id}`, { isActive: false });
-        await waitFor(() => (seen.last()?.length === 0 ? true : undefined), 'the call gone');
+        const online = {
+          collection: 'chatroom',
+          where: [
+            { field: 'listener', equals: h.listenerId },
+            { field: 'is_user_online', equals: true },
+          ],
+        };
+        const stop = h.listener.watchQuery(online, seen.push);
+        const id = await room({ is_user_online: true });
+        await waitFor(() => (seen.last()?.length === 1 ? true : undefined), 'the room');
+        await h.seeker.update(`chatroom/${id}`, { is_user_online: false });
+        await waitFor(() => (seen.last()?.length === 0 ? true : undefined), 'the room gone');
         stop();
         const count = seen.results.length;
-        await h.seeker.add('IncomingRequests', {
-          userId: h.seekerId,
-          listnerId: listener,
-          isActive: true,
-        });
+        await room({ is_user_online: true });
         await h.seeker.query({
-          collection: 'IncomingRequests',
-          where: [{ field: 'userId', equals: h.seekerId }],
+          collection: 'chatroom',
+          where: [{ field: 'user', equals: h.seekerId }],
         });
         expect(seen.results.length).toBe(count);
         expect(ids(seen.last()!)).toEqual([]);
