@@ -1,5 +1,7 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
-// .data/), TAVLIN_PHONE_CODE (a fixed sign-in code instead of a fresh one per request),
+// .data/), TAVLIN_DATABASE_URL (postgres://…: the tables on that server instead of the SQLite file
+// in TAVLIN_DATA; any number of instances may share it), TAVLIN_PHONE_CODE (a fixed sign-in code
+// instead of a fresh one per request),
 // TAVLIN_QUIET=1 (no service log); the providers' secrets of providers.ts switch the relays to
 // the real providers.
 import path from 'node:path';
@@ -13,6 +15,7 @@ async function run(): Promise<void> {
   const host = process.env.HOST ?? '127.0.0.1';
   const { app, ctx } = await buildServer({
     dataDir: process.env.TAVLIN_DATA ?? path.resolve(__dirname, '..', '.data'),
+    databaseUrl: process.env.TAVLIN_DATABASE_URL || undefined,
     fixedPhoneCode: process.env.TAVLIN_PHONE_CODE || undefined,
     webDir: path.resolve(__dirname, '..', 'dist'),
     quiet: process.env.TAVLIN_QUIET === '1',
