@@ -35,6 +35,19 @@ async function charge(
 }
 
 describe('charge', () => {
+  it('charges a minute once when its charges race, and pays the listener once', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener({ charge: '5,8' });
+    await h().openChat(seeker, listener);
+    await h().setBalance(seeker.id, 100);
+    await h().setBalance(listener.id, 0);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => charge(seeker, listener.id, 'Chat')),
+    );
+    expect(replies.filter((r) => r.body.message === 'Amount deducted')).toHaveLength(1);
+    expect([await h().balance(seeker.id), await h().balance(listener.id)]).toEqual([95, 5]);
+  });
+
   it.each([
     ['enough balance', 100, 'Chat', 200, true, 95, 5],
     ['exactly one minute', 5, 'Chat', 200, true, 0, 5],
@@ -216,14 +229,14 @@ describe('store_wallet', () => {
     await h().setBalance(seeker.id, 0);
     const paymentId = await paidIntent(seeker.id, 1000);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
+      Array.from({ length: 20 }, (_, i) =>
         storeWallet(seeker, paymentId, '1100', {
           order_id: `order${i}`,
           signatre_id: `sig${i}`,
         }),
       ),
     );
-    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect(replies.filter((r) => r.body.message === 'Money added to wallet')).toHaveLength(1);
     expect(await h().balance(seeker.id)).toBe(1100);
   });
@@ -313,6 +326,27 @@ describe('store_wallet', () => {
 });
 
 describe('withdrawal', () => {
+  it('never takes a balance below zero when withdrawals race', async () => {
+    const listener = await h().listener();
+    await h().setBalance(listener.id, 1000);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        h().form('/manage/api/withdrawal', listener.token, {
+          user_id: listener.id,
+          upi_id: 'asha@okbank',
+          amount: '300',
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.body.status === true)).toHaveLength(3);
+    expect(await h().balance(listener.id)).toBe(100);
+    const paid = await h().db.get<{ n: number; paise: number }>(
+      'SELECT COUNT(*) AS n, SUM(amount_paise) AS paise FROM withdrawals WHERE account_id = ?',
+      [listener.id],
+    );
+    expect(paid).toEqual({ n: 3, paise: 90_000 });
+  });
+
   it.each([
     ['250', 'asha@okbank', true, 'withdrawal request send', 50],
     ['199', 'asha@okbank', false, 'Minimum withdrawal amount is 200', 300],
