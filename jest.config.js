@@ -19,8 +19,9 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this module;
+      // otplib's hashing and base32 packages ship only as ES modules.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|@noble/|@scure/)'],
       setupFilesAfterEnv: ['<rootDir>/server/testing/jestSetup.ts'],
       ...(onPostgres
         ? {

@@ -1,5 +1,6 @@
 // The service's areas, in registration order (sign-in first: the others authenticate through it;
 // the demo data last, once every table exists).
+import { admin } from './admin';
 import { liveAreas } from './areas';
 import { auth } from './auth';
 import { backend } from './backend';
@@ -14,6 +15,7 @@ export const modules: readonly ServiceModule[] = [
   auth,
   ...liveAreas,
   backend,
+  admin,
   publicFiles,
   pagesModule,
   seed,

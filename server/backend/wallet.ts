@@ -101,6 +101,47 @@ const SESSION_ENTRY = `INSERT INTO ledger (account_id, type, user_id, to_id, mod
 const ENTRY = `INSERT INTO ledger (account_id, type, mode, cr_paise, dr_paise, payment_id, order_id, signatre_id, created_at, updated_at)
    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/**
+ * A movement the operators make (a payout refused, a refund, an adjustment): a credit, or a debit
+ * that cannot take the balance below zero, with its own ledger entry, inside the caller's
+ * transaction. Answers false, changing nothing, when a debit finds the money short.
+ */
+export async function moveMoney(
+  tx: Sql,
+  m: {
+    accountId: number;
+    type: 'credit' | 'debit';
+    mode: string;
+    paise: number;
+    paymentId: string;
+    /** A reference shown with the entry (a payout's transfer reference). */
+    orderId?: string;
+    now: number;
+  },
+): Promise<boolean> {
+  await ensureWallet(tx, m.accountId, m.now);
+  const credit = m.type === 'credit';
+  if (m.paise > 0) {
+    const changed = credit
+      ? await tx.run(CREDIT, [m.paise, m.now, m.accountId])
+      : await tx.run(DEBIT, [m.paise, m.now, m.accountId, m.paise]);
+    if (changed !== 1) return false;
+  }
+  await tx.run(ENTRY, [
+    m.accountId,
+    m.type,
+    m.mode,
+    credit ? m.paise : 0,
+    credit ? 0 : m.paise,
+    m.paymentId,
+    m.orderId ?? null,
+    null,
+    m.now,
+    m.now,
+  ]);
+  return true;
+}
+
 interface HistoryRow {
   id: number;
   type: string;

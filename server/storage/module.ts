@@ -31,6 +31,11 @@ const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
     b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
+/** Whether `bytes` are an image of the stated type (PNG, JPEG, GIF, WebP), by its first bytes. */
+export function isImageOf(contentType: string, bytes: Buffer): boolean {
+  return IMAGE_TYPES[contentType]?.(bytes) ?? false;
+}
+
 const migrations = [
   `CREATE TABLE storage_objects (
      name TEXT PRIMARY KEY,
