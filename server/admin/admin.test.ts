@@ -1,6 +1,7 @@
 import { serviceForTests, type Party } from '../backend/testkit';
 import { documentService } from '../documents/store';
 import { BLOCKED_MESSAGE } from './accounts';
+import { audit } from './audit';
 import { createOperator, MAX_FAILURES } from './operators';
 import {
   asOperator,
@@ -189,6 +190,10 @@ describe('refusals change nothing', () => {
 
   it('keeps the audit log append-only', async () => {
     const h = service();
+    const operator = { id: 1, email: 'op@tavlin.test', role: 'support' as const };
+    await h.db.transaction((tx) =>
+      audit(tx, operator, { action: 'test', target: 'none', reason: 'a row' }, 1),
+    );
     await expect(h.db.run("UPDATE audit_log SET reason = 'nothing'")).rejects.toThrow(
       /append-only/,
     );
