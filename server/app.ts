@@ -10,8 +10,11 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
+import { localBus, postgresBus } from './db/bus';
 import { databaseSettings, migrate, openDatabase } from './db/open';
 import { modules as defaultModules } from './modules';
+import { createMetrics } from './ops/metrics';
+import { opsModule } from './ops/module';
 import { registerWebBuild } from './web';
 
 export interface BuiltServer {
@@ -23,8 +26,15 @@ export async function buildServer(
   options: ServerOptions,
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
-  const db = await openDatabase(databaseSettings(options));
+  const settings = databaseSettings(options);
+  const db = await openDatabase(settings);
   await migrate(db, modules);
+  const log = (line: string) => {
+    if (!options.quiet) process.stdout.write(`${line}\n`);
+  };
+  const bus = settings.databaseUrl
+    ? await postgresBus(settings.databaseUrl, settings.databaseSchema, db, (l) => ctx.log(l))
+    : localBus();
   const app = Fastify({
     logger: false,
     bodyLimit: 6 * 1024 * 1024,
@@ -34,11 +44,12 @@ export async function buildServer(
   const sessionEndHandlers: ((sessionId: string) => void)[] = [];
   const ctx: ServiceContext = {
     db,
+    bus,
+    metrics: createMetrics(),
+    draining: false,
     options,
     now: () => Date.now(),
-    log: (line) => {
-      if (!options.quiet) process.stdout.write(`${line}\n`);
-    },
+    log,
     authenticate: async (): Promise<Caller> => {
       throw new HttpError(401, 'sign-in is not available');
     },
@@ -50,9 +61,20 @@ export async function buildServer(
       sessionEndHandlers.push(handler);
     },
     sessionEnded: (sessionId) => {
-      for (const h of sessionEndHandlers) h(sessionId);
+      endSession(sessionId);
+      bus.publish('session-ended', { sid: sessionId }).catch((e: unknown) => {
+        log(`sign-out could not be told to the other instances: ${(e as Error).message}`);
+      });
     },
   };
+  const endSession = (sessionId: string) => {
+    for (const h of sessionEndHandlers) h(sessionId);
+  };
+  // A sign-out on another instance closes this one's sockets of the session too.
+  bus.on('session-ended', (m) => {
+    const sid = (m as { sid?: unknown }).sid;
+    if (typeof sid === 'string') endSession(sid);
+  });
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
@@ -85,6 +107,8 @@ export async function buildServer(
     });
   }
 
+  // First, so its request hook counts every route.
+  await opsModule(modules).register(app, ctx);
   for (const m of modules) await m.register(app, ctx);
 
   const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;
@@ -107,6 +131,9 @@ export async function buildServer(
     return reply.status(404).send({ status: false, message: 'Not found' });
   });
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   return { app, ctx };
 }

@@ -7,7 +7,8 @@
 import crypto from 'node:crypto';
 
 import type { BackendRecords, Caller, ServiceContext } from '../context';
-import type { Database, Value } from '../db/sql';
+import { type Bus, localBus } from '../db/bus';
+import type { Database, Sql, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
@@ -139,7 +140,15 @@ export class DocumentService {
     private readonly now: () => number,
     records: BackendRecords,
     private readonly onError: (e: unknown) => void = () => undefined,
+    private readonly bus: Bus = localBus(),
   ) {
+    // Writes on other instances: their paths come over the bus once committed, the documents
+    // are read here as they are now.
+    bus.on('docs', (m) => {
+      const paths = (m as { paths?: unknown }).paths;
+      if (Array.isArray(paths)) void this.heard(paths.filter((p) => typeof p === 'string'));
+    });
+    bus.onResume(() => void this.inLine(() => this.resync()).catch((e: unknown) => onError(e)));
     this.env = {
       parent: (p) => this.read(p),
       records,
@@ -153,6 +162,14 @@ export class DocumentService {
         return row!.n === 1;
       },
     };
+  }
+
+  /** Live queries and documents kept here. */
+  get liveCount(): number {
+    let n = 0;
+    for (const set of this.queries.values()) n += set.size;
+    for (const set of this.docs.values()) n += set.size;
+    return n;
   }
 
   private inLine<T>(step: () => Promise<T>): Promise<T> {
@@ -195,6 +212,7 @@ export class DocumentService {
         'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
         [path, collection, id, text, now, now],
       );
+      await this.tell([path], tx);
       await written(id);
     });
     await this.changed([{ collection, path, id, data: fields }]);
@@ -249,6 +267,10 @@ export class DocumentService {
         ]);
         out.push({ collection, path: u.path, id: idOf(u.path), data });
       }
+      await this.tell(
+        out.map((w) => w.path),
+        tx,
+      );
       await written();
       return out;
     });
@@ -392,6 +414,57 @@ export class DocumentService {
     };
   }
 
+  /** Tells the other instances which documents `tx` writes (in pieces NOTIFY can carry). */
+  private async tell(paths: string[], tx: Sql): Promise<void> {
+    for (let i = 0; i < paths.length; i += 40) {
+      await this.bus.publish('docs', { paths: paths.slice(i, i + 40) }, tx);
+    }
+  }
+
+  /**
+   * Documents another instance wrote, read as they are now for the live results kept here; read
+   * in line, so a later state is never overtaken by an earlier one.
+   */
+  private heard(paths: string[]): Promise<void> {
+    return this.inLine(async () => {
+      if (paths.length === 0 || (this.queries.size === 0 && this.docs.size === 0)) return;
+      const rows = await this.db.all<{ path: string; parent: string; id: string; data: string }>(
+        `SELECT path, parent, id, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      await this.deliver(
+        rows.map((r) => ({
+          collection: r.parent,
+          path: r.path,
+          id: r.id,
+          data: JSON.parse(r.data) as Fields,
+        })),
+      );
+    }).catch((e: unknown) => this.onError(e));
+  }
+
+  /** Every live result read again and sent whole (after the bus was cut off for a while). */
+  private async resync(): Promise<void> {
+    for (const set of this.queries.values()) {
+      for (const live of [...set]) {
+        live.entries = (await this.run(live.query)).filter((e) =>
+          live.rule.read(live.account, e.data),
+        );
+        const collection = live.query.collection;
+        live.listener({
+          reset: live.entries.map((e) => snapshot(`${collection}/${e.id}`, e.data)),
+        });
+      }
+    }
+    for (const [path, set] of this.docs) {
+      const data = await this.read(path);
+      for (const live of [...set]) {
+        if (data && !live.rule.read(live.account, data)) live.onDenied();
+        else live.listener(snapshot(path, data));
+      }
+    }
+  }
+
   /** Brings the live results up to date with committed writes, in line after earlier ones. */
   private changed(written: readonly Written[]): Promise<void> {
     return this.inLine(() => this.deliver(written)).catch((e: unknown) => {
@@ -491,6 +564,7 @@ export function documentService(ctx: ServiceContext): DocumentService {
         account: (id) => ctx.records.account(id),
       },
       (e) => ctx.log(`documents: a live result failed: ${(e as Error).message}`),
+      ctx.bus,
     );
     services.set(ctx, s);
   }

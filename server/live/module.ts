@@ -6,6 +6,7 @@
 // on one socket does not hold up the others. A socket stops being read while it has much queued
 // (in or out), so one client cannot fill the memory with requests or unread replies.
 import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { ServiceModule } from '../context';
@@ -20,6 +21,9 @@ const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 const MAX_OUT_BYTES = 4 * 1024 * 1024;
 const MAX_OUT_BYTES_TOTAL = 64 * 1024 * 1024;
 
+/** How long a closing instance waits for its sockets to close before it cuts them. */
+const SOCKET_CLOSE_MS = 500;
+
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -28,7 +32,23 @@ export const liveModule: ServiceModule = {
   migrations: liveMigrations,
   async register(app, ctx) {
     const hub = liveHub(ctx);
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    ctx.metrics.gauge(
+      'tavlin_live_sockets',
+      'Live sockets open on this instance',
+      () => hub.connections.size,
+    );
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES },
+      // Shutting down: every socket is told to go elsewhere (1012, "service restart"; the client
+      // reconnects, through the load balancer to another instance), and cut if it does not close.
+      preClose: async function (this: FastifyInstance) {
+        const open = [...hub.connections];
+        for (const conn of open) conn.socket.close(1012, 'restarting');
+        if (open.length > 0) await new Promise((r) => setTimeout(r, SOCKET_CLOSE_MS));
+        for (const client of this.websocketServer.clients) client.terminate();
+        await new Promise((r) => this.websocketServer.close(r));
+      },
+    });
 
     // Bytes waiting to be sent on all sockets, worked out at most every few milliseconds.
     let outTotal = 0;
@@ -158,13 +178,6 @@ export const liveModule: ServiceModule = {
         inbox.length = 0;
         if (conn) hub.close(conn);
       });
-    });
-
-    app.addHook('onClose', async () => {
-      for (const conn of [...hub.connections]) {
-        conn.socket.terminate();
-        hub.close(conn);
-      }
     });
   },
 };

@@ -117,14 +117,19 @@ export const pushModule: ServiceModule = {
       const notification = readNotification(body.notification);
       if (!withinRate(sender.uid)) {
         ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
       }
       const owner = await relay.ownerOf(to);
-      if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
+      if (!owner) {
+        ctx.metrics.pushes.inc({ outcome: 'unregistered' });
+        return reply.send(legacyReply({ error: 'NotRegistered' }));
+      }
       if (!(await ctx.mayPush(sender, owner))) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'SenderNotAParty' }));
       }
       // With a service account the provider delivers; otherwise the devices on our socket.
@@ -133,6 +138,7 @@ export const pushModule: ServiceModule = {
         : (await relay.deliver(to, data, notification))
           ? 'sent'
           : 'NotRegistered';
+      ctx.metrics.pushes.inc({ outcome: outcome === 'sent' ? 'sent' : 'unregistered' });
       return reply.send(
         legacyReply(outcome === 'sent' ? { message_id: relay.messageId() } : { error: outcome }),
       );
