@@ -11,11 +11,17 @@ import {
   type ServiceModule,
 } from './context';
 import { localBus, postgresBus } from './db/bus';
-import { databaseSettings, migrate, openDatabase } from './db/open';
+import {
+  databaseSettings,
+  isStorageFull,
+  migrate,
+  openDatabase,
+  STORAGE_FULL_MESSAGE,
+} from './db/open';
 import { modules as defaultModules } from './modules';
 import { createMetrics } from './ops/metrics';
 import { opsModule } from './ops/module';
-import { registerWebBuild } from './web';
+import { pageSecurityHeaders, registerWebBuild } from './web';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -78,6 +84,11 @@ export async function buildServer(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // Reads go on as ever; a write that found no room says so.
+      if (isStorageFull(error)) {
+        ctx.log(`error: ${error.message}`);
+        return reply.status(507).send({ status: false, message: STORAGE_FULL_MESSAGE });
+      }
       const status =
         error instanceof HttpError
           ? error.statusCode
@@ -123,7 +134,7 @@ export async function buildServer(
       !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
       !/\.[A-Za-z0-9]+$/.test(path)
     ) {
-      return reply
+      return pageSecurityHeaders(reply)
         .type('text/html')
         .header('Cache-Control', 'no-cache')
         .send(fs.readFileSync(`${webDir}/index.html`));

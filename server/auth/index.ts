@@ -111,6 +111,7 @@ export const auth: ServiceModule = {
         const started = await startVerification(
           db,
           phoneNumber,
+          req.ip,
           ctx.now(),
           ctx.options.fixedPhoneCode,
         );

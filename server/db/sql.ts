@@ -189,6 +189,11 @@ class SqliteDatabase implements Database {
   }
 }
 
+/** The SQLite connection under a database on SQLite (tests reach past the layer with it). */
+export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
+  return db instanceof SqliteDatabase ? db.raw : undefined;
+}
+
 export function openSqlite(file: string): Database {
   const raw = new BetterSqlite3(file);
   if (file !== ':memory:') {

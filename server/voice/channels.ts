@@ -6,18 +6,23 @@
 // the same channel and nowhere else: the sender is the uid its own connection joined with (a
 // valid token), never a field of the message, and the message is rebuilt from its checked
 // fields. Nothing is kept: a message for a member that left, or whose connection is down, is
-// dropped, and the sender hears that it was not delivered.
+// dropped, and the sender hears that it was not delivered. Each connection may send
+// SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that (a call needs an offer,
+// an answer and a few dozen candidates).
 //
 // With several instances, members of one channel may be connected to different ones: each
 // instance keeps its own members and hears of the others' over the bus (joins, leaves, the
 // events for its members, signals addressed to them).
 import type { ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
+import { TokenBucket } from '../live/tokenBucket';
 import { CHANNEL, verifyChannelToken } from './tokens';
 
 const MAX_SDP_CHARS = 32_000;
 const MAX_CANDIDATE_CHARS = 1_000;
 const MAX_SHORT_CHARS = 256;
+export const SIGNAL_BURST = 60;
+const SIGNAL_PER_SECOND = 20;
 
 export type Signal =
   | { description: { type: 'offer' | 'answer'; sdp: string } }
@@ -225,6 +230,13 @@ export class Channels {
       throw new LiveError('failed-precondition', 'not in the channel');
     }
     if (typeof to !== 'number' || to === from) throw new LiveError('invalid-argument', 'bad uid');
+    const now = Date.now();
+    let budget = conn.state.get('voice.signals') as TokenBucket | undefined;
+    if (!budget) {
+      budget = new TokenBucket(SIGNAL_BURST, SIGNAL_PER_SECOND, now);
+      conn.state.set('voice.signals', budget);
+    }
+    if (!budget.take(now)) throw new LiveError('resource-exhausted', 'Too many signals');
     const signal = readSignal(message);
     const target = members.get(to)?.conn;
     if (!target && !members.has(to) && this.remote.get(channel as string)?.has(to)) {
