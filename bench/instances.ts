@@ -11,6 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { openPostgres } from '../server/db/sql';
 import { startPostgres } from '../server/testing/postgres';
 import { startService } from './_web';
 import { idlestCores, passes, pollMix, prepare, runStep, STEPS, type Step } from './poll-load';
@@ -74,6 +75,10 @@ async function run(): Promise<void> {
     // Each engine's accounts and tokens (the signing secret is kept in its database).
     const onSqlite = await prepare(path.join(sqliteDir, 'i0'), undefined);
     const onPg = await prepare(pgDir, pg.url);
+    // The planner's statistics, as a running database has them.
+    const admin = await openPostgres(pg.url);
+    await admin.exec('ANALYZE');
+    await admin.close();
     const sqliteEnv = {};
     const pgEnv = { TAVLIN_DATABASE_URL: pg.url };
     figures.push(

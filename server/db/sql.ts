@@ -390,6 +390,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 20,
+    // Connections stay open once made: opening one (a server process) costs more than a query.
+    idleTimeoutMillis: 0,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
