@@ -18,6 +18,10 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      // Suites that only make sense on PostgreSQL (several instances on one database).
+      ...(onPostgres
+        ? {}
+        : { testPathIgnorePatterns: ['/node_modules/', '\\.postgres\\.test\\.ts$'] }),
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this module;
       // otplib's hashing and base32 packages ship only as ES modules.

@@ -10,9 +10,18 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
-import { databaseSettings, migrate, openDatabase } from './db/open';
+import { localBus, postgresBus } from './db/bus';
+import {
+  databaseSettings,
+  isStorageFull,
+  migrate,
+  openDatabase,
+  STORAGE_FULL_MESSAGE,
+} from './db/open';
 import { modules as defaultModules } from './modules';
-import { registerWebBuild } from './web';
+import { createMetrics } from './ops/metrics';
+import { opsModule } from './ops/module';
+import { pageSecurityHeaders, registerWebBuild } from './web';
 
 export interface BuiltServer {
   app: FastifyInstance;
@@ -23,8 +32,15 @@ export async function buildServer(
   options: ServerOptions,
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
-  const db = await openDatabase(databaseSettings(options));
+  const settings = databaseSettings(options);
+  const db = await openDatabase(settings);
   await migrate(db, modules);
+  const log = (line: string) => {
+    if (!options.quiet) process.stdout.write(`${line}\n`);
+  };
+  const bus = settings.databaseUrl
+    ? await postgresBus(settings.databaseUrl, settings.databaseSchema, db, (l) => ctx.log(l))
+    : localBus();
   const app = Fastify({
     logger: false,
     bodyLimit: 6 * 1024 * 1024,
@@ -34,11 +50,12 @@ export async function buildServer(
   const sessionEndHandlers: ((sessionId: string) => void)[] = [];
   const ctx: ServiceContext = {
     db,
+    bus,
+    metrics: createMetrics(),
+    draining: false,
     options,
     now: () => Date.now(),
-    log: (line) => {
-      if (!options.quiet) process.stdout.write(`${line}\n`);
-    },
+    log,
     authenticate: async (): Promise<Caller> => {
       throw new HttpError(401, 'sign-in is not available');
     },
@@ -50,12 +67,28 @@ export async function buildServer(
       sessionEndHandlers.push(handler);
     },
     sessionEnded: (sessionId) => {
-      for (const h of sessionEndHandlers) h(sessionId);
+      endSession(sessionId);
+      bus.publish('session-ended', { sid: sessionId }).catch((e: unknown) => {
+        log(`sign-out could not be told to the other instances: ${(e as Error).message}`);
+      });
     },
   };
+  const endSession = (sessionId: string) => {
+    for (const h of sessionEndHandlers) h(sessionId);
+  };
+  // A sign-out on another instance closes this one's sockets of the session too.
+  bus.on('session-ended', (m) => {
+    const sid = (m as { sid?: unknown }).sid;
+    if (typeof sid === 'string') endSession(sid);
+  });
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // Reads go on as ever; a write that found no room says so.
+      if (isStorageFull(error)) {
+        ctx.log(`error: ${error.message}`);
+        return reply.status(507).send({ status: false, message: STORAGE_FULL_MESSAGE });
+      }
       const status =
         error instanceof HttpError
           ? error.statusCode
@@ -85,6 +118,8 @@ export async function buildServer(
     });
   }
 
+  // First, so its request hook counts every route.
+  await opsModule(modules).register(app, ctx);
   for (const m of modules) await m.register(app, ctx);
 
   const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;
@@ -99,7 +134,7 @@ export async function buildServer(
       !/^\/(manage\/api|api|push|voice|payments|storage|live|auth)\//.test(path) &&
       !/\.[A-Za-z0-9]+$/.test(path)
     ) {
-      return reply
+      return pageSecurityHeaders(reply)
         .type('text/html')
         .header('Cache-Control', 'no-cache')
         .send(fs.readFileSync(`${webDir}/index.html`));
@@ -107,6 +142,9 @@ export async function buildServer(
     return reply.status(404).send({ status: false, message: 'Not found' });
   });
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   return { app, ctx };
 }

@@ -2,7 +2,16 @@
 // get: one row per attack, the account it uses, the request, and what must come back.
 import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
-import { documentService } from './documents/store';
+import { sqliteHandle } from './db/sql';
+import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
+import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
+import { SIGNAL_BURST } from './voice/channels';
+import { issueChannelTokens } from './voice/tokens';
+import http from 'node:http';
+
+import WebSocket from 'ws';
+
+import { liveUrl } from '../src/platform/local/LiveConnection';
 import { rawSocket, type Frame } from './testing/rawSocket';
 
 const h = serviceForTests();
@@ -90,6 +99,23 @@ const callDocument = (
   isActive: true,
   created_at: Date.now() + 86_400_000,
 });
+
+/** A JSON post from the given loopback address, as another network address would send it. */
+function postFrom(localAddress: string, path: string, body: unknown) {
+  const { port } = new URL(h().origin);
+  return new Promise<{ status: number }>((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path, method: 'POST', localAddress },
+      (res) => {
+        res.resume();
+        res.once('end', () => resolve({ status: res.statusCode ?? 0 }));
+      },
+    );
+    req.once('error', reject);
+    req.setHeader('content-type', 'application/json');
+    req.end(JSON.stringify(body));
+  });
+}
 
 /** A request from `seeker` to a fresh listener, left unanswered past its time-out at `t0`. */
 async function expiredRequest(seeker: Party, t0: number): Promise<Party> {
@@ -715,11 +741,215 @@ const attacks: Attack[] = [
     },
     { raised: true, paid: [2, 2] },
   ],
+  [
+    '13 sockets',
+    'an address with no sign-in',
+    'a bad frame instead of the hello, and a socket that says nothing',
+    async () => {
+      const open = () => {
+        const ws = new WebSocket(liveUrl(h().origin));
+        const frames: string[] = [];
+        ws.on('message', (m) => frames.push(String(m)));
+        const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+        return new Promise<{ ws: WebSocket; frames: string[]; closed: Promise<number> }>((r) =>
+          ws.once('open', () => r({ ws, frames, closed })),
+        );
+      };
+      const bad = await open();
+      bad.ws.send('{not json');
+      const silent = await open();
+      const t = Date.now();
+      return {
+        bad: await bad.closed,
+        answered: bad.frames,
+        silent: await silent.closed,
+        within: Date.now() - t < 7_000,
+      };
+    },
+    { bad: 4001, answered: [], silent: 4001, within: true },
+  ],
+  [
+    '14 document quota',
+    'a seeker who keeps her quota of documents',
+    'one more message',
+    async () => {
+      const me = { uid: w.third.uid, accountId: w.third.id };
+      const docs = documentService(h().built.ctx);
+      const room = await docs.add(me, 'chatroom', {
+        user: String(w.third.id),
+        listener: String(w.listener.id),
+      });
+      await h().db.run('UPDATE document_usage SET count = ? WHERE account = ?', [
+        MAX_DOCUMENTS_PER_ACCOUNT,
+        String(w.third.id),
+      ]);
+      const s = await rawSocket(h().origin, w.third.token);
+      const reply = await s.request('doc.add', {
+        collection: `chatroom/${room}/chats`,
+        data: { message: 'one more' },
+      });
+      s.close();
+      await h().db.run('UPDATE document_usage SET count = 1 WHERE account = ?', [
+        String(w.third.id),
+      ]);
+      return reply;
+    },
+    { ok: false, code: 'resource-exhausted' },
+  ],
+  [
+    '14 storage quota',
+    'a fresh guest on an address whose earlier guests filled its quota',
+    'an upload',
+    async () => {
+      for (let i = 0; i < ADDRESS_QUOTA_OBJECTS; i++) {
+        await h().db.run(
+          "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, '127.0.0.1', 0)",
+          [`issues/9${i}/a.png`, `guest-${i % 9}`],
+        );
+      }
+      const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
+      const res = await fetch(`${h().origin}/storage/o/issues/${w.guest.id}/shot.png`, {
+        method: 'PUT',
+        headers: { authorization: `Bearer ${w.guest.token}`, 'content-type': 'image/png' },
+        body: png,
+      });
+      await h().db.run("DELETE FROM storage_objects WHERE address = '127.0.0.1'");
+      return { status: res.status };
+    },
+    { status: 403 },
+  ],
+  [
+    '15 sign-in codes',
+    'an address that is not the number’s owner',
+    '6 codes for someone else’s number, then the owner from her own address',
+    async () => {
+      const phoneNumber = '+919811100015';
+      const codes = [];
+      for (let i = 0; i < 6; i++) {
+        codes.push(await postFrom('127.0.0.1', '/auth/phone/start', { phoneNumber }));
+      }
+      const owner = await postFrom('127.0.0.2', '/auth/phone/start', { phoneNumber });
+      return { attacker: codes.map((c) => c.status), owner: owner.status };
+    },
+    { attacker: [200, 200, 200, 200, 200, 429], owner: 200 },
+  ],
+  [
+    '16 names',
+    'a listener',
+    'names that look blank or copy a Latin one with a Cyrillic letter',
+    async () => {
+      const rename = async (name: string) =>
+        (await h().json(`/api/helper/${w.listener.id}`, w.listener.token, { name }, 'PUT')).status;
+      const names = ['\u3164', '\u115F\u1160', '\u2800\u2800', '\u0301\u0301', 'M\u0456ra'];
+      return {
+        refused: await Promise.all(names.map(rename)),
+        kept: [await rename('Mira'), await rename('Мира'), await rename('José')],
+      };
+    },
+    { refused: [400, 400, 400, 400, 400], kept: [200, 200, 200] },
+  ],
+  [
+    '17 push relay',
+    'a guest with no conversation',
+    'pushes to a listener’s live token and to a token nobody holds',
+    async () => {
+      const body = (r: { body: { results: unknown } }) => r.body.results;
+      return {
+        live: body(await push(w.guest.token, `device-${w.listener.mobile}`)),
+        dead: body(await push(w.guest.token, 'web:nobodyholdsthistoken0001')),
+      };
+    },
+    { live: [{ error: 'SenderNotAParty' }], dead: [{ error: 'SenderNotAParty' }] },
+  ],
+  [
+    '18 voice signals',
+    'a member of a call’s channel',
+    '150 signals of 31 KB at once to the other member',
+    async () => {
+      const call = await h().placedCall(w.third, await h().listener());
+      const tokens = await issueChannelTokens(h().db, call.channel, [7001], Date.now());
+      const s = await rawSocket(h().origin, w.third.token);
+      await s.request('voice.join', { channel: call.channel, uid: 7001, token: tokens[0] });
+      const sdp = `v=0\r\n${'s'.repeat(31 * 1024)}`;
+      const replies = await Promise.all(
+        Array.from({ length: 150 }, () =>
+          s.request('voice.signal', {
+            channel: call.channel,
+            to: call.listenerUid,
+            description: { type: 'offer', sdp },
+          }),
+        ),
+      );
+      s.close();
+      const refused = replies.filter((r) => r.code === 'resource-exhausted').length;
+      return { mostRefused: refused >= 150 - SIGNAL_BURST - 10 };
+    },
+    { mostRefused: true },
+  ],
+  [
+    '19 full disk',
+    'a seeker, while the disk is full',
+    'an error report and a room (writes), and her wallet (a read)',
+    async () => {
+      // SQLite's page limit stands in for a full disk (PostgreSQL's disk_full is told apart by
+      // its code in the same place, isStorageFull).
+      const db = sqliteHandle(h().db)!;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
+      try {
+        const filler = db.prepare(
+          "INSERT INTO error_logs (mobile_no, err_message, created_at) VALUES ('x', ?, 0)",
+        );
+        // Until not even a short row fits.
+        for (const size of [1000, 100, 1]) {
+          try {
+            for (;;) filler.run('y'.repeat(size));
+          } catch {
+            // full at this size
+          }
+        }
+        const request = await h().form('/manage/api/log_errors', w.third.token, {
+          mobile_no: String(w.third.id),
+          err_message: 'e'.repeat(2000),
+        });
+        const s = await rawSocket(h().origin, w.third.token);
+        const message = await s.request('doc.add', {
+          collection: 'chatroom',
+          data: {
+            user: String(w.third.id),
+            listener: String(w.listener.id),
+            pad: 'p'.repeat(9000),
+          },
+        });
+        s.close();
+        const wallet = await h().get(`/manage/api/show_wallet/${w.third.id}`, w.third.token);
+        return {
+          request: [request.status, request.body.message],
+          message: [message.code, message.message],
+          wallet: wallet.status,
+        };
+      } finally {
+        db.pragma('max_page_count = 1073741823');
+        db.prepare("DELETE FROM error_logs WHERE mobile_no = 'x'").run();
+      }
+    },
+    {
+      request: [507, 'The service’s storage is full'],
+      message: ['resource-exhausted', 'The service’s storage is full'],
+      wallet: 200,
+    },
+  ],
 ];
 
-it.each(attacks)('%s: %s, %s, is refused', async (_item, _account, _request, run, refusal) => {
-  expect(await run()).toMatchObject(refusal as object);
-});
+// A few rows wait out a time limit of the service (the hello's 5 s). The full disk is played on
+// SQLite's page limit, so on PostgreSQL that row has no stage.
+const onPostgres = process.env.TAVLIN_TEST_POSTGRES_URL !== undefined;
+it.each(attacks.filter((a) => !(onPostgres && a[0] === '19 full disk')))(
+  '%s: %s, %s, is refused',
+  async (_item, _account, _request, run, refusal) => {
+    expect(await run()).toMatchObject(refusal as object);
+  },
+  15_000,
+);
 
 it('never ends a chat or a call that is paid each minute', async () => {
   const chatter = await h().party();

@@ -2,6 +2,8 @@
 // its own tables (migrations) and its own routes, registered on the one Fastify instance.
 import type { FastifyInstance } from 'fastify';
 
+import type { Bus } from './db/bus';
+import type { Metrics } from './ops/metrics';
 import type { Database, SchemaStep } from './db/sql';
 import type { ProviderSettings } from './providers';
 
@@ -63,6 +65,11 @@ export interface PushDelivery {
 
 export interface ServiceContext {
   readonly db: Database;
+  /** Messages to the other instances on the same database (none on SQLite). */
+  readonly bus: Bus;
+  readonly metrics: Metrics;
+  /** Shutting down: no new traffic should come here (`/ready` says so). */
+  draining: boolean;
   readonly options: ServerOptions;
   now(): number;
   log(line: string): void;

@@ -26,6 +26,30 @@ describe('serving the web build', () => {
     fs.rmSync(webDir, { recursive: true, force: true });
   });
 
+  it('keeps the app page out of other sites’ frames and its files from being sniffed', async () => {
+    const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-web-'));
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<html>app</html>');
+    fs.writeFileSync(path.join(webDir, 'a.js'), 'a()');
+    const { app } = await buildServer({ dataDir: ':memory:', quiet: true, webDir });
+    for (const url of ['/', '/index.html', '/listener/7', '/a.js', '/pages/terms']) {
+      const { headers } = await app.inject({ method: 'GET', url });
+      expect([url, headers['content-security-policy']]).toEqual([
+        url,
+        expect.stringContaining("frame-ancestors 'none'"),
+      ]);
+      expect(headers).toMatchObject({
+        'x-frame-options': 'DENY',
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'strict-origin-when-cross-origin',
+      });
+    }
+    const { headers } = await app.inject({ method: 'GET', url: '/' });
+    expect(headers['content-security-policy']).toMatch(/script-src 'self'[^;]*;/);
+    expect(headers['content-security-policy']).not.toMatch(/script-src[^;]*unsafe-inline/);
+    await app.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
   it('sends hashed files compressed and cacheable for a year, the rest checked each time', async () => {
     const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-web-'));
     const bundle = `${'console.log("a long line of the bundle");\n'.repeat(200)}`;

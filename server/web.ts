@@ -1,14 +1,16 @@
 // The web build at '/'. Files whose names carry a content hash (the bundle, fonts, pictures) never
 // change under their name, so browsers may keep them for a year; everything else (index.html, the
 // app for page paths) is checked each time. Text-like files go out compressed (brotli, else gzip)
-// when the browser accepts it; each is compressed once per build and kept in memory.
+// when the browser accepts it; each is compressed once per build and kept in memory. Every
+// answer carries the page's security headers: no other site may frame it, nothing is sniffed
+// into another type, and scripts come only from here and the providers the production build uses.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[A-Za-z0-9]+$/;
 const COMPRESSIBLE = /\.(js|mjs|css|html|json|map|svg|txt|ttf|otf)$/;
@@ -24,6 +26,33 @@ interface Compressed {
   mtimeMs: number;
   size: number;
   bodies: Map<Encoding, Promise<Buffer>>;
+}
+
+// What the production build's providers need besides this origin: Stripe.js and its frames,
+// Google's sign-in script and Firebase's sign-in frame; their APIs are reached over https/wss.
+const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval' https://js.stripe.com https://apis.google.com https://www.gstatic.com",
+  "style-src 'self' 'unsafe-inline'",
+  'img-src * data: blob:',
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self' ws: wss: https:",
+  "frame-src 'self' https://js.stripe.com https://hooks.stripe.com https://*.firebaseapp.com",
+  "worker-src 'self' blob:",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
+/** The headers of every answer that is part of the app's page. */
+export function pageSecurityHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('Content-Security-Policy', CONTENT_SECURITY_POLICY)
+    .header('X-Frame-Options', 'DENY')
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Referrer-Policy', 'strict-origin-when-cross-origin');
 }
 
 export function isHashed(urlPath: string): boolean {
@@ -106,6 +135,7 @@ export async function registerWebBuild(app: FastifyInstance, webDir: string): Pr
       decorateReply: false,
       cacheControl: false,
       setHeaders(reply, filePath) {
+        pageSecurityHeaders(reply);
         void reply.header(
           'Cache-Control',
           isHashed(filePath) ? `public, max-age=${YEAR_S}, immutable` : 'no-cache',

@@ -17,6 +17,7 @@ import { authMigrations } from './migrations';
 import { checkCode, maskedNumber, startVerification } from './phone';
 import {
   ID_TOKEN_SECONDS,
+  forgetSessions,
   openSession,
   refreshTokenOwner,
   revokeRefreshToken,
@@ -110,6 +111,7 @@ export const auth: ServiceModule = {
         const started = await startVerification(
           db,
           phoneNumber,
+          req.ip,
           ctx.now(),
           ctx.options.fixedPhoneCode,
         );
@@ -204,6 +206,8 @@ export const auth: ServiceModule = {
       },
     );
 
+    // What this instance knows of live sessions goes with every sign-out, here or elsewhere.
+    ctx.onSessionEnded(() => forgetSessions(db));
     ctx.sessionLive = async (caller) =>
       caller.sessionId === undefined || sessionIsLive(db, caller.sessionId, ctx.now());
 

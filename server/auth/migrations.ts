@@ -33,4 +33,6 @@ export const authMigrations: readonly string[] = [
   // Each sign-in is a session: its id tokens carry the session id, and sign-out revokes it.
   `ALTER TABLE auth_refresh ADD COLUMN sid TEXT;
    CREATE UNIQUE INDEX auth_refresh_sid ON auth_refresh (sid);`,
+  // The network address each code was asked from, for the limit per number and address.
+  'ALTER TABLE auth_codes ADD COLUMN address TEXT',
 ];

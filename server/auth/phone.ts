@@ -8,8 +8,12 @@ import { randomId, sha256 } from './keys';
 
 export const CODE_TTL_MS = 5 * 60_000;
 export const MAX_ATTEMPTS = 5;
-/** At most this many codes per number within the window. */
+/**
+ * Codes per window for one number asked from one address (so whoever asks for someone else's
+ * number locks out only their own address, not the owner), and for one number from anywhere.
+ */
 export const CODES_PER_WINDOW = 5;
+export const CODES_PER_NUMBER = 20;
 export const CODE_WINDOW_MS = 15 * 60_000;
 
 export type CodeCheck =
@@ -20,10 +24,11 @@ function codeHash(verificationId: string, code: string): string {
   return sha256(`${verificationId}:${code}`);
 }
 
-/** A new code for the number, or undefined when the number has asked too often. */
+/** A new code for the number, or undefined when it or the address has asked too often. */
 export async function startVerification(
   db: Sql,
   phoneNumber: string,
+  address: string,
   now: number,
   fixedCode?: string,
 ): Promise<{ verificationId: string; code: string } | undefined> {
@@ -31,14 +36,22 @@ export async function startVerification(
   const verificationId = randomId();
   // Counted and written in one transaction: instances asked at once cannot each let one more in.
   const started = await db.transaction(async (tx) => {
-    const recent = (await tx.get<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM auth_codes WHERE phone_number = ? AND created_at > ?',
-      [phoneNumber, now - CODE_WINDOW_MS],
-    ))!.n;
-    if (recent >= CODES_PER_WINDOW) return false;
+    const recent = (await tx.get<{ here: number; anywhere: number }>(
+      `SELECT COALESCE(SUM(CASE WHEN address = ? THEN 1 ELSE 0 END), 0) AS here, COUNT(*) AS anywhere
+         FROM auth_codes WHERE phone_number = ? AND created_at > ?`,
+      [address, phoneNumber, now - CODE_WINDOW_MS],
+    ))!;
+    if (recent.here >= CODES_PER_WINDOW || recent.anywhere >= CODES_PER_NUMBER) return false;
     await tx.run(
-      'INSERT INTO auth_codes (verification_id, phone_number, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?)',
-      [verificationId, phoneNumber, codeHash(verificationId, code), now + CODE_TTL_MS, now],
+      'INSERT INTO auth_codes (verification_id, phone_number, address, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        verificationId,
+        phoneNumber,
+        address,
+        codeHash(verificationId, code),
+        now + CODE_TTL_MS,
+        now,
+      ],
     );
     return true;
   });

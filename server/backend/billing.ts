@@ -177,6 +177,10 @@ export async function endUnpaidConversations(ctx: ServiceContext): Promise<strin
     }
     return out;
   });
+  if (ended) {
+    ctx.metrics.sweeps.inc();
+    ctx.metrics.sweepEnds.inc(ended.length);
+  }
   for (const key of ended ?? []) ctx.log(`billing: ended ${key}: the seeker stopped paying`);
   return ended;
 }

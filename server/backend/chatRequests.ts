@@ -44,21 +44,19 @@ export const chatRequestMigrations = [
  */
 export async function closeExpiredRequests(db: Sql, now: number): Promise<void> {
   const due = now - REQUEST_WAIT_MS;
-  const rows = await db.all<{ id: number; from_id: number; to_id: number }>(
-    'SELECT id, from_id, to_id FROM chat_requests WHERE status = ? AND created_at <= ?',
+  const any = await db.get<{ n: number }>(
+    'SELECT EXISTS (SELECT 1 FROM chat_requests WHERE status = ? AND created_at <= ?) AS n',
     [WAITING, due],
   );
-  if (rows.length === 0) return;
-  await db.transaction(async (tx) => {
-    for (const r of rows) {
-      const closed = await tx.run(
-        `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
-          WHERE id = ? AND status = 'requested' AND created_at <= ?`,
-        [r.id, due],
-      );
-      if (closed === 1) await endPairSessions(tx, r.from_id, r.to_id, now);
-    }
-  });
+  if (any?.n !== 1) return;
+  // One statement, so of the requests and instances closing at once each request is closed by
+  // one, which ends its session; the others find nothing left (and no transaction to retry).
+  const closed = await db.all<{ from_id: number; to_id: number }>(
+    `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
+      WHERE status = ? AND created_at <= ? RETURNING from_id, to_id`,
+    [WAITING, due],
+  );
+  for (const r of closed) await endPairSessions(db, r.from_id, r.to_id, now);
 }
 
 export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {

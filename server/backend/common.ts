@@ -64,6 +64,24 @@ export function plainLine(minLength: number, maxLength: number, word = false) {
   return { type: 'string', pattern: `^(?:${char}){${minLength},${maxLength}}$` } as const;
 }
 
+// Characters that draw nothing (or only over another): blanks, fillers such as U+3164, the blank
+// braille cell, invisible marks, and combining marks.
+const DRAWS_NOTHING = /[\s\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
+const LATIN = /\p{Script=Latin}/u;
+const LATIN_LOOK_ALIKES = /[\p{Script=Cyrillic}\p{Script=Greek}]/u;
+
+/**
+ * Why a name others are shown would mislead them, if it would: one that looks blank, or a Latin
+ * name with a Cyrillic or Greek letter standing in for a Latin one (it copies another's name).
+ */
+export function misleadingName(name: string): string | undefined {
+  if (name.replace(DRAWS_NOTHING, '') === '') return 'A name needs letters that can be seen';
+  if (LATIN.test(name) && LATIN_LOOK_ALIKES.test(name)) {
+    return 'A name is written in one alphabet';
+  }
+  return undefined;
+}
+
 /** Free text others are shown: line breaks and tabs allowed, other control characters not. */
 export function plainText(minLength: number, maxLength: number) {
   return {

@@ -24,6 +24,7 @@ import {
   notFound,
   ok,
   ownAccount,
+  misleadingName,
   plainLine,
   plainText,
   refused,
@@ -155,6 +156,8 @@ export function registerListenerRoutes(
     async (req, reply) => {
       const id = mustBeSelf(req, Number(req.params.id));
       await ownListener(db, id);
+      const misleading = req.body.name === undefined ? undefined : misleadingName(req.body.name);
+      if (misleading) return reply.status(400).send(refused(misleading));
       if (req.body.interest !== undefined && req.body.interest.split(',').length > 8) {
         return reply.status(400).send(refused('At most 8 interests are allowed'));
       }

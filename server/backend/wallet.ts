@@ -225,6 +225,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       if (charged === 'ahead') return refuse('This minute has been charged already');
       const wallet = await walletOf(seeker);
       if (!charged) return { ...refused('Insufficient wallet balance'), remaning_wallet: wallet };
+      ctx.metrics.money.inc({ kind: 'charge' }, amount);
       return { status: true, message: 'Amount deducted', remaning_wallet: wallet };
     },
   );
@@ -321,6 +322,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
         return reply.status(409).send(refused('This payment id is already used'));
       }
       if (outcome === 'unverified') return refused('Payment not verified');
+      ctx.metrics.money.inc({ kind: 'top_up' }, paise);
       return { status: true, message: 'Money added to wallet', data };
     },
   );
@@ -387,6 +389,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
         return wid;
       });
       if (withdrawalId === undefined) return refused('Insufficient wallet balance');
+      ctx.metrics.money.inc({ kind: 'withdrawal' }, paise);
       return {
         status: true,
         message: 'withdrawal request send',

@@ -16,6 +16,32 @@ export interface DatabaseSettings {
   databaseSchema?: string;
 }
 
+/** Whether an error is the disk (or the database's size limit) being full. */
+export function isStorageFull(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  // SQLite's, the file system's, and PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
+}
+
+export const STORAGE_FULL_MESSAGE = 'The service’s storage is full';
+
+/** The folder must take new files (the database, its journal, uploads), or the start says so. */
+function checkWritable(dataDir: string): void {
+  const probe = path.join(dataDir, `.write-check-${process.pid}`);
+  try {
+    fs.mkdirSync(dataDir, { recursive: true });
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+    const file = path.join(dataDir, 'tavlin.db');
+    if (fs.existsSync(file)) fs.accessSync(file, fs.constants.R_OK | fs.constants.W_OK);
+  } catch (e) {
+    const code = (e as { code?: string }).code ?? 'error';
+    throw new Error(
+      `the data folder ${dataDir} cannot be written (${code}): make it writable, or set TAVLIN_DATA to a folder the service may write`,
+    );
+  }
+}
+
 /**
  * Where a service's tables live. With TAVLIN_TEST_POSTGRES_URL (the test runner's own server)
  * every service a test builds gets a schema of its own there: a fresh one for ':memory:', the
@@ -38,7 +64,7 @@ export async function openDatabase(settings: DatabaseSettings): Promise<Database
     return openPostgres(settings.databaseUrl, { schema: settings.databaseSchema });
   }
   if (settings.dataDir === ':memory:') return openSqlite(':memory:');
-  fs.mkdirSync(settings.dataDir, { recursive: true });
+  checkWritable(settings.dataDir);
   return openSqlite(path.join(settings.dataDir, 'tavlin.db'));
 }
 

@@ -189,6 +189,11 @@ class SqliteDatabase implements Database {
   }
 }
 
+/** The SQLite connection under a database on SQLite (tests reach past the layer with it). */
+export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
+  return db instanceof SqliteDatabase ? db.raw : undefined;
+}
+
 export function openSqlite(file: string): Database {
   const raw = new BetterSqlite3(file);
   if (file !== ':memory:') {
@@ -385,6 +390,8 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 20,
+    // Connections stay open once made: opening one (a server process) costs more than a query.
+    idleTimeoutMillis: 0,
     types,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });

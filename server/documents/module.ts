@@ -10,6 +10,11 @@ export const documentsModule: ServiceModule = {
   register(_app, ctx) {
     const hub = liveHub(ctx);
     const docs = documentService(ctx);
+    ctx.metrics.gauge(
+      'tavlin_live_queries',
+      'Live queries and documents kept on this instance',
+      () => docs.liveCount,
+    );
     // Writes record their request id in the write's own transaction (see LiveHub).
     hub.onRequest(
       'doc.add',

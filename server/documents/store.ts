@@ -4,14 +4,25 @@
 // again. A limited query is read again from the database only when a document leaves its full
 // result (or drops to its last place), since only then can one from beyond its end come in; so a
 // write costs the same in a room of ten messages or ten thousand.
+//
+// Like the cloud database, every top-level field is indexed (`document_fields`: its kind's rank
+// and value, in the order queries sort by), so an ordered query reads its documents in order and
+// stops at its limit, and an equality query reads only the documents that match its first
+// condition. Each account may keep MAX_DOCUMENTS_PER_ACCOUNT documents of at most
+// MAX_DOCUMENT_BYTES_PER_ACCOUNT in all (the documents it created).
 import crypto from 'node:crypto';
 
 import type { BackendRecords, Caller, ServiceContext } from '../context';
-import type { Database, Value } from '../db/sql';
+import { type Bus, localBus } from '../db/bus';
+import type { Database, Engine, Sql, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
 import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
-import { applyWrite, type Fields, invalid, readWrite, splitPath } from './values';
+import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
+
+/** A field's kind as queries order kinds (see query.ts), from SQLite's JSON type names. */
+const RANK_SQL = `CASE j.type WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1
+  WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
 
 export const documentMigrations = [
   `CREATE TABLE documents (
@@ -29,6 +40,55 @@ export const documentMigrations = [
        WHERE parent = 'IncomingRequests'`,
     postgres: `CREATE INDEX documents_by_call ON documents ((data::jsonb ->> 'callId'))
        WHERE parent = 'IncomingRequests'`,
+  },
+  // Who made each document (none for those made before), and what each account keeps. The
+  // indexed value is SQLite's own typed value there, and JSON on PostgreSQL (within one rank all
+  // values are of one JSON type, which orders as SQLite does).
+  {
+    sqlite: `ALTER TABLE documents ADD COLUMN owner TEXT;
+   CREATE TABLE document_usage (
+     account TEXT PRIMARY KEY,
+     count INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   CREATE TABLE document_fields (
+     path TEXT NOT NULL,
+     field TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rank INTEGER NOT NULL,
+     value,
+     PRIMARY KEY (path, field)
+   ) WITHOUT ROWID;
+   CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
+   INSERT INTO document_fields (path, field, parent, id, rank, value)
+     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL}, j.value
+       FROM documents d, json_each(d.data) j;`,
+    postgres: `ALTER TABLE documents ADD COLUMN owner TEXT;
+   CREATE TABLE document_usage (
+     account TEXT PRIMARY KEY,
+     count BIGINT NOT NULL,
+     bytes BIGINT NOT NULL
+   );
+   CREATE TABLE document_fields (
+     path TEXT NOT NULL,
+     field TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rank BIGINT NOT NULL,
+     value JSONB,
+     PRIMARY KEY (path, field)
+   );
+   CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
+   INSERT INTO document_fields (path, field, parent, id, rank, value)
+     SELECT d.path, j.key, d.parent, d.id,
+            CASE jsonb_typeof(j.value) WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2
+              WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END,
+            CASE jsonb_typeof(j.value) WHEN 'null' THEN NULL
+              WHEN 'boolean' THEN to_jsonb(CASE WHEN j.value = 'true'::jsonb THEN 1 ELSE 0 END)
+              WHEN 'array' THEN to_jsonb(j.value::text) WHEN 'object' THEN to_jsonb(j.value::text)
+              ELSE j.value END
+       FROM documents d, jsonb_each(d.data::jsonb) j;`,
   },
 ];
 
@@ -78,6 +138,13 @@ interface LiveDoc {
 
 /** The largest document, as stored JSON; a bigger write is refused. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
+export const MAX_DOCUMENTS_PER_ACCOUNT = 100_000;
+export const MAX_DOCUMENT_BYTES_PER_ACCOUNT = 50 * 1024 * 1024;
+
+function quotaUsedUp(): LiveError {
+  return new LiveError('resource-exhausted', 'The document quota of this account is used up');
+}
+
 /** The most one query may read at once (its documents' stored JSON); larger ones need a limit. */
 export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
 
@@ -110,14 +177,6 @@ function idOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-/** `{a: {b: value}}` for the field `a.b`. */
-function nested(field: string, value: unknown): unknown {
-  return field
-    .split('.')
-    .reverse()
-    .reduce((inner, key) => ({ [key]: inner }), value);
-}
-
 function snapshot(path: string, data: Fields | undefined): Snapshot {
   return { id: idOf(path), path, exists: data !== undefined, data: data ?? null };
 }
@@ -139,7 +198,15 @@ export class DocumentService {
     private readonly now: () => number,
     records: BackendRecords,
     private readonly onError: (e: unknown) => void = () => undefined,
+    private readonly bus: Bus = localBus(),
   ) {
+    // Writes on other instances: their paths come over the bus once committed, the documents
+    // are read here as they are now.
+    bus.on('docs', (m) => {
+      const paths = (m as { paths?: unknown }).paths;
+      if (Array.isArray(paths)) void this.heard(paths.filter((p) => typeof p === 'string'));
+    });
+    bus.onResume(() => void this.inLine(() => this.resync()).catch((e: unknown) => onError(e)));
     this.env = {
       parent: (p) => this.read(p),
       records,
@@ -155,10 +222,53 @@ export class DocumentService {
     };
   }
 
+  /** Live queries and documents kept here. */
+  get liveCount(): number {
+    let n = 0;
+    for (const set of this.queries.values()) n += set.size;
+    for (const set of this.docs.values()) n += set.size;
+    return n;
+  }
+
   private inLine<T>(step: () => Promise<T>): Promise<T> {
     const result = this.line.then(step, step);
     this.line = result.catch(() => undefined);
     return result;
+  }
+
+  /** Brings the index of `fields` (those named, or all) of one document up to date. */
+  private async index(
+    tx: Sql,
+    path: string,
+    data: Fields,
+    fields: Iterable<string> = Object.keys(data),
+  ): Promise<void> {
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    const sql = indexSql(tx.engine);
+    for (const field of fields) {
+      await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
+      const value = data[field];
+      if (value !== undefined) {
+        await tx.run(sql.index, [path, field, parent, idOf(path), ...indexed(tx.engine, value)]);
+      }
+    }
+  }
+
+  /** Counts `bytes` (and a document, when `added`) to the account, within its quota. */
+  private async use(tx: Sql, account: string | null, bytes: number, added: boolean) {
+    if (account === null) return;
+    const used = (await tx.get<{ count: number; bytes: number }>(
+      'SELECT count, bytes FROM document_usage WHERE account = ?',
+      [account],
+    )) ?? { count: 0, bytes: 0 };
+    if (added && used.count >= MAX_DOCUMENTS_PER_ACCOUNT) throw quotaUsedUp();
+    if (bytes > 0 && used.bytes + bytes > MAX_DOCUMENT_BYTES_PER_ACCOUNT) throw quotaUsedUp();
+    await tx.run(
+      `INSERT INTO document_usage (account, count, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (account) DO UPDATE SET count = document_usage.count + excluded.count,
+         bytes = document_usage.bytes + excluded.bytes`,
+      [account, added ? 1 : 0, bytes],
+    );
   }
 
   private async read(path: string): Promise<Fields | undefined> {
@@ -191,10 +301,13 @@ export class DocumentService {
     const text = stored(fields);
     await this.db.transaction(async (tx) => {
       if (!(await rule.create(account, fields))) throw denied();
+      await this.use(tx, account, Buffer.byteLength(text), true);
       await tx.run(
-        'INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        [path, collection, id, text, now, now],
+        'INSERT INTO documents (path, parent, id, data, owner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [path, collection, id, text, account, now, now],
       );
+      await this.index(tx, path, fields);
+      await this.tell([path], tx);
       await written(id);
     });
     await this.changed([{ collection, path, id, data: fields }]);
@@ -242,13 +355,24 @@ export class DocumentService {
         const before = JSON.parse(row.data) as Fields;
         if (!rules.get(collection)!.update(account, before, u.write)) throw denied();
         const data = applyWrite(before, u.write, now);
+        const text = stored(data);
+        const was = (await tx.get<{ owner: string | null; bytes: number }>(
+          `SELECT owner, ${indexSql(tx.engine).bytes} AS bytes FROM documents WHERE path = ?`,
+          [u.path],
+        ))!;
+        await this.use(tx, was.owner, Buffer.byteLength(text) - was.bytes, false);
         await tx.run('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?', [
-          stored(data),
+          text,
           now,
           u.path,
         ]);
+        await this.index(tx, u.path, data, u.write.keys());
         out.push({ collection, path: u.path, id: idOf(u.path), data });
       }
+      await this.tell(
+        out.map((w) => w.path),
+        tx,
+      );
       await written();
       return out;
     });
@@ -265,35 +389,47 @@ export class DocumentService {
     return snapshot(path, data);
   }
 
+  /**
+   * The query's result. Its documents are read in the query's order from the index, page by
+   * page, so a limited one stops once it has them all; one without an order reads those matching
+   * its first condition.
+   */
   private async run(query: Query): Promise<Entry[]> {
-    let sql = 'SELECT id, data FROM documents WHERE parent = ?';
-    const params: Value[] = [query.collection];
-    for (const w of query.where) {
-      // A coarse first cut in SQL (booleans read as 1/0 in SQLite); `matches` decides exactly.
-      if (this.db.engine === 'postgres') {
-        sql += ' AND data::jsonb @> ?::jsonb';
-        params.push(JSON.stringify(nested(w.field, w.equals)));
-      } else {
-        sql += ' AND json_extract(data, ?) = ?';
-        params.push(`$.${w.field}`, typeof w.equals === 'boolean' ? Number(w.equals) : w.equals);
-      }
+    const { orderBy, where, limit } = query;
+    const sql = indexSql(this.db.engine);
+    let text: string;
+    let params: Value[];
+    if (orderBy) {
+      text = orderBy.descending ? sql.orderedDown : sql.orderedUp;
+      params = [query.collection, orderBy.field];
+    } else if (where.length > 0) {
+      text = sql.equal;
+      params = [query.collection, where[0]!.field, ...indexed(this.db.engine, where[0]!.equals)];
+    } else {
+      text = sql.all;
+      params = [query.collection];
     }
-    // A query without a limit may read at most MAX_RESULT_BYTES; one row more tells it is over.
-    if (query.limit === undefined) {
-      const size = await this.db.get<{ bytes: number | null }>(
-        `SELECT SUM(LENGTH(data)) AS bytes FROM (${sql}) AS result`,
-        params,
-      );
-      if ((size?.bytes ?? 0) > MAX_RESULT_BYTES) {
-        throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+    const page = limit === undefined ? 500 : Math.max(limit, 50);
+    let bytes = 0;
+    const entries: Entry[] = [];
+    for (let offset = 0; ; offset += page) {
+      const rows = await this.db.all<{ id: string; data: string }>(`${text} LIMIT ? OFFSET ?`, [
+        ...params,
+        page,
+        offset,
+      ]);
+      for (const row of rows) {
+        bytes += row.data.length;
+        if (bytes > MAX_RESULT_BYTES && limit === undefined) {
+          throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+        }
+        const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
+        if (!matches(query, entry.data)) continue;
+        entries.push(entry);
+        if (entries.length === limit) return entries.sort(comparator(query));
       }
+      if (rows.length < page) return entries.sort(comparator(query));
     }
-    const rows = await this.db.all<{ id: string; data: string }>(sql, params);
-    const entries = rows
-      .map((r) => ({ id: r.id, data: JSON.parse(r.data) as Fields }))
-      .filter((e) => matches(query, e.data));
-    entries.sort(comparator(query));
-    return query.limit !== undefined ? entries.slice(0, query.limit) : entries;
   }
 
   private async checkedQuery(
@@ -392,6 +528,57 @@ export class DocumentService {
     };
   }
 
+  /** Tells the other instances which documents `tx` writes (in pieces NOTIFY can carry). */
+  private async tell(paths: string[], tx: Sql): Promise<void> {
+    for (let i = 0; i < paths.length; i += 40) {
+      await this.bus.publish('docs', { paths: paths.slice(i, i + 40) }, tx);
+    }
+  }
+
+  /**
+   * Documents another instance wrote, read as they are now for the live results kept here; read
+   * in line, so a later state is never overtaken by an earlier one.
+   */
+  private heard(paths: string[]): Promise<void> {
+    return this.inLine(async () => {
+      if (paths.length === 0 || (this.queries.size === 0 && this.docs.size === 0)) return;
+      const rows = await this.db.all<{ path: string; parent: string; id: string; data: string }>(
+        `SELECT path, parent, id, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      await this.deliver(
+        rows.map((r) => ({
+          collection: r.parent,
+          path: r.path,
+          id: r.id,
+          data: JSON.parse(r.data) as Fields,
+        })),
+      );
+    }).catch((e: unknown) => this.onError(e));
+  }
+
+  /** Every live result read again and sent whole (after the bus was cut off for a while). */
+  private async resync(): Promise<void> {
+    for (const set of this.queries.values()) {
+      for (const live of [...set]) {
+        live.entries = (await this.run(live.query)).filter((e) =>
+          live.rule.read(live.account, e.data),
+        );
+        const collection = live.query.collection;
+        live.listener({
+          reset: live.entries.map((e) => snapshot(`${collection}/${e.id}`, e.data)),
+        });
+      }
+    }
+    for (const [path, set] of this.docs) {
+      const data = await this.read(path);
+      for (const live of [...set]) {
+        if (data && !live.rule.read(live.account, data)) live.onDenied();
+        else live.listener(snapshot(path, data));
+      }
+    }
+  }
+
   /** Brings the live results up to date with committed writes, in line after earlier ones. */
   private changed(written: readonly Written[]): Promise<void> {
     return this.inLine(() => this.deliver(written)).catch((e: unknown) => {
@@ -477,6 +664,49 @@ export class DocumentService {
   }
 }
 
+/**
+ * A value as the index keeps it: its kind's rank (query.ts) and a value that orders alike (on
+ * PostgreSQL as JSON).
+ */
+function indexed(engine: Engine, v: Json): [number, string | number | null] {
+  const [rank, value]: [number, string | number | null] =
+    v === null
+      ? [0, null]
+      : typeof v === 'boolean'
+        ? [1, v ? 1 : 0]
+        : typeof v === 'number'
+          ? [2, v]
+          : typeof v === 'string'
+            ? [3, v]
+            : [Array.isArray(v) ? 4 : 5, JSON.stringify(v)];
+  return [rank, engine === 'postgres' && value !== null ? JSON.stringify(value) : value];
+}
+
+const INDEX_SQL = {
+  sqlite: { value: '?', same: 'f.value IS ?', bytes: 'length(CAST(data AS BLOB))' },
+  postgres: {
+    value: '?::jsonb',
+    same: 'f.value IS NOT DISTINCT FROM ?::jsonb',
+    bytes: 'octet_length(data)',
+  },
+};
+
+function indexSql(engine: Engine) {
+  const e = INDEX_SQL[engine];
+  const ordered = (dir: 'ASC' | 'DESC') =>
+    `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+      WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`;
+  return {
+    index: `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ${e.value})`,
+    orderedUp: ordered('ASC'),
+    orderedDown: ordered('DESC'),
+    equal: `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+      WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND ${e.same} ORDER BY f.id`,
+    all: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
+    bytes: e.bytes,
+  };
+}
+
 const services = new WeakMap<ServiceContext, DocumentService>();
 
 /** The documents of one built service (the live module and tests share it). */
@@ -491,6 +721,7 @@ export function documentService(ctx: ServiceContext): DocumentService {
         account: (id) => ctx.records.account(id),
       },
       (e) => ctx.log(`documents: a live result failed: ${(e as Error).message}`),
+      ctx.bus,
     );
     services.set(ctx, s);
   }

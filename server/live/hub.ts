@@ -14,6 +14,7 @@
 // The id token of a socket runs out: the client presents a fresh one (`{t: "token", token}`)
 // before it does, or the socket is closed; a signed-out session closes its sockets at once.
 import type { Caller, ServiceContext } from '../context';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export class LiveError extends Error {
   constructor(
@@ -346,6 +347,10 @@ export class LiveHub {
 
 function describe(e: unknown, ctx: ServiceContext): { code: string; message: string } {
   if (e instanceof LiveError) return { code: e.code, message: e.message };
+  if (isStorageFull(e)) {
+    ctx.log(`live: ${(e as Error).message}`);
+    return { code: 'resource-exhausted', message: STORAGE_FULL_MESSAGE };
+  }
   const status = (e as { statusCode?: number }).statusCode;
   if (status === 401) return { code: 'unauthenticated', message: (e as Error).message };
   if (status === 403) return { code: 'permission-denied', message: (e as Error).message };

@@ -98,7 +98,12 @@ function send(reply: FastifyReply, page: Page, status = 200) {
     .status(status)
     .type('text/html; charset=utf-8')
     .header('x-content-type-options', 'nosniff')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+    )
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'strict-origin-when-cross-origin')
     .send(html(page));
 }
 

@@ -7,13 +7,14 @@
 // limit. A refusal is a legacy reply with `failure` 1 and the reason as its error.
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
+import { TokenBucket } from '../live/tokenBucket';
 import { FcmV1Sender } from './fcmV1';
 import { pushMigrations, pushRelay } from './relay';
 
 const MAX_DATA_CHARS = 4096;
 /** Per sender: a burst of this many, then one more each second. */
 export const PUSH_BURST = 20;
-const PUSH_REFILL_PER_MS = 1 / 1000;
+const PUSH_REFILL_PER_SECOND = 1;
 
 function senderToken(header: string | string[] | undefined): string | undefined {
   const value = Array.isArray(header) ? header[0] : header;
@@ -62,19 +63,18 @@ export const pushModule: ServiceModule = {
     });
     hub.onClose((conn) => relay.disconnected(conn));
 
-    const buckets = new Map<string, { tokens: number; at: number }>();
+    const buckets = new Map<string, TokenBucket>();
     const withinRate = (uid: string): boolean => {
       const now = ctx.now();
       if (buckets.size > 10_000) {
         for (const [k, b] of buckets) if (now - b.at > PUSH_BURST * 1000) buckets.delete(k);
       }
-      const b = buckets.get(uid) ?? { tokens: PUSH_BURST, at: now };
-      b.tokens = Math.min(PUSH_BURST, b.tokens + (now - b.at) * PUSH_REFILL_PER_MS);
-      b.at = now;
-      buckets.set(uid, b);
-      if (b.tokens < 1) return false;
-      b.tokens -= 1;
-      return true;
+      let b = buckets.get(uid);
+      if (!b) {
+        b = new TokenBucket(PUSH_BURST, PUSH_REFILL_PER_SECOND, now);
+        buckets.set(uid, b);
+      }
+      return b.take(now);
     };
     const legacyReply = (result: { message_id: string } | { error: string }) => ({
       multicast_id: Number(String(ctx.now()).slice(-9)) * 1000 + Math.floor(Math.random() * 1000),
@@ -117,14 +117,17 @@ export const pushModule: ServiceModule = {
       const notification = readNotification(body.notification);
       if (!withinRate(sender.uid)) {
         ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
       }
       const owner = await relay.ownerOf(to);
-      if (!owner) return reply.send(legacyReply({ error: 'NotRegistered' }));
-      if (!(await ctx.mayPush(sender, owner))) {
+      // A token nobody holds is answered as one a stranger holds: nobody outside a conversation
+      // learns which tokens are live.
+      if (!owner || !(await ctx.mayPush(sender, owner))) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'SenderNotAParty' }));
       }
       // With a service account the provider delivers; otherwise the devices on our socket.
@@ -133,6 +136,7 @@ export const pushModule: ServiceModule = {
         : (await relay.deliver(to, data, notification))
           ? 'sent'
           : 'NotRegistered';
+      ctx.metrics.pushes.inc({ outcome: outcome === 'sent' ? 'sent' : 'unregistered' });
       return reply.send(
         legacyReply(outcome === 'sent' ? { message_id: relay.messageId() } : { error: outcome }),
       );

@@ -29,7 +29,7 @@ function device(uid: string) {
   return { conn, client, got };
 }
 
-it('answers a message for an unknown token in the legacy shape', async () => {
+it('answers a message for an unknown token in the legacy shape, as for a stranger’s token', async () => {
   const response = await send({ to: 'web:unknownunknownunknown', priority: 'high', data: {} });
   expect(response.status).toBe(200);
   expect(await response.json()).toEqual({
@@ -37,7 +37,7 @@ it('answers a message for an unknown token in the legacy shape', async () => {
     success: 0,
     failure: 1,
     canonical_ids: 0,
-    results: [{ error: 'NotRegistered' }],
+    results: [{ error: 'SenderNotAParty' }],
   });
 });
 

@@ -4,6 +4,7 @@
 // now waits a short while for it to come back (a page reload, a dropped connection).
 import crypto from 'node:crypto';
 
+import { type Bus, localBus } from '../db/bus';
 import type { Sql } from '../db/sql';
 
 import type { PushDelivery, ServiceContext } from '../context';
@@ -15,6 +16,14 @@ export const pushMigrations = [
      uid TEXT NOT NULL,
      registered_at INTEGER NOT NULL
    )`,
+  // Messages for a device that is not connected, until it comes back (to any instance).
+  `CREATE TABLE push_waiting (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     token TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     until INTEGER NOT NULL
+   );
+   CREATE INDEX push_waiting_by_token ON push_waiting (token, id);`,
 ];
 
 /** The identity a push token is bound to on the relay, if any. */
@@ -32,20 +41,39 @@ export interface PushPayload {
   notification?: { title?: string; body?: string };
 }
 
-interface Waiting {
-  until: number;
-  payload: PushPayload;
-}
-
 export class PushRelay implements PushDelivery {
   private readonly devices = new Map<string, Set<LiveConnection>>();
-  private readonly waiting = new Map<string, Waiting[]>();
   private seq = 0;
+  private heldSincePrune = 0;
 
   constructor(
     private readonly db: Sql,
     private readonly now: () => number,
-  ) {}
+    private readonly bus: Bus = localBus(),
+  ) {
+    // A message held by another instance for a device connected here.
+    bus.on('push', (m) => {
+      const { token, id } = m as { token?: unknown; id?: unknown };
+      if (typeof token === 'string' && typeof id === 'number' && this.devices.has(token)) {
+        void this.handOver(token, id);
+      }
+    });
+  }
+
+  private async handOver(token: string, id: number): Promise<void> {
+    const row = await this.db.get<{ payload: string }>(
+      'DELETE FROM push_waiting WHERE id = ? RETURNING payload',
+      [id],
+    );
+    if (row) this.sendHere(token, JSON.parse(row.payload) as PushPayload);
+  }
+
+  private sendHere(token: string, payload: PushPayload): boolean {
+    const online = this.devices.get(token);
+    if (!online || online.size === 0) return false;
+    for (const conn of online) conn.send({ t: 'push', ...payload });
+    return true;
+  }
 
   /**
    * Binds a token to `uid` when nobody holds it yet; answers why not otherwise. Devices on our
@@ -66,7 +94,8 @@ export class PushRelay implements PushDelivery {
     if (bound === 'taken') {
       throw new LiveError('permission-denied', 'push token belongs to another device');
     }
-    if (typeof token !== 'string') return;
+    // The socket may have closed while the token was bound: nothing is kept for it then.
+    if (typeof token !== 'string' || conn.closed) return;
     let set = this.devices.get(token);
     if (!set) {
       set = new Set();
@@ -76,11 +105,15 @@ export class PushRelay implements PushDelivery {
     const tokens = (conn.state.get('push.tokens') as Set<string> | undefined) ?? new Set<string>();
     tokens.add(token);
     conn.state.set('push.tokens', tokens);
-    const now = this.now();
-    for (const w of this.waiting.get(token) ?? []) {
-      if (w.until > now) conn.send({ t: 'push', ...w.payload });
-    }
-    this.waiting.delete(token);
+    const held = await this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ payload: string }>(
+        'SELECT payload FROM push_waiting WHERE token = ? AND until > ? ORDER BY id',
+        [token, this.now()],
+      );
+      await tx.run('DELETE FROM push_waiting WHERE token = ?', [token]);
+      return rows;
+    });
+    for (const row of held) conn.send({ t: 'push', ...(JSON.parse(row.payload) as PushPayload) });
   }
 
   disconnected(conn: LiveConnection): void {
@@ -104,23 +137,25 @@ export class PushRelay implements PushDelivery {
   ): Promise<boolean> {
     if (!(await this.ownerOf(token))) return false;
     const payload: PushPayload = notification ? { data, notification } : { data };
-    const online = this.devices.get(token);
-    if (online && online.size > 0) {
-      for (const conn of online) conn.send({ t: 'push', ...payload });
-      return true;
-    }
+    if (this.sendHere(token, payload)) return true;
+    // Held where every instance finds it: the one the device is connected to (if any) takes it
+    // at once, or the one it comes back to.
     const now = this.now();
-    if (this.waiting.size > 1000) this.sweep(now);
-    const queue = (this.waiting.get(token) ?? []).filter((w) => w.until > now);
-    queue.push({ until: now + WAIT_FOR_DEVICE_MS, payload });
-    this.waiting.set(token, queue.slice(-WAITING_PER_TOKEN));
-    return true;
-  }
-
-  private sweep(now: number): void {
-    for (const [token, queue] of this.waiting) {
-      if (queue.every((w) => w.until <= now)) this.waiting.delete(token);
+    const held = await this.db.get<{ id: number }>(
+      'INSERT INTO push_waiting (token, payload, until) VALUES (?, ?, ?) RETURNING id',
+      [token, JSON.stringify(payload), now + WAIT_FOR_DEVICE_MS],
+    );
+    await this.db.run(
+      `DELETE FROM push_waiting WHERE token = ? AND id NOT IN
+         (SELECT id FROM push_waiting WHERE token = ? ORDER BY id DESC LIMIT ${WAITING_PER_TOKEN})`,
+      [token, token],
+    );
+    if (++this.heldSincePrune >= 1000) {
+      this.heldSincePrune = 0;
+      await this.db.run('DELETE FROM push_waiting WHERE until <= ?', [now]);
     }
+    await this.bus.publish('push', { token, id: held!.id });
+    return true;
   }
 
   messageId(): string {
@@ -133,7 +168,7 @@ const relays = new WeakMap<ServiceContext, PushRelay>();
 export function pushRelay(ctx: ServiceContext): PushRelay {
   let r = relays.get(ctx);
   if (!r) {
-    r = new PushRelay(ctx.db, () => ctx.now());
+    r = new PushRelay(ctx.db, () => ctx.now(), ctx.bus);
     relays.set(ctx, r);
   }
   return r;

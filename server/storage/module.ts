@@ -15,11 +15,17 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
 import type { Sql } from '../db/sql';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
-/** What one signed-in identity may keep stored, in bytes and in objects. */
+/**
+ * What one signed-in identity, and one account, may keep stored, in bytes and in objects; every
+ * guest sign-in is a new identity and account, so one network address may keep only twice that.
+ */
 export const QUOTA_BYTES = 50 * 1024 * 1024;
 export const QUOTA_OBJECTS = 200;
+export const ADDRESS_QUOTA_BYTES = 2 * QUOTA_BYTES;
+export const ADDRESS_QUOTA_OBJECTS = 2 * QUOTA_OBJECTS;
 
 const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
   'image/png': (b) =>
@@ -47,6 +53,9 @@ const migrations = [
      updated_at INTEGER NOT NULL
    )`,
   'CREATE INDEX storage_objects_by_owner ON storage_objects (owner)',
+  // The network address an upload came from (none for the service's own pictures).
+  `ALTER TABLE storage_objects ADD COLUMN address TEXT;
+   CREATE INDEX storage_objects_by_address ON storage_objects (address);`,
   // The bytes themselves when the service runs on PostgreSQL: every instance reaches them there,
   // with no shared folder to set up.
   `CREATE TABLE storage_blobs (
@@ -142,44 +151,88 @@ export const storageModule: ServiceModule = {
         [name],
       );
 
+    // What the identity, the account (the objects under its two folders) and the address keep
+    // besides the object being replaced.
+    const total = 'COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects';
+    type Usage = { bytes: number; objects: number };
+    /** Names under a folder: from "folder/" up to, not including, "folder0" ("0" follows "/"). */
+    const under = (folder: string): [string, string] => [`${folder}/`, `${folder}0`];
+    const withinQuota = async (
+      tx: Sql,
+      caller: Caller,
+      address: string,
+      name: string,
+      size: number,
+    ) => {
+      const fits = (u: Usage | undefined, bytes: number, objects: number) =>
+        u!.bytes + size <= bytes && u!.objects + 1 <= objects;
+      const account = String(caller.accountId);
+      return (
+        fits(
+          await tx.get<Usage>(`SELECT ${total} WHERE owner = ? AND name <> ?`, [caller.uid, name]),
+          QUOTA_BYTES,
+          QUOTA_OBJECTS,
+        ) &&
+        fits(
+          await tx.get<Usage>(
+            `SELECT ${total} WHERE ((name >= ? AND name < ?) OR (name >= ? AND name < ?)) AND name <> ?`,
+            [...under(`listeners/${account}`), ...under(`issues/${account}`), name],
+          ),
+          QUOTA_BYTES,
+          QUOTA_OBJECTS,
+        ) &&
+        fits(
+          await tx.get<Usage>(`SELECT ${total} WHERE address = ? AND name <> ?`, [address, name]),
+          ADDRESS_QUOTA_BYTES,
+          ADDRESS_QUOTA_OBJECTS,
+        )
+      );
+    };
+
     /**
      * Stores the object under a fresh blob and token (an earlier object of that name goes);
-     * with `quota`, only while the owner stays within it, checked in the same transaction as the
-     * write so uploads at once on several instances cannot pass it together.
+     * an upload only while its identity, account and address stay within their quotas, checked
+     * in the same transaction as the write so uploads at once on several instances cannot pass
+     * them together. No record (a full disk): no bytes either.
      */
     const put = async (
       name: string,
       contentType: string,
       bytes: Buffer,
       owner: string,
-      quota: boolean,
+      upload?: { caller: Caller; address: string },
     ): Promise<string> => {
       const blob = crypto.randomUUID();
       const token = crypto.randomUUID();
       await blobs.put(blob, bytes);
       const earlier = await db
         .transaction(async (tx) => {
-          if (quota) {
-            // What the owner keeps besides the object being replaced.
-            const used = (await tx.get<{ bytes: number; objects: number }>(
-              'SELECT COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects WHERE owner = ? AND name <> ?',
-              [owner, name],
-            ))!;
-            if (used.bytes + bytes.length > QUOTA_BYTES || used.objects + 1 > QUOTA_OBJECTS) {
-              throw new HttpError(403, 'The storage quota of this account is used up.');
-            }
+          if (
+            upload &&
+            !(await withinQuota(tx, upload.caller, upload.address, name, bytes.length))
+          ) {
+            throw new HttpError(403, 'The storage quota of this account is used up.');
           }
           const before = await tx.get<{ blob: string }>(
             'SELECT blob FROM storage_objects WHERE name = ?',
             [name],
           );
           await tx.run(
-            `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?)
+            `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
              ON CONFLICT (name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
                size = excluded.size, token = excluded.token, owner = excluded.owner,
-               updated_at = excluded.updated_at`,
-            [name, blob, contentType, bytes.length, token, owner, ctx.now()],
+               address = excluded.address, updated_at = excluded.updated_at`,
+            [
+              name,
+              blob,
+              contentType,
+              bytes.length,
+              token,
+              owner,
+              upload?.address ?? null,
+              ctx.now(),
+            ],
           );
           return before;
         })
@@ -199,7 +252,7 @@ export const storageModule: ServiceModule = {
     ctx.storage = {
       async store(name, contentType, bytes, owner) {
         const checked = objectName(name);
-        return downloadPath(checked, await put(checked, contentType, bytes, owner, false));
+        return downloadPath(checked, await put(checked, contentType, bytes, owner));
       },
     };
 
@@ -211,6 +264,10 @@ export const storageModule: ServiceModule = {
         (_req, body, done) => done(null, body),
       );
       scope.setErrorHandler((error: Error & { statusCode?: number }, _req, reply: FastifyReply) => {
+        if (isStorageFull(error)) {
+          ctx.log(`storage: ${error.message}`);
+          return reply.status(507).send({ error: { code: 507, message: STORAGE_FULL_MESSAGE } });
+        }
         const status = error instanceof HttpError ? error.statusCode : (error.statusCode ?? 500);
         if (status >= 500) ctx.log(`storage: ${error.name}: ${error.message}`);
         const message =
@@ -237,7 +294,7 @@ export const storageModule: ServiceModule = {
         if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
           throw new HttpError(415, 'Only images can be stored.');
         }
-        const token = await put(name, type, body, caller.uid, true);
+        const token = await put(name, type, body, caller.uid, { caller, address: req.ip });
         return reply.send({
           name,
           contentType: type,

@@ -6,6 +6,7 @@ import { waitFor } from '../../src/platform/contract/waitFor';
 import { liveUrl } from '../../src/platform/local/LiveConnection';
 import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
 import { issueChannelTokens } from './tokens';
+import { SIGNAL_BURST } from './channels';
 
 type Json = Record<string, unknown>;
 
@@ -85,6 +86,23 @@ it('relays a signal to the other member, named by the service and rebuilt from i
       sdpMLineIndex: null,
       usernameFragment: null,
     },
+  });
+});
+
+it('refuses signals past the burst at once, and relays again a moment later', async () => {
+  const { a } = await pair();
+  const sdp = { description: { type: 'offer', sdp: `v=0\r\n${'a'.repeat(30_000)}` } };
+  const replies = await Promise.all(
+    Array.from({ length: SIGNAL_BURST + 40 }, () =>
+      a.req('voice.signal', { channel: 'call1', to: 6, ...sdp }),
+    ),
+  );
+  const refused = replies.filter((r) => r.ok === false);
+  expect(refused.length).toBeGreaterThanOrEqual(30);
+  expect(refused[0]).toMatchObject({ code: 'resource-exhausted' });
+  await new Promise((r) => setTimeout(r, 200));
+  expect(await a.req('voice.signal', { channel: 'call1', to: 6, ...offer })).toMatchObject({
+    ok: true,
   });
 });
 

@@ -117,6 +117,10 @@ describe('the profile editor', () => {
     ['two names', { name: 'Ravi Kumar' }, 'Only first name is allowed'],
     ['a trailing blank', { name: 'Ravi ' }, 'Only first name is allowed'],
     ['a 12-letter name', { name: 'Abcdefghijkl' }, undefined],
+    ['a Hangul filler', { name: '\u3164' }, 'A name needs letters that can be seen'],
+    ['combining marks alone', { name: '\u0301\u0301' }, 'A name needs letters that can be seen'],
+    ['a Cyrillic i in a Latin name', { name: 'M\u0456ra' }, 'A name is written in one alphabet'],
+    ['a Cyrillic name', { name: 'Мира' }, undefined],
     ['a 13-letter name', { name: 'Abcdefghijklm' }, 'Name should be less than 12 characters'],
     [
       'a name of 7 emoji (14 code units)',

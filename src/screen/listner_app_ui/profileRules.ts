@@ -11,6 +11,10 @@ export interface ProfileFields {
 }
 
 const BLANK = /\s/;
+// What the service refuses in a name others are shown: one that draws nothing (fillers such as
+// U+3164, the blank braille cell, marks alone), or Latin mixed with look-alike letters.
+const DRAWS_NOTHING = /[\s\p{Default_Ignorable_Code_Point}\p{M}\u2800]/gu;
+const MIXED_LOOK_ALIKES = /(?=.*\p{Script=Latin})(?=.*[\p{Script=Cyrillic}\p{Script=Greek}])/u;
 
 export const AGE_MISSING = 'Age is mandatory!';
 
@@ -18,6 +22,8 @@ export function profileError(f: ProfileFields): string | undefined {
   if (f.name.length === 0) return 'Name is mandatory!';
   if (BLANK.test(f.name)) return 'Only first name is allowed';
   if (f.name.length > 12) return 'Name should be less than 12 characters';
+  if (f.name.replace(DRAWS_NOTHING, '') === '') return 'A name needs letters that can be seen';
+  if (MIXED_LOOK_ALIKES.test(f.name)) return 'A name is written in one alphabet';
   if (f.profession.length === 0) return 'Profession is mandatory!';
   if (f.profession.length > 19) return 'Profession should be less than 20 characters';
   // An empty age cannot be read as a number: it gets a message of its own, in the age's place.

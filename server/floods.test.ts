@@ -1,0 +1,198 @@
+// Floods by one attacker against the service in its own process, each bounded in count and
+// time, on loopback: another user's replies must keep coming within REPLY_BOUND_MS meanwhile.
+// A test of that bound, not a benchmark.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { liveUrl } from '../src/platform/local/LiveConnection';
+import { MAX_DOCUMENT_BYTES_PER_ACCOUNT } from './documents/store';
+import { rawSocket } from './testing/rawSocket';
+import {
+  type ChildService,
+  freePort,
+  signedInSeeker,
+  startChildService,
+} from './testing/childService';
+
+jest.setTimeout(60_000);
+
+const REPLY_BOUND_MS = 100;
+const agent = new http.Agent({ keepAlive: true });
+
+let dir: string;
+let service: ChildService;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-floods-'));
+  service = await startChildService(dir, await freePort());
+});
+afterAll(async () => {
+  agent.destroy();
+  await service.kill();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Times another user's wallet reads, one after another, until `done` settles. */
+async function replyTimes(token: string, id: number, done: Promise<unknown>): Promise<number[]> {
+  let over = false;
+  void done.finally(() => {
+    over = true;
+  });
+  const times: number[] = [];
+  const read = () =>
+    new Promise<number>((resolve, reject) => {
+      const t = performance.now();
+      http
+        .get(
+          `${service.origin}/manage/api/show_wallet/${id}`,
+          { agent, headers: { authorization: `Bearer ${token}` } },
+          (res) => {
+            res.resume();
+            res.once('end', () =>
+              res.statusCode === 200
+                ? resolve(performance.now() - t)
+                : reject(new Error(`wallet read: ${res.statusCode}`)),
+            );
+          },
+        )
+        .once('error', reject);
+    });
+  for (let i = 0; i < 5; i++) await read(); // warm
+  while (!over) {
+    times.push(await read());
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return times;
+}
+
+const closeCode = (ws: WebSocket) =>
+  new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+
+function opened(): Promise<WebSocket> {
+  const ws = new WebSocket(liveUrl(service.origin));
+  ws.on('error', () => undefined);
+  return new Promise((resolve) => ws.once('open', () => resolve(ws)));
+}
+
+/** One masked text frame as a client sends it, built once and written as often as wanted. */
+function clientFrame(text: string): Buffer {
+  const payload = Buffer.from(text);
+  const mask = crypto.randomBytes(4);
+  const head = Buffer.alloc(payload.length < 65_536 ? 4 : 10);
+  head[0] = 0x81;
+  if (payload.length < 65_536) {
+    head[1] = 0x80 | 126;
+    head.writeUInt16BE(payload.length, 2);
+  } else {
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(payload.length), 2);
+  }
+  for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i % 4];
+  return Buffer.concat([head, mask, payload]);
+}
+
+/** A bare TCP socket upgraded to the live WebSocket, sending what it is given and reading nothing. */
+function upgraded(): Promise<net.Socket> {
+  const { port } = new URL(service.origin);
+  return new Promise((resolve, reject) => {
+    const tcp = net.connect(Number(port), '127.0.0.1', () => {
+      tcp.write(
+        `GET /live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\n` +
+          'Sec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    tcp.once('data', (head) => {
+      if (!String(head).startsWith('HTTP/1.1 101')) reject(new Error(String(head)));
+      tcp.pause();
+      resolve(tcp);
+    });
+    tcp.on('error', () => undefined);
+  });
+}
+
+it('sockets that never say hello, sending bad frames, leave other users’ replies prompt', async () => {
+  const other = await signedInSeeker(service.origin, '+919822210001');
+  const garbage = clientFrame(`{${'x'.repeat(16 * 1024)}`);
+  const until = Date.now() + 3_000;
+  const sockets: Promise<void>[] = [];
+  // Eight at a time, each sending bad frames as fast as it can, reading nothing, and opening the
+  // next at once.
+  const flood = Promise.all(
+    Array.from({ length: 8 }, async () => {
+      while (Date.now() < until && sockets.length < 400) {
+        const tcp = await upgraded();
+        sockets.push(new Promise((resolve) => tcp.once('close', () => resolve())));
+        for (let i = 0; i < 100; i++) tcp.write(garbage);
+      }
+    }),
+  );
+  const times = await replyTimes(other.idToken, other.id, flood);
+  await Promise.all(sockets); // every one of them cut off
+  expect(Math.max(...times)).toBeLessThan(REPLY_BOUND_MS);
+  expect(times.length).toBeGreaterThan(10);
+});
+
+it('closes a socket that stays silent, and admits only a few silent ones per address', async () => {
+  const silent = await Promise.all(Array.from({ length: 30 }, opened));
+  const codes = await Promise.all(silent.map(closeCode));
+  // Past the limit at once; the rest after the few seconds they had for their hello.
+  expect(codes.filter((c) => c === 4008)).toHaveLength(6);
+  expect(codes.filter((c) => c === 4001)).toHaveLength(24);
+  // Sockets that say hello are admitted as ever.
+  const me = await signedInSeeker(service.origin, '+919822210002');
+  const s = await rawSocket(service.origin, me.idToken);
+  expect(await s.next((f) => f.t === 'ready')).toMatchObject({ t: 'ready' });
+  s.close();
+});
+
+it('one account filling its document quota and querying it leaves other users’ replies prompt', async () => {
+  const attacker = await signedInSeeker(service.origin, '+919822210003');
+  const other = await signedInSeeker(service.origin, '+919822210004');
+  const s = await rawSocket(service.origin, attacker.idToken);
+  const room = (
+    await s.request('doc.add', {
+      collection: 'chatroom',
+      data: { user: String(attacker.id), listener: '999999' },
+    })
+  ).value as { id: string };
+  const chats = `chatroom/${room.id}/chats`;
+  const big = 'y'.repeat(63 * 1024);
+  let stored = 0;
+  let refusal: unknown;
+  const fill = (async () => {
+    // Twenty at a time until the quota says no (bounded: 2,000 tries).
+    while (refusal === undefined && stored < 2_000) {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () =>
+          s.request('doc.add', { collection: chats, data: { message: big, time: 0 } }),
+        ),
+      );
+      stored += replies.filter((r) => r.ok === true).length;
+      refusal = replies.find((r) => r.ok !== true);
+    }
+  })();
+  const whileFilling = await replyTimes(other.idToken, other.id, fill);
+  expect(refusal).toMatchObject({ code: 'resource-exhausted' });
+  expect(stored * 63 * 1024).toBeLessThanOrEqual(MAX_DOCUMENT_BYTES_PER_ACCOUNT);
+
+  // Five at a time, the newest message of that room, 200 times over.
+  const newest = { collection: chats, orderBy: { field: 'time', descending: true }, limit: 1 };
+  const queries = (async () => {
+    for (let round = 0; round < 40; round++) {
+      const replies = await Promise.all(
+        Array.from({ length: 5 }, () => s.request('doc.query', { query: newest })),
+      );
+      expect(replies.every((r) => (r.value as unknown[]).length === 1)).toBe(true);
+    }
+  })();
+  const whileQuerying = await replyTimes(other.idToken, other.id, queries);
+  s.close();
+  expect(Math.max(...whileFilling, ...whileQuerying)).toBeLessThan(REPLY_BOUND_MS);
+});
