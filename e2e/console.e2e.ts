@@ -193,6 +193,7 @@ describe("the operator's console", () => {
   it('ends a live chat while both app pages watch, and refunds its charge', async () => {
     seeker = await openPerson(browser);
     await signInByPhone(seeker, DEMO.seekerRiya.national);
+    await seeker.getByTestId('home.screen').waitFor();
     const before = await walletOf(seeker);
     await seeker.getByTestId('home.tab.1').click();
     await seeker.getByText(MEERA.name, { exact: true }).first().click();

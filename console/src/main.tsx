@@ -1,5 +1,5 @@
 import { createRoot } from 'react-dom/client';
-import { Admin, Resource } from 'react-admin';
+import { Admin, defaultLightTheme, Resource } from 'react-admin';
 
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
@@ -18,10 +18,24 @@ import {
   PayoutList,
 } from './resources';
 
+// The default blues are too light for white text; these keep every text at 4.5:1 or better.
+const theme = {
+  ...defaultLightTheme,
+  palette: {
+    ...defaultLightTheme.palette,
+    primary: { main: '#1565c0' },
+    secondary: { main: '#0d47a1', contrastText: '#fff' },
+    success: { main: '#1b5e20' },
+    error: { main: '#b71c1c' },
+  },
+};
+
 function App() {
   return (
     <Admin
       title="Tavlin console"
+      theme={theme}
+      darkTheme={null}
       authProvider={authProvider}
       dataProvider={dataProvider}
       loginPage={LoginPage}

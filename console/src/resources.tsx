@@ -14,7 +14,6 @@ import {
   FileField,
   FileInput,
   FunctionField,
-  ImageField,
   List,
   NumberField,
   required,
@@ -88,7 +87,12 @@ function PayoutActions() {
 
 export function PayoutList() {
   return (
-    <List filters={payoutFilters} sort={{ field: 'createdAt', order: 'ASC' }} title="Payouts">
+    <List
+      empty={false}
+      filters={payoutFilters}
+      sort={{ field: 'createdAt', order: 'ASC' }}
+      title="Payouts"
+    >
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="id" />
         <TextField source="listenerName" label="Listener" />
@@ -125,7 +129,12 @@ const accountFilters = [
 
 export function AccountList() {
   return (
-    <List filters={accountFilters} sort={{ field: 'id', order: 'DESC' }} title="Accounts">
+    <List
+      empty={false}
+      filters={accountFilters}
+      sort={{ field: 'id', order: 'DESC' }}
+      title="Accounts"
+    >
       <Datagrid bulkActionButtons={false} rowClick="show">
         <TextField source="id" />
         <TextField source="name" />
@@ -312,7 +321,13 @@ function ListenerFields({ creating }: { creating: boolean }) {
       <TextInput source="helping_category" label="Helps with" />
       <TextInput source="interest" label="Interests" helperText="Comma-separated, at most 8" />
       <TextInput source="about" multiline fullWidth />
-      <FileInput source="picture" label="Picture" accept={{ 'image/*': [] }} maxSize={5_000_000}>
+      <FileInput
+        source="picture"
+        label="Picture"
+        accept={{ 'image/*': [] }}
+        maxSize={5_000_000}
+        inputProps={{ 'aria-label': 'Picture file' }}
+      >
         <FileField source="src" title="title" />
       </FileInput>
     </>
@@ -321,13 +336,16 @@ function ListenerFields({ creating }: { creating: boolean }) {
 
 export function ListenerList() {
   return (
-    <List sort={{ field: 'id', order: 'DESC' }} title="Listeners">
+    <List empty={false} sort={{ field: 'id', order: 'DESC' }} title="Listeners">
       <Datagrid bulkActionButtons={false} rowClick="edit">
         <TextField source="id" />
-        <ImageField
-          source="image"
+        <FunctionField
           label="Picture"
-          sx={{ '& img': { maxWidth: 40, maxHeight: 40 } }}
+          render={(r) =>
+            r.image ? (
+              <img src={r.image} alt={r.name} style={{ maxWidth: 40, maxHeight: 40 }} />
+            ) : null
+          }
         />
         <TextField source="name" />
         <TextField source="phone" />
@@ -390,6 +408,7 @@ export function ListenerEdit() {
 export function IssueList() {
   return (
     <List
+      empty={false}
       sort={{ field: 'created_at', order: 'DESC' }}
       filters={[
         <SelectInput
@@ -507,7 +526,7 @@ function EndButton() {
 
 export function ConversationList() {
   return (
-    <List sort={{ field: 'startedAt', order: 'ASC' }} title="Open conversations">
+    <List empty={false} sort={{ field: 'startedAt', order: 'ASC' }} title="Open conversations">
       <Refresher />
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <TextField source="kind" />
@@ -530,7 +549,7 @@ export function ConversationList() {
 
 export function AuditList() {
   return (
-    <List sort={{ field: 'id', order: 'DESC' }} title="Audit log">
+    <List empty={false} sort={{ field: 'id', order: 'DESC' }} title="Audit log">
       <Datagrid bulkActionButtons={false} rowClick={false}>
         <DateField source="createdAt" label="When" showTime />
         <TextField source="operator" />
