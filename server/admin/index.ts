@@ -111,6 +111,17 @@ async function api(scope: FastifyInstance, ctx: ServiceContext) {
   registerRecordRoutes(scope, ctx);
 }
 
+// The console runs only its own script; Material UI writes its styles into the page.
+const CONSOLE_POLICY = [
+  "default-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "frame-ancestors 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "object-src 'none'",
+].join('; ');
+
 async function pages(scope: FastifyInstance, root: string) {
   await scope.register(fastifyStatic, {
     root,
@@ -122,7 +133,9 @@ async function pages(scope: FastifyInstance, root: string) {
       const hashed = filePath.includes(`${path.sep}assets${path.sep}`);
       void reply
         .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+        .header('Content-Security-Policy', CONSOLE_POLICY)
         .header('X-Frame-Options', 'DENY')
+        .header('X-Content-Type-Options', 'nosniff')
         .header('Referrer-Policy', 'same-origin');
     },
   });
