@@ -282,6 +282,10 @@ describe("the operator's console", () => {
     const refused = await asApp(seeker, 'GET', `/manage/api/show_wallet/${seekerId}`);
     assert.equal(refused.status, 403);
     assert.match(refused.body.message, /blocked/);
+    // The app's own next request is refused too, and the app says why.
+    await seeker.getByTestId('home.tab.1').click();
+    await waitForNotice(seeker, 'This account has been blocked');
+    await screenshot(seeker, 'console-blocked-seeker');
 
     await operator.goto(`${baseUrl}/admin/#/audit`);
     for (const action of [

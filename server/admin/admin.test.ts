@@ -194,10 +194,12 @@ describe('refusals change nothing', () => {
     await h.db.transaction((tx) =>
       audit(tx, operator, { action: 'test', target: 'none', reason: 'a row' }, 1),
     );
-    await expect(h.db.run("UPDATE audit_log SET reason = 'nothing'")).rejects.toThrow(
-      /append-only/,
+    // The driver's error may come from another module registry's class, so it is matched by shape.
+    const refused = { message: expect.stringMatching(/append-only/) };
+    await expect(h.db.run("UPDATE audit_log SET reason = 'nothing'")).rejects.toMatchObject(
+      refused,
     );
-    await expect(h.db.run('DELETE FROM audit_log')).rejects.toThrow(/append-only/);
+    await expect(h.db.run('DELETE FROM audit_log')).rejects.toMatchObject(refused);
   });
 });
 
