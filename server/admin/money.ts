@@ -88,99 +88,73 @@ export function registerMoneyRoutes(app: FastifyInstance, ctx: ServiceContext) {
     reply1(await payout(Number(req.params.id))),
   );
 
-  app.post<{ Params: { id: string }; Body: { reference: string } }>(
-    '/payouts/:id/pay',
-    {
-      schema: {
-        params: ID,
-        body: requireChange({
-          reference: { type: 'string', pattern: '^[A-Za-z0-9/_.-]{4,64}$' },
-        }),
-      },
+  // Paid: the amount left the wallet when it was asked for, so the entry moves nothing and tells
+  // the listener it was sent, with the transfer reference. Refused: the amount goes back.
+  const decisions = {
+    pay: {
+      state: 'paid',
+      column: 'reference',
+      field: 'reference',
+      schema: { type: 'string', pattern: '^[A-Za-z0-9/_.-]{4,64}$' },
+      type: 'debit',
+      mode: 'Withdrawal Paid',
+      returns: false,
     },
-    async (req) => {
-      const operator = requireRole(req, 'finance');
-      const id = Number(req.params.id);
-      const now = ctx.now();
-      const { reference } = req.body;
-      await db.transaction(async (tx) => {
-        const row = await tx.get<{ account_id: number; amount_paise: number }>(
-          "SELECT account_id, amount_paise FROM withdrawals WHERE id = ? AND state = 'pending'",
-          [id],
-        );
-        if (!row) throw new HttpError(409, 'This payout is not pending');
-        await tx.run(
-          "UPDATE withdrawals SET state = 'paid', reference = ?, decided_by = ?, updated_at = ? WHERE id = ?",
-          [reference, operator.id, now, id],
-        );
-        // The amount left the wallet when it was asked for; this entry tells the listener it
-        // was sent, with the transfer reference.
-        await moveMoney(tx, {
-          accountId: row.account_id,
-          type: 'debit',
-          mode: 'Withdrawal Paid',
-          paise: 0,
-          paymentId: `withdrawal-${id}-paid`,
-          orderId: reference,
-          now,
-        });
-        await audit(
-          tx,
-          operator,
-          {
-            action: 'payout.pay',
-            target: `payout:${id}`,
-            reason: `transfer ${reference}`,
-            detail: { account: row.account_id, amountPaise: row.amount_paise, reference },
-          },
-          now,
-        );
-      });
-      return reply1(await payout(id));
+    refuse: {
+      state: 'refused',
+      column: 'reason',
+      field: 'reason',
+      schema: REASON,
+      type: 'credit',
+      mode: 'Withdrawal Refused',
+      returns: true,
     },
-  );
+  } as const;
 
-  app.post<{ Params: { id: string }; Body: { reason: string } }>(
-    '/payouts/:id/refuse',
-    { schema: { params: ID, body: requireChange({ reason: REASON }) } },
-    async (req) => {
-      const operator = requireRole(req, 'finance');
-      const id = Number(req.params.id);
-      const now = ctx.now();
-      const { reason } = req.body;
-      await db.transaction(async (tx) => {
-        const row = await tx.get<{ account_id: number; amount_paise: number }>(
-          "SELECT account_id, amount_paise FROM withdrawals WHERE id = ? AND state = 'pending'",
-          [id],
-        );
-        if (!row) throw new HttpError(409, 'This payout is not pending');
-        await tx.run(
-          "UPDATE withdrawals SET state = 'refused', reason = ?, decided_by = ?, updated_at = ? WHERE id = ?",
-          [reason, operator.id, now, id],
-        );
-        await moveMoney(tx, {
-          accountId: row.account_id,
-          type: 'credit',
-          mode: 'Withdrawal Refused',
-          paise: row.amount_paise,
-          paymentId: `withdrawal-${id}-refused`,
-          now,
+  for (const [verb, d] of Object.entries(decisions)) {
+    app.post<{ Params: { id: string }; Body: Record<string, string> }>(
+      `/payouts/:id/${verb}`,
+      { schema: { params: ID, body: requireChange({ [d.field]: d.schema }) } },
+      async (req) => {
+        const operator = requireRole(req, 'finance');
+        const id = Number(req.params.id);
+        const now = ctx.now();
+        const given = req.body[d.field]!;
+        await db.transaction(async (tx) => {
+          const row = await tx.get<{ account_id: number; amount_paise: number }>(
+            "SELECT account_id, amount_paise FROM withdrawals WHERE id = ? AND state = 'pending'",
+            [id],
+          );
+          if (!row) throw new HttpError(409, 'This payout is not pending');
+          await tx.run(
+            `UPDATE withdrawals SET state = ?, ${d.column} = ?, decided_by = ?, updated_at = ? WHERE id = ?`,
+            [d.state, given, operator.id, now, id],
+          );
+          await moveMoney(tx, {
+            accountId: row.account_id,
+            type: d.type,
+            mode: d.mode,
+            paise: d.returns ? row.amount_paise : 0,
+            paymentId: `withdrawal-${id}-${d.state}`,
+            ...(d.returns ? {} : { orderId: given }),
+            now,
+          });
+          await audit(
+            tx,
+            operator,
+            {
+              action: `payout.${verb}`,
+              target: `payout:${id}`,
+              reason: d.returns ? given : `transfer ${given}`,
+              detail: { account: row.account_id, amountPaise: row.amount_paise, [d.field]: given },
+            },
+            now,
+          );
         });
-        await audit(
-          tx,
-          operator,
-          {
-            action: 'payout.refuse',
-            target: `payout:${id}`,
-            reason,
-            detail: { account: row.account_id, amountPaise: row.amount_paise },
-          },
-          now,
-        );
-      });
-      return reply1(await payout(id));
-    },
-  );
+        return reply1(await payout(id));
+      },
+    );
+  }
 
   app.post<{ Params: { id: string }; Body: { ledgerId: number; reason: string } }>(
     '/accounts/:id/refund',
