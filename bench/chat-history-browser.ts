@@ -39,6 +39,9 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
     const docs = documentService(ctx);
     const caller = { uid: 'bench', accountId: seeker };
     const dayAgo = Date.now() - 86_400_000;
+    // A message's time is the service's clock: it is set back to when each was "sent".
+    let clock = dayAgo;
+    ctx.now = () => clock;
     await ctx.db.transaction(async () => {
       const room = await docs.add(caller, 'chatroom', {
         user: String(seeker),
@@ -55,6 +58,7 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
         is_listner_online: false,
       });
       for (let i = 0; i < messages; i++) {
+        clock = dayAgo + i * 1000;
         await docs.add(caller, `chatroom/${room}/chats`, {
           sendby: SEEKER.name,
           message: `an earlier message, number ${i}`,

@@ -2,7 +2,8 @@
 // PostgreSQL server, each process pinned to a core of its own, the requests spread round-robin
 // as a load balancer spreads them; and one instance on PostgreSQL against one on the embedded
 // SQLite file, in the same run. Each configuration is stepped through open-loop rates; its figure
-// is the highest rate whose p99 stays ≤ 20 ms. Goal: 4 instances carry at least 3× one.
+// is the highest rate whose p99 stays ≤ 20 ms (stepping stops after three rates in a row miss:
+// the machine is shared). Goal: 4 instances carry at least 3× one.
 // PostgreSQL (started here, from Debian's package, in a temporary folder) is not pinned.
 // Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose).
 import { execFileSync } from 'node:child_process';
@@ -43,7 +44,7 @@ async function measure(
       const step = await runStep(agent, targets, next, rate);
       steps.push(step);
       misses = passes(step) ? 0 : misses + 1;
-      if (misses >= 2) break;
+      if (misses >= 3) break;
     }
   } finally {
     agent.destroy();

@@ -1,6 +1,6 @@
 // Only a real call rings a listener: a signalling document another account writes by hand, for
 // no call the service placed, is refused and never reaches her screen; a call placed from the
-// detail screen still rings her, with the caller's name as the service knows it.
+// detail screen still rings her, naming no one, as every ring does.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
@@ -93,10 +93,7 @@ describe('ringing a listener', () => {
     await seeker.getByTestId('call.waiting').waitFor({ timeout: 10_000 });
 
     await listener.getByTestId('incomingCall.screen').waitFor({ timeout: 10_000 });
-    assert.equal(
-      await listener.getByTestId('incomingCall.name').textContent(),
-      DEMO.seekerRiya.name,
-    );
+    assert.equal(await listener.getByTestId('incomingCall.name').textContent(), 'Anonymous');
     await screenshot(listener, 'ringing-real-call');
     await listener.getByTestId('incomingCall.decline').click();
     await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 10_000 });

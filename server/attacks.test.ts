@@ -627,7 +627,7 @@ const attacks: Attack[] = [
     {
       other: 'permission-denied',
       second: 'permission-denied',
-      shown: [expect.stringMatching(/^User/), null],
+      shown: ['Anonymous', null],
       fresh: true,
     },
   ],

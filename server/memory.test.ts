@@ -12,6 +12,7 @@ import { rawSocket } from './testing/rawSocket';
 import {
   type ChildService,
   freePort,
+  residentMb,
   signedInSeeker,
   startChildService,
 } from './testing/childService';
@@ -34,12 +35,6 @@ afterEach(async () => {
   await service?.kill();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-function residentMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = /VmRSS:\s+(\d+)/.exec(status);
-  return kb ? Number(kb[1]) / 1024 : 0;
-}
 
 /** A socket of the flood: sends its queries at once and only counts what comes back. */
 async function flooder(origin: string, token: string, query: unknown, read: boolean) {

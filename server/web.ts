@@ -37,8 +37,7 @@ const CONTENT_SECURITY_POLICY = [
   'img-src * data: blob:',
   "media-src 'self' data: blob:",
   "font-src 'self' data:",
-  // blob: for the picker's chosen picture, which the app reads back before uploading it.
-  "connect-src 'self' ws: wss: https: blob:",
+  "connect-src 'self' ws: wss: https: blob: data:",
   "frame-src 'self' https://js.stripe.com https://hooks.stripe.com https://*.firebaseapp.com",
   "worker-src 'self' blob:",
   "frame-ancestors 'none'",

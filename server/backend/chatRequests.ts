@@ -8,6 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import { isStorageFull } from '../db/open';
 import type { Sql } from '../db/sql';
 import { listenerById } from './accounts';
 import {
@@ -51,12 +52,17 @@ export async function closeExpiredRequests(db: Sql, now: number): Promise<void> 
   if (any?.n !== 1) return;
   // One statement, so of the requests and instances closing at once each request is closed by
   // one, which ends its session; the others find nothing left (and no transaction to retry).
-  const closed = await db.all<{ from_id: number; to_id: number }>(
-    `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
-      WHERE status = ? AND created_at <= ? RETURNING from_id, to_id`,
-    [WAITING, due],
-  );
-  for (const r of closed) await endPairSessions(db, r.from_id, r.to_id, now);
+  try {
+    const closed = await db.all<{ from_id: number; to_id: number }>(
+      `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
+        WHERE status = ? AND created_at <= ? RETURNING from_id, to_id`,
+      [WAITING, due],
+    );
+    for (const r of closed) await endPairSessions(db, r.from_id, r.to_id, now);
+  } catch (e) {
+    // On a full disk the reads that come here go on; the next turn closes them.
+    if (!isStorageFull(e)) throw e;
+  }
 }
 
 export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {

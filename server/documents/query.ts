@@ -1,7 +1,8 @@
 // Equality filters and ordering, the one place both one-shot and live queries take them from.
 // An ordered query holds only documents that have the ordered field. Order: by that field, values
-// of different kinds as null < boolean < number < string < list < map; ties, and queries without
-// an order, by document id (ids grow with time, so that is the order of creation).
+// of different kinds as null < boolean < number < string < list < map (texts, lists and maps by
+// their first ORDER_CHARS characters, as the index keeps them); ties, and queries without an
+// order, by document id (ids grow with time, so that is the order of creation).
 import { checkField, invalid, type Fields, type Json, splitPath } from './values';
 
 export interface Where {
@@ -62,14 +63,29 @@ function rank(v: Json | undefined): number {
   return Array.isArray(v) ? 4 : 5;
 }
 
+/** How much of a text (or a list's or map's JSON) orders it. */
+export const ORDER_CHARS = 64;
+
+/** The first ORDER_CHARS characters (code points, as SQLite counts them). */
+export function orderPrefix(text: string): string {
+  if (text.length <= ORDER_CHARS) return text;
+  let n = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (n++ === ORDER_CHARS) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
 export function compareValues(a: Json | undefined, b: Json | undefined): number {
   const ra = rank(a);
   const rb = rank(b);
   if (ra !== rb) return ra - rb;
   if (ra === 0) return 0;
   if (ra === 1 || ra === 2) return Number(a) - Number(b);
-  const sa = ra === 3 ? (a as string) : JSON.stringify(a);
-  const sb = ra === 3 ? (b as string) : JSON.stringify(b);
+  const sa = orderPrefix(ra === 3 ? (a as string) : JSON.stringify(a));
+  const sb = orderPrefix(ra === 3 ? (b as string) : JSON.stringify(b));
   return sa < sb ? -1 : sa > sb ? 1 : 0;
 }
 

@@ -119,11 +119,11 @@ describe('call documents', () => {
     ).rejects.toMatchObject(denied);
   });
 
-  it('carry the caller’s name and picture from the accounts, and the service’s time', async () => {
+  it('name no one, carry the caller’s picture from the account, and the service’s time', async () => {
     const before = Date.now();
     const id = await call();
     const data = (await listener.get(`IncomingRequests/${id}`)).data!;
-    expect(data).toMatchObject({ userName: 'Account 11', userImage: '/storage/o/p.png' });
+    expect(data).toMatchObject({ userName: 'Anonymous', userImage: '/storage/o/p.png' });
     expect(data.created_at).toBeGreaterThanOrEqual(before);
     expect(data.created_at).toBeLessThanOrEqual(Date.now());
   });

@@ -78,7 +78,8 @@ const callRequests = (env: RuleContext): Rule => ({
     const seeker = await env.records.account(Number(account));
     return {
       ...doc,
-      userName: seeker?.name ?? 'Anonymous',
+      // The listener's ring never names the seeker; the picture is the account's own.
+      userName: 'Anonymous',
       userImage: picture(doc.userImage, seeker?.image ?? null),
       created_at: now,
     };

@@ -1,6 +1,8 @@
 // Live results are kept up to date from the writes: a frame carries what changed, not the result.
 import { buildServer, type BuiltServer } from '../app';
-import { documentMigrations, documentService, type QueryChange } from './store';
+import { databaseSettings, migrate, openDatabase } from '../db/open';
+import type { SchemaStep } from '../db/sql';
+import { DocumentService, documentMigrations, documentService, type QueryChange } from './store';
 
 let server: BuiltServer;
 beforeEach(async () => {
@@ -100,5 +102,43 @@ describe('live query frames', () => {
       ]),
     ).rejects.toThrow(/permissions/);
     expect((await docs.get(listener, `${chats}/${ids[0]}`)).data?.is_seen).toBe(false);
+  });
+});
+
+describe('the field index', () => {
+  const records = {
+    ringingCall: async () => undefined,
+    account: async (id: number) => ({ name: `Account ${id}`, image: null }),
+  };
+
+  it('takes in the documents stored before it existed, long texts by their beginning', async () => {
+    const db = await openDatabase(databaseSettings({ dataDir: ':memory:' }));
+    const documents = (migrations: readonly SchemaStep[]) => [
+      { name: 'documents', migrations, register: () => undefined },
+    ];
+    await migrate(db, documents(documentMigrations.slice(0, 2)));
+    const long = `${'é'.repeat(70)}tail`;
+    for (const [id, data] of [
+      ['a1', { user: '11', n: 2, text: long }],
+      ['a2', { user: '11', n: 1, text: 'short' }],
+      ['a3', { user: '11', n: 3, text: `${long}!` }],
+    ] as const) {
+      await db.run(
+        "INSERT INTO documents (path, parent, id, data, created_at, updated_at) VALUES (?, 'chatroom', ?, ?, 0, 0)",
+        [`chatroom/${id}`, id, JSON.stringify(data)],
+      );
+    }
+    await migrate(db, documents(documentMigrations));
+    const docs = new DocumentService(db, () => 0, records);
+    const ids = async (query: object) =>
+      (await docs.query(seeker, { collection: 'chatroom', ...query })).map((d) => d.id);
+    const mine = [{ field: 'user', equals: '11' }];
+    expect(await ids({ where: mine, orderBy: { field: 'n', descending: true }, limit: 2 })).toEqual(
+      ['a3', 'a1'],
+    );
+    expect(await ids({ where: [{ field: 'text', equals: long }, ...mine] })).toEqual(['a1']);
+    // Texts alike in their first 64 characters order by id, in the index as in a live result.
+    expect(await ids({ where: mine, orderBy: { field: 'text' } })).toEqual(['a2', 'a1', 'a3']);
+    await db.close();
   });
 });

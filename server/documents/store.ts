@@ -16,7 +16,16 @@ import type { BackendRecords, Caller, ServiceContext } from '../context';
 import { type Bus, localBus } from '../db/bus';
 import type { Database, Engine, Sql, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
-import { comparator, type Entry, insertionIndex, matches, type Query, readQuery } from './query';
+import {
+  comparator,
+  type Entry,
+  insertionIndex,
+  matches,
+  ORDER_CHARS,
+  orderPrefix,
+  type Query,
+  readQuery,
+} from './query';
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
 
@@ -62,7 +71,9 @@ export const documentMigrations = [
    ) WITHOUT ROWID;
    CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
    INSERT INTO document_fields (path, field, parent, id, rank, value)
-     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL}, j.value
+     SELECT d.path, j.key, d.parent, d.id, ${RANK_SQL},
+            CASE WHEN j.type IN ('text', 'array', 'object') THEN substr(j.value, 1, ${ORDER_CHARS})
+                 ELSE j.value END
        FROM documents d, json_each(d.data) j;`,
     postgres: `ALTER TABLE documents ADD COLUMN owner TEXT;
    CREATE TABLE document_usage (
@@ -86,7 +97,9 @@ export const documentMigrations = [
               WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END,
             CASE jsonb_typeof(j.value) WHEN 'null' THEN NULL
               WHEN 'boolean' THEN to_jsonb(CASE WHEN j.value = 'true'::jsonb THEN 1 ELSE 0 END)
-              WHEN 'array' THEN to_jsonb(j.value::text) WHEN 'object' THEN to_jsonb(j.value::text)
+              WHEN 'string' THEN to_jsonb(left(j.value #>> '{}', ${ORDER_CHARS}))
+              WHEN 'array' THEN to_jsonb(left(j.value::text, ${ORDER_CHARS}))
+              WHEN 'object' THEN to_jsonb(left(j.value::text, ${ORDER_CHARS}))
               ELSE j.value END
        FROM documents d, jsonb_each(d.data::jsonb) j;`,
   },
@@ -665,8 +678,9 @@ export class DocumentService {
 }
 
 /**
- * A value as the index keeps it: its kind's rank (query.ts) and a value that orders alike (on
- * PostgreSQL as JSON).
+ * A value as the index keeps it: its kind's rank and what orders it (query.ts), so a long text is
+ * not stored twice (on PostgreSQL as JSON). An equality query finds candidates by it and `matches`
+ * decides exactly.
  */
 function indexed(engine: Engine, v: Json): [number, string | number | null] {
   const [rank, value]: [number, string | number | null] =
@@ -677,8 +691,8 @@ function indexed(engine: Engine, v: Json): [number, string | number | null] {
         : typeof v === 'number'
           ? [2, v]
           : typeof v === 'string'
-            ? [3, v]
-            : [Array.isArray(v) ? 4 : 5, JSON.stringify(v)];
+            ? [3, orderPrefix(v)]
+            : [Array.isArray(v) ? 4 : 5, orderPrefix(JSON.stringify(v))];
   return [rank, engine === 'postgres' && value !== null ? JSON.stringify(value) : value];
 }
 

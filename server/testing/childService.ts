@@ -1,6 +1,7 @@
 // The real service in a child process (as `npm run server` runs it) on a loopback port and data
 // folder of the test's choosing: for tests that kill it, restart it, or cap its memory.
 import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -75,6 +76,13 @@ export async function startChildService(
       await gone;
     },
   };
+}
+
+/** A process's resident memory in MB (Linux). */
+export function residentMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+)/.exec(status);
+  return kb ? Number(kb[1]) / 1024 : 0;
 }
 
 /** Signs in by phone on the child service and registers; the id token and account id. */
