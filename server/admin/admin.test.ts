@@ -157,12 +157,16 @@ describe('refusals change nothing', () => {
     expect(await h.snapshot()).toBe(before);
   });
 
-  it('keeps reads closed to app tokens', async () => {
+  it('keeps reads closed to app tokens, and the app closed to console sessions', async () => {
     const h = service();
     for (const path of ['/payouts', '/accounts', '/audit', '/issues', '/conversations']) {
       const r = await consoleRequest(h, 'GET', path, { bearer: fixture.listener.token });
       expect(r.status).toBe(401);
     }
+    const app = await fetch(`${h.origin}/manage/api/show_wallet/${fixture.listener.id}`, {
+      headers: { Cookie: finance.cookie, 'X-CSRF-Token': finance.csrf },
+    });
+    expect(app.status).toBe(401);
   });
 
   it('lets a support operator pay, refuse, refund or adjust nothing', async () => {
