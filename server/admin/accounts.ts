@@ -100,8 +100,9 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
       const params: (string | number)[] = [];
       let where = '';
       if (q) {
-        where += " AND (a.mobile_no LIKE ? ESCAPE '\\' OR a.name LIKE ? ESCAPE '\\'";
-        params.push(likeText(q), likeText(q));
+        // Names without regard to case on both engines (PostgreSQL's LIKE minds it).
+        where += " AND (a.mobile_no LIKE ? ESCAPE '\\' OR lower(a.name) LIKE ? ESCAPE '\\'";
+        params.push(likeText(q), likeText(q.toLowerCase()));
         if (/^[1-9][0-9]{0,11}$/.test(q)) {
           where += ' OR a.id = ?';
           params.push(Number(q));

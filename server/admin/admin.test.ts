@@ -265,6 +265,10 @@ describe('accounts', () => {
       `/accounts?q=${encodeURIComponent(seeker.mobile)}`,
     );
     expect(found.body.data.map((a: { id: number }) => a.id)).toEqual([seeker.id]);
+    const byName = await asOperator(h, finance, 'GET', `/accounts?q=uSeR${seeker.id}`);
+    expect(byName.body.data.map((a: { id: number }) => a.id)).toContain(seeker.id);
+    const wildcard = await asOperator(h, finance, 'GET', '/accounts?q=%25');
+    expect(wildcard.body.data).toEqual([]);
     const account = (await asOperator(h, finance, 'GET', `/accounts/${seeker.id}`)).body.data;
     const charge = account.ledger.find((l: { refundable: boolean }) => l.refundable);
     expect(charge).toMatchObject({ debit: 5, mode: 'Chat', minutes: 1 });
