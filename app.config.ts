@@ -2,8 +2,11 @@
 // from the environment at build time and are public by nature: everything here ends up in the
 // app. Secrets belong to the service's relays; a build whose settings look like one is refused.
 // Permissions: microphone and Bluetooth (voice), photos and camera (pictures), notifications,
-// background audio, voip and remote notifications, and Android's telecom permissions for the
-// system's incoming-call screen (self-managed connection service).
+// background audio, voip and remote notifications, Android's telecom permissions for the
+// self-managed connection service, the full-screen ring and the call's foreground service.
+// Phones run the native Firebase SDKs (React Native Firebase): a phone build needs the project's
+// Google services files (TAVLIN_GOOGLE_SERVICES_FILE, TAVLIN_GOOGLE_SERVICE_INFO_PLIST), which
+// their config plugins compile in, and iOS links the SDKs as static frameworks.
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 /* eslint-disable @typescript-eslint/no-require-imports -- CommonJS, shared with Metro and the tests */
@@ -65,6 +68,15 @@ function googleUrlScheme(): string {
   return `com.googleusercontent.apps.${name ?? 'not-configured'}`;
 }
 
+/** The push entitlement: `development` for builds signed for development, else `production`. */
+function apsEnvironment(): 'development' | 'production' {
+  const value = read('TAVLIN_APNS_ENVIRONMENT') ?? 'production';
+  if (value !== 'development' && value !== 'production') {
+    throw new Error('TAVLIN_APNS_ENVIRONMENT is development or production');
+  }
+  return value;
+}
+
 export default (_context: ConfigContext): ExpoConfig => ({
   name: 'Tavlin',
   slug: 'tavlin',
@@ -76,6 +88,9 @@ export default (_context: ConfigContext): ExpoConfig => ({
   ios: {
     bundleIdentifier: 'app.tavlin',
     supportsTablet: false,
+    ...(read('TAVLIN_GOOGLE_SERVICE_INFO_PLIST')
+      ? { googleServicesFile: read('TAVLIN_GOOGLE_SERVICE_INFO_PLIST') }
+      : {}),
     infoPlist: {
       NSMicrophoneUsageDescription: 'Tavlin uses the microphone for voice calls with listeners.',
       NSBluetoothAlwaysUsageDescription: 'Tavlin uses Bluetooth headsets for voice calls.',
@@ -131,5 +146,14 @@ export default (_context: ConfigContext): ExpoConfig => ({
     // reverse order): gives callkeep's connection service the app's name.
     './plugins/withCallServiceLabel',
     '@config-plugins/react-native-callkeep',
+    '@react-native-firebase/app',
+    // Registers the reCAPTCHA fallback's URL scheme that iOS phone sign-in needs.
+    '@react-native-firebase/auth',
+    '@react-native-firebase/messaging',
+    ['expo-build-properties', { ios: { useFrameworks: 'static' } }],
+    // The ring, the missed-call notice and the call's foreground service (notifee), and VoIP
+    // pushes reported to CallKit.
+    './plugins/withCallNotifications',
+    ['./plugins/withVoipPush', { apsEnvironment: apsEnvironment() }],
   ],
 });

@@ -22,9 +22,9 @@ module.exports = defineConfig([
   },
   {
     // The package's root and its family modules carry whole glyph maps (every family's, or one
-    // family's thousands of names); the app's icons come from src/widget/icons.ts.
+    // family's thousands of names); the app's icons come from src/widget/icons.ts (and .web.tsx).
     files: ['src/**'],
-    ignores: ['src/widget/icons.ts', 'src/widget/icons.test.ts'],
+    ignores: ['src/widget/icons.ts', 'src/widget/icons.web.ts', 'src/widget/icons.test.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

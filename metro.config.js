@@ -27,7 +27,7 @@ config.transformer.getTransformOptions = async () => ({
 });
 
 if (process.env.EXPO_PUBLIC_SERVICES !== 'production') {
-  const productionSet = path.join(__dirname, 'src', 'platform', 'production', 'index.ts');
+  const productionSet = path.join(__dirname, 'src', 'bindings', 'productionSet.ts');
   const standIn = path.join(__dirname, 'src', 'bindings', 'productionAbsent.ts');
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 import React from 'react';
 
 import { services } from '../src/bindings/services';
-import type { MemoryFakes } from '../src/platform/memory';
+import type { MemoryFakes } from '../src/bindings/memorySet';
 import { ChatRoomScreen } from '../src/screen/chat/ChatRoomScreen';
 import { type ChatRoomParams, Routes } from '../src/screen/routes';
 import { SharedPreference } from '../src/sharedpreference/SharedPreference';

@@ -4,8 +4,8 @@
 // and other files shipped, what the service sends for the first script (encoding, bytes, cache
 // header), and the cold load to the first text on screen (fresh browser context, so nothing
 // cached), median of BENCH_LOADS (default 9) loads each, alternating. Both builds are served the
-// same way, by the local service. Goal: the first scripts at most 2.5× the blank page's gzip size,
-// and at most 2× its cold load.
+// same way, by the local service. Goals: all the page's scripts together, and so the first ones
+// too, at most 2.5× the blank page's gzip size, and at most 2× its cold load.
 // Run: npx tsx bench/web-load.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -205,10 +205,10 @@ async function main(): Promise<void> {
           `${ms.toFixed(0)} ms (${Math.min(...loads).toFixed(0)}–${Math.max(...loads).toFixed(0)})`,
       ),
       `served bundle: ${await served(appOrigin)}`,
-      `ratios: first script gzip ${sizeRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×; all scripts ` +
-        `${totalRatio.toFixed(2)}×), cold load ${loadRatio.toFixed(2)}× ` +
+      `ratios: all scripts gzip ${totalRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×; first script ` +
+        `${sizeRatio.toFixed(2)}×), cold load ${loadRatio.toFixed(2)}× ` +
         `(goal ≤ ${GOAL_LOAD}×), ${LOADS} loads each`,
-      `goals: size ${sizeRatio <= GOAL_SIZE ? 'met' : 'MISSED'}, load ${loadRatio <= GOAL_LOAD ? 'met' : 'MISSED'}`,
+      `goals: size ${totalRatio <= GOAL_SIZE ? 'met' : 'MISSED'}, load ${loadRatio <= GOAL_LOAD ? 'met' : 'MISSED'}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);
   } finally {

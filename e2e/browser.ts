@@ -264,6 +264,8 @@ export const DEMO = {
   listenerZoya: { national: '9100000005', name: 'Zoya' },
   listenerAnanya: { national: '9100000007', name: 'Ananya', callRate: 5 },
   listenerVikram: { national: '9100000006', name: 'Vikram' },
+  /** Offline, with ₹215 of seeded earnings to try a payout with. */
+  listenerFarhan: { national: '9100000008', name: 'Farhan', earnings: 215 },
   seekerRiya: { national: '9000000001', name: 'Riya' },
 };
 
@@ -282,6 +284,35 @@ export async function signInByPhone(
   await page.getByTestId('login.sendOtp').click();
   await page.getByTestId('otp.code').fill(code);
   await page.getByTestId('otp.verify').click();
+}
+
+/**
+ * Fails unless the notification tray (expanded or folded into its bell) is on screen and lies
+ * over none of these controls: their boxes do not meet the tray's, and the page hits each one at
+ * its centre.
+ */
+export async function expectTrayClearOf(page: Page, testIds: readonly string[]): Promise<void> {
+  const band = page.getByTestId('platform.trayBand');
+  await band.waitFor();
+  const tray = (await band.boundingBox())!;
+  for (const id of testIds) {
+    const control = page.getByTestId(id).first();
+    await control.waitFor();
+    const box = (await control.boundingBox())!;
+    const meets =
+      tray.x < box.x + box.width &&
+      box.x < tray.x + tray.width &&
+      tray.y < box.y + box.height &&
+      box.y < tray.y + tray.height;
+    if (meets)
+      throw new Error(`the tray ${JSON.stringify(tray)} lies over ${id} ${JSON.stringify(box)}`);
+    const hit = await control.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const top = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return top !== null && el.contains(top);
+    });
+    if (!hit) throw new Error(`something lies over ${id} at its centre`);
+  }
 }
 
 /** Waits until a toast or snackbar with this text has slid fully into view. */
@@ -310,4 +341,17 @@ export async function walletOf(page: Page): Promise<number> {
     const body = (await reply.json()) as { wallet_amount: { wallet_amount: number | string }[] };
     return Number(body.wallet_amount[0]!.wallet_amount);
   });
+}
+
+/** Waits until the call screen's clock ("00 01 07") shows at least `seconds`. */
+export async function waitForClock(page: Page, seconds: number, timeout = 20_000): Promise<void> {
+  await page.waitForFunction(
+    (s) => {
+      const text = document.querySelector('[data-testid="call.clock"]')?.textContent ?? '';
+      const parts = text.split(' ').map(Number);
+      return parts.length === 3 && parts[0]! * 3600 + parts[1]! * 60 + parts[2]! >= s;
+    },
+    seconds,
+    { timeout },
+  );
 }

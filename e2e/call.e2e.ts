@@ -14,6 +14,7 @@ import {
   openPerson,
   screenshot,
   signInByPhone,
+  waitForClock,
   waitForNotice,
   walletOf,
 } from './browser';
@@ -26,18 +27,6 @@ const clockSeconds = (text: string) =>
 
 async function clockOf(page: Page): Promise<number> {
   return clockSeconds((await page.getByTestId('call.clock').textContent()) ?? '');
-}
-
-async function waitForClock(page: Page, seconds: number, timeout = 20_000): Promise<void> {
-  await page.waitForFunction(
-    (s) => {
-      const text = document.querySelector('[data-testid="call.clock"]')?.textContent ?? '';
-      const parts = text.split(' ').map(Number);
-      return parts.length === 3 && parts[0]! * 3600 + parts[1]! * 60 + parts[2]! >= s;
-    },
-    seconds,
-    { timeout },
-  );
 }
 
 // The scripts below are strings: the test runner's compiler would wrap functions in a helper
@@ -147,15 +136,17 @@ describe('the road of a call', () => {
       .getByTestId('incomingCall.screen')
       .waitFor({ state: 'attached', timeout: 10_000 });
     await setHidden(listener, false);
+    await listener.getByTestId('incomingCall.screen').waitFor();
+    await screenshot(listener, 'call-listener-incoming');
+    // Accept on the ring runs the incoming-call screen's own accept; without a ring left, the
+    // screen's button does.
     const ring = listener.getByTestId('platform.incomingCall.accept');
     if (await ring.isVisible()) {
       await screenshot(listener, 'call-listener-ringing');
-      await ring.click({ timeout: 2_000 }).catch(() => undefined);
+      await ring.click({ timeout: 2_000 });
+    } else {
+      await listener.getByTestId('incomingCall.accept').click();
     }
-    await listener.getByTestId('incomingCall.screen').waitFor();
-    await screenshot(listener, 'call-listener-incoming');
-
-    await listener.getByTestId('incomingCall.accept').click();
     await listener.getByTestId('call.screen').waitFor();
     await seeker.getByTestId('call.controls').waitFor({ timeout: 10_000 });
     await listener.getByTestId('call.controls').waitFor({ timeout: 10_000 });

@@ -124,10 +124,10 @@ describe('the wallet', () => {
     await listener.getByText(`Wallet Balance: ${ROHAN.chatRate}`).waitFor();
     await listener.getByTestId('withdraw.send').click();
     await waitForNotice(listener, 'Please Enter Amount');
-    await listener.getByTestId('withdraw.amount').fill('100');
+    await listener.getByTestId('withdraw.amount').fill('49');
     await listener.getByTestId('withdraw.upi').fill('rohan@okbank');
     await listener.getByTestId('withdraw.send').click();
-    await waitForNotice(listener, 'Minimum withdrawal amount is 200');
+    await waitForNotice(listener, 'Minimum withdrawal amount is 50');
     await screenshot(listener, 'wallet-withdraw-minimum');
     await listener.getByTestId('withdraw.amount').fill('200');
     await listener.getByTestId('withdraw.send').click();
@@ -149,6 +149,13 @@ describe('the wallet', () => {
     await page.getByTestId('recharge.tile.2000').waitFor();
     const tile = await page.getByTestId('recharge.tile.2000').boundingBox();
     assert.ok(tile && tile.width < 260, `tile ${tile?.width} px wide`);
+    // "Proceed to Pay" stays inside the column.
+    const column = (await page.getByTestId('app.column').boundingBox())!;
+    const pay = (await page.getByTestId('recharge.pay').boundingBox())!;
+    assert.ok(
+      pay.x >= column.x && pay.x + pay.width <= column.x + column.width,
+      `pay button ${JSON.stringify(pay)} outside the column ${JSON.stringify(column)}`,
+    );
     await screenshot(page, 'wallet-recharge-wide');
     await page.getByTestId('recharge.pay').click();
     await page.getByTestId('platform.paymentSheet').waitFor();

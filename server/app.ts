@@ -10,6 +10,7 @@ import {
   type ServiceContext,
   type ServiceModule,
 } from './context';
+import { checkTimeZone } from './backend/common';
 import { localBus, postgresBus } from './db/bus';
 import {
   databaseSettings,
@@ -32,6 +33,7 @@ export async function buildServer(
   options: ServerOptions,
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
+  if (options.timeZone) checkTimeZone(options.timeZone);
   const settings = databaseSettings(options);
   const db = await openDatabase(settings);
   await migrate(db, modules);

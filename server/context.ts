@@ -26,6 +26,8 @@ export interface ServerOptions {
   guestMailDomain?: string;
   /** A page origin allowed to call the service from elsewhere (Expo's dev server, `npm run dev`). */
   corsOrigin?: string;
+  /** IANA time zone the history's times are written in (default India's, "Asia/Kolkata"). */
+  timeZone?: string;
   /** The real providers behind the relays (server/providers.ts); none: the local stand-ins. */
   providers?: ProviderSettings;
 }

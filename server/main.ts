@@ -1,8 +1,8 @@
 // The local service process: PORT (default 8080), HOST (default 127.0.0.1), TAVLIN_DATA (default
 // .data/), TAVLIN_DATABASE_URL (postgres://…: the tables on that server instead of the SQLite file
 // in TAVLIN_DATA; any number of instances may share it), TAVLIN_PHONE_CODE (a fixed sign-in code
-// instead of a fresh one per request),
-// TAVLIN_QUIET=1 (no service log), TAVLIN_METRICS_PORT (serve /metrics there, on
+// instead of a fresh one per request), TAVLIN_TIME_ZONE (the history's time zone, default
+// Asia/Kolkata), TAVLIN_QUIET=1 (no service log), TAVLIN_METRICS_PORT (serve /metrics there, on
 // TAVLIN_METRICS_HOST, default 127.0.0.1; not served otherwise); the providers' secrets of
 // providers.ts switch the relays to the real providers.
 //
@@ -13,7 +13,8 @@ import path from 'node:path';
 import { buildServer } from './app';
 import { metricsServer } from './ops/module';
 import { providerSettingsFromEnv } from './providers';
-import { demoAccounts } from './seed';
+import { MIN_WITHDRAWAL_RUPEES } from './backend/wallet';
+import { demoAccounts, demoBanner } from './seed';
 
 async function run(): Promise<void> {
   const port = Number(process.env.PORT ?? 8080);
@@ -27,6 +28,7 @@ async function run(): Promise<void> {
     seed: true,
     corsOrigin: process.env.TAVLIN_CORS_ORIGIN || undefined,
     providers: providerSettingsFromEnv(process.env),
+    timeZone: process.env.TAVLIN_TIME_ZONE || undefined,
   });
   const address = await app.listen({ port, host });
   process.stdout.write(`Tavlin is running at ${address}\n`);
@@ -39,14 +41,8 @@ async function run(): Promise<void> {
     });
     process.stdout.write(`Metrics at ${at}/metrics\n`);
   }
-  const demo = await demoAccounts(ctx.db);
-  if (demo.length > 0) {
-    process.stdout.write(
-      'Demo accounts (sign in with "Continue with Mobile"; the code appears in this log):\n',
-    );
-    for (const a of demo) {
-      process.stdout.write(`  ${a.role.padEnd(8)} ${a.name.padEnd(8)} ${a.phone}\n`);
-    }
+  for (const line of demoBanner(await demoAccounts(ctx.db), MIN_WITHDRAWAL_RUPEES)) {
+    process.stdout.write(`${line}\n`);
   }
   let stopping = false;
   const stop = async () => {

@@ -121,13 +121,46 @@ describe('push relay on HTTP v1', () => {
           data: { click_action: 'PUSH_NOTIFY', id: '7' },
           notification: { title: 'Tavlin', body: 'A chat request' },
           android: { priority: 'high' },
-          apns: { headers: { 'apns-priority': '10' } },
+          apns: { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } },
         },
       });
     } finally {
       await h.close();
     }
   });
+
+  it.each([
+    ['high', 'high'],
+    ['normal', 'normal'],
+  ])(
+    'sends a data-only message as one iOS wakes the app for, at the %s priority',
+    async (priority, android) => {
+      const http = providerHttp({
+        [TOKEN_URL]: oauth(),
+        [SEND_URL]: [{ status: 200, body: { name: 'projects/tavlin-prod/messages/0:3' } }],
+      });
+      const h = await start({ fcm: { serviceAccount: account }, fetch: http.fetchImpl });
+      try {
+        const seeker = await senderTo(h, 'device-token-of-listener-1');
+        await h.json('/push/send', seeker.token, {
+          to: 'device-token-of-listener-1',
+          priority,
+          data: { click_action: 'REJECT' },
+        });
+        expect(JSON.parse(http.sent[1].body).message).toEqual({
+          token: 'device-token-of-listener-1',
+          data: { click_action: 'REJECT' },
+          android: { priority: android },
+          apns: {
+            headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
+            payload: { aps: { 'content-available': 1 } },
+          },
+        });
+      } finally {
+        await h.close();
+      }
+    },
+  );
 
   it.each([
     [

@@ -1,6 +1,7 @@
 // The real providers behind the service's relays, each switched on by its secret setting; with
 // none set, every relay answers from the local service as before. Read once at start:
 //   TAVLIN_FCM_SERVICE_ACCOUNT     path to the push provider's service-account JSON file
+//   TAVLIN_APNS_KEY_FILE, …        Apple's push key for iPhones' VoIP pushes (push/apns.ts)
 //   TAVLIN_STRIPE_SECRET_KEY       the card provider's secret key (sk_live_… / sk_test_…)
 //   TAVLIN_AGORA_APP_ID            the voice provider's app id, with
 //   TAVLIN_AGORA_APP_CERTIFICATE   its app certificate: voice tokens from the token builder
@@ -8,6 +9,8 @@
 //   TAVLIN_AGORA_CUSTOMER_SECRET   its secret: the channel-user query asks the provider
 // None of them is ever sent to the app, logged or stored.
 import fs from 'node:fs';
+
+import { type ApnsSettings, apnsSettingsFromEnv } from './push/apns';
 
 export interface ServiceAccount {
   project_id: string;
@@ -19,6 +22,8 @@ export interface ServiceAccount {
 export interface ProviderSettings {
   firebase?: { projectId: string };
   fcm?: { serviceAccount: ServiceAccount };
+  /** VoIP pushes for iPhones' rings (settings in push/apns.ts). */
+  apns?: ApnsSettings;
   stripe?: { secretKey: string };
   agora?: {
     appId: string;
@@ -61,6 +66,8 @@ export function providerSettingsFromEnv(env: Record<string, string | undefined>)
   if (accountFile) {
     settings.fcm = { serviceAccount: readServiceAccount(fs.readFileSync(accountFile, 'utf8')) };
   }
+  const apns = apnsSettingsFromEnv(env);
+  if (apns) settings.apns = apns;
   const secretKey = value('TAVLIN_STRIPE_SECRET_KEY');
   if (secretKey) {
     if (!/^[sr]k_(live|test)_/.test(secretKey)) {

@@ -2,8 +2,11 @@ import { services } from './bindings/services';
 import { Get } from './bindings/GlobalBinding';
 import { DefaultFirebaseOptions, UnsupportedPlatformError } from './config/firebaseOptions';
 import { defaultSettings, installSettings, settings } from './config/Settings';
-import { loadingConfig, MyAppState, startUp } from './main';
-import { createMemoryServices, type MemoryFakes } from './platform/memory';
+import { AppState, type AppStateStatus } from 'react-native';
+
+import { loadingConfig, MyAppState, startUp, whenShown } from './main';
+import { watchSystemCallAnswers } from './screen/call/systemCallFlows';
+import { createMemoryServices, type MemoryFakes } from './bindings/memorySet';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import { captureLog, flush, setupMemoryApp } from './testing/memoryApp';
 
@@ -48,6 +51,46 @@ describe('start-up', () => {
   ])('refuses %s', (platform, message) => {
     expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(UnsupportedPlatformError);
     expect(() => DefaultFirebaseOptions.forPlatform(platform)).toThrow(message);
+  });
+});
+
+describe('showing the app', () => {
+  it('draws at once normally, and only once opened when iOS runs it in the background for a push', async () => {
+    const fakes = await setupMemoryApp();
+    let shown = false;
+    await whenShown();
+    const listeners: ((s: AppStateStatus) => void)[] = [];
+    const remove = jest.fn();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener);
+      return { remove };
+    });
+    const current = Object.getOwnPropertyDescriptor(AppState, 'currentState');
+    Object.defineProperty(AppState, 'currentState', { value: 'background', configurable: true });
+    fakes.push.headless = true;
+    void whenShown().then(() => (shown = true));
+    await flush();
+    listeners.forEach((l) => l('inactive'));
+    await flush();
+    expect(shown).toBe(false);
+    listeners.forEach((l) => l('active'));
+    await flush();
+    expect(shown).toBe(true);
+    expect(remove).toHaveBeenCalledTimes(1);
+    // An Accept on CallKit's screen with no screen for the call draws the app for the call.
+    shown = false;
+    watchSystemCallAnswers();
+    void whenShown().then(() => (shown = true));
+    await flush();
+    fakes.incomingCallUi.emit({ kind: 'decline', body: { id: '12' } });
+    await flush();
+    expect(shown).toBe(false);
+    fakes.incomingCallUi.emit({ kind: 'accept', body: { id: '12' } });
+    await flush();
+    expect(shown).toBe(true);
+    jest.restoreAllMocks();
+    if (current) Object.defineProperty(AppState, 'currentState', current);
+    else delete (AppState as { currentState?: unknown }).currentState;
   });
 });
 

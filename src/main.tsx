@@ -5,7 +5,7 @@
 //  4. payment publishable key           8. run the app
 // A failing step stops start-up before any screen is shown.
 import React, { useEffect, useState } from 'react';
-import { Dimensions, Platform } from 'react-native';
+import { AppState, Dimensions, Platform } from 'react-native';
 import {
   initialWindowMetrics,
   type Metrics,
@@ -26,12 +26,13 @@ import { describeError, log } from './global/log';
 import { colors } from './global/theme';
 import { Messaging } from './push_notification/Messaging';
 import { preloadScreens, screens } from './screen/registry';
+import { onAcceptWithoutScreen, watchSystemCallAnswers } from './screen/call/systemCallFlows';
 import { resumeOpenChat } from './screen/chat/resumeChat';
 import { Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
 import { OverlayHost } from './widget/OverlayHost';
-import { PlatformHost } from './widget/PlatformHost';
+import { NotificationBand, PlatformHost } from './widget/PlatformHost';
 import { ToastHost } from './widget/ToastHost';
 
 export const loadingConfig: LoadingConfig = {
@@ -55,6 +56,13 @@ export function configLoading(): void {
 /** Steps 1 to 7; `createServices` is step 2's service set (tests pass a memory set). */
 export async function startUp(createServices: () => Services, platform?: string): Promise<void> {
   installServices(createServices());
+  const started = startSteps(platform);
+  // Answers from the phone's call UI can come before any screen, even before start-up is done.
+  watchSystemCallAnswers(started);
+  await started;
+}
+
+async function startSteps(platform?: string): Promise<void> {
   configLoading();
   GlobalBinding.dependencies();
   void services()
@@ -146,6 +154,8 @@ export function MyApp() {
   return (
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <PhoneColumn>
+        {/* The notification tray takes its own room above the screens, never lying over them. */}
+        {state.hostsShown ? <NotificationBand /> : null}
         <NavigatorHost navigator={navigator} screens={screens} />
         {state.hostsShown ? (
           <>
@@ -159,11 +169,34 @@ export function MyApp() {
   );
 }
 
-/** Shows nothing until start-up has finished (and nothing at all when it failed). */
+/**
+ * Resolves once the app is on screen. iOS launches the app in the background for a push and draws
+ * the root there: no screen starts (nor its polls) until the person opens the app, or until a call
+ * is accepted on CallKit's screen, for which the app joins the call at once (CallKit keeps its
+ * audio) and shows the call screen when the person opens it.
+ */
+export async function whenShown(): Promise<void> {
+  if (!(await services().push.isHeadless?.())) return;
+  await new Promise<void>((resolve) => {
+    const done = () => {
+      sub.remove();
+      stopAccept();
+      resolve();
+    };
+    const sub = AppState.addEventListener('change', (s) => {
+      if (s === 'active') done();
+    });
+    const stopAccept = onAcceptWithoutScreen(done);
+    // Opened while the answer was on its way.
+    if (AppState.currentState === 'active') done();
+  });
+}
+
+/** Shows nothing until start-up has finished and the app is on screen (nothing when it failed). */
 function Root({ ready }: { ready: Promise<void> }) {
   const [state, setState] = useState<'starting' | 'running' | 'failed'>('starting');
   useEffect(() => {
-    ready.then(
+    ready.then(whenShown).then(
       () => setState('running'),
       (e) => {
         log.error('start-up failed', describeError(e));
@@ -174,8 +207,16 @@ function Root({ ready }: { ready: Promise<void> }) {
   return state === 'running' ? <MyApp /> : null;
 }
 
-export function main(register: (component: React.ComponentType) => void): void {
-  const ready = startUp(createConfiguredServices);
+/** Starts up; the service set is installed by the time it returns, the rest goes on. */
+export function startApp(): Promise<void> {
+  return startUp(createConfiguredServices);
+}
+
+/** Registers the root, drawn once start-up has finished. */
+export function registerRoot(
+  register: (component: React.ComponentType) => void,
+  ready: Promise<void>,
+): void {
   register(function App() {
     return <Root ready={ready} />;
   });

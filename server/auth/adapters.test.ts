@@ -8,7 +8,7 @@ import { defaultSettings, installSettings } from '../../src/config/Settings';
 import { log } from '../../src/global/log';
 import type { AuthError } from '../../src/platform/AuthService';
 import type { Http } from '../../src/platform/Http';
-import { createMemoryServices } from '../../src/platform/memory';
+import { createMemoryServices } from '../../src/bindings/memorySet';
 import { LocalAuthService } from '../../src/platform/local/LocalAuthService';
 import { LocalGoogleSignIn } from '../../src/platform/local/LocalGoogleSignIn';
 import { SharedPreference } from '../../src/sharedpreference/SharedPreference';

@@ -93,3 +93,21 @@ export async function clearBusy(db: Sql, ids: readonly number[], now: number): P
     await db.run('UPDATE accounts SET busy_status = 0, updated_at = ? WHERE id = ?', [now, id]);
   }
 }
+
+/**
+ * The account is a party of a call that was answered and has not ended. From the answer to the
+ * end both accounts are busy, whatever else asks to free them: nobody else can reach the listener.
+ */
+export function inAnsweredCall(db: Sql, account: number): Promise<boolean> {
+  return exists(
+    db,
+    "SELECT 1 FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' AND answered_at IS NOT NULL",
+    [account, account],
+  );
+}
+
+export async function markBusy(db: Sql, ids: readonly number[], now: number): Promise<void> {
+  for (const id of ids) {
+    await db.run('UPDATE accounts SET busy_status = 1, updated_at = ? WHERE id = ?', [now, id]);
+  }
+}

@@ -158,4 +158,69 @@ describe('calls', () => {
     });
     expect(bad.status).toBe(400);
   });
+
+  it('keeps a listener busy from the answered call to its end: no second call, chats told busy', async () => {
+    const first = await h().party();
+    const second = await h().party();
+    const listener = await h().listener();
+    h().setBalance(second.id, 100);
+    const { tokens, callId } = await place(first, listener);
+    const answer = () =>
+      h().asApp(listener, () =>
+        APIServices.handleRecording(
+          {
+            from_id: String(first.id),
+            to_id: String(listener.id),
+            channel_name: String(tokens.room_id),
+            user_id: String(tokens.agora_uid_two),
+            token: String(tokens.token_two),
+          },
+          'call_start',
+        ),
+      );
+    const busy = async () =>
+      (await h().asApp(second, () => APIServices.getListnerDataById(listener.id))).data?.[0]
+        ?.busy_status;
+    // Ringing is not yet busy: the listener may still decline and take another call.
+    expect(await busy()).toBe(0);
+    await answer();
+    expect(await busy()).toBe(1);
+    const busyOf = async (id: number) =>
+      (await h().db.get<{ busy_status: number }>('SELECT busy_status FROM accounts WHERE id = ?', [
+        id,
+      ]))!.busy_status;
+    expect(await busyOf(first.id)).toBe(1);
+    // Neither party can free the listener while the call lasts.
+    for (const side of [first, listener]) {
+      await h().asApp(side, () => APIServices.getBusyOnline('false', String(listener.id)));
+    }
+    expect(await busy()).toBe(1);
+
+    const again = await h().asApp(second, async () => {
+      const t = await APIServices.getAgoraTokens();
+      return APIServices.handleRecording(
+        {
+          from_id: String(second.id),
+          to_id: String(listener.id),
+          channel_name: String(t.room_id),
+          user_id: String(t.agora_uid_one),
+          token: String(t.token_one),
+        },
+        'call_start',
+      );
+    });
+    expect(again).toEqual({ status: false, message: 'User not available' });
+    const chat = await h().asApp(second, () =>
+      APIServices.userChatSendRequestAPI(second.id, listener.id),
+    );
+    expect(chat).toMatchObject({ status: true, busy_status: true });
+    // The listener's own repeat of call_start on the answered call is still the same call.
+    expect(await answer()).toMatchObject({ call_id: callId });
+
+    await h().asApp(first, () =>
+      APIServices.handleRecording({ call_id: String(callId) }, 'call_end'),
+    );
+    expect(await busy()).toBe(0);
+    expect(await busyOf(first.id)).toBe(0);
+  });
 });

@@ -1,15 +1,16 @@
 // Calls: create_token hands out a fresh channel with a uid and token for each side; the caller's
 // call_start makes the call record on that channel, the callee's call_start (when the caller
-// joins) marks it answered and gets the same record; call_end closes it (repeats are fine) and
-// frees both accounts. A call id of 0 (the callee has not learnt it) means the caller's latest
-// open call.
+// joins) marks it answered, marks both accounts busy and gets the same record; call_end closes it
+// (repeats are fine) and frees both accounts. While the listener is in an answered call, a new
+// call to them is refused with "User not available". A call id of 0 (the callee has not learnt
+// it) means the caller's latest open call.
 import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
 import type { RingingCall, ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
-import { clearBusy } from './access';
+import { clearBusy, inAnsweredCall, markBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
   body,
@@ -164,6 +165,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
               'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
               [now, now, existing.id],
             );
+            await markBusy(tx, [from, to], now);
           }
           return existing.id;
         }
@@ -171,6 +173,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
+        if (await inAnsweredCall(tx, to)) return undefined;
         // The rate the call was placed at is the call's for its whole length.
         const rate = minutePricePaise(listener.charge, 'call') ?? null;
         const made = await tx.get<{ id: number }>(
@@ -179,6 +182,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         );
         return made!.id;
       });
+      if (id === undefined) return { status: false, message: 'User not available' };
       return { ...ok('Call started'), call_id: id, data: callRecord(await callById(id)) };
     },
   );

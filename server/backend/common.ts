@@ -1,8 +1,14 @@
 // What every backend route shares: the caller of a request, the access refusals, id and text
 // schemas, time stamps and money in the reply forms.
+import dayjs from 'dayjs';
+import timezone from 'dayjs/plugin/timezone';
+import utc from 'dayjs/plugin/utc';
 import type { FastifyRequest } from 'fastify';
 
 import { type Caller, HttpError } from '../context';
+
+dayjs.extend(utc);
+dayjs.extend(timezone);
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -102,6 +108,23 @@ export const idParams = {
 
 export function iso(ms: number): string {
   return new Date(ms).toISOString();
+}
+
+/** The service's time zone when none is set: the app's users are in India. */
+export const DEFAULT_TIME_ZONE = 'Asia/Kolkata';
+
+/**
+ * ISO 8601 in the given zone with its offset, "2026-12-21T14:10:05.000+05:30": the app shows the
+ * time as written, so a person reads the service's local time, not UTC.
+ */
+export function zonedIso(ms: number, timeZone: string): string {
+  return dayjs(ms).tz(timeZone).format('YYYY-MM-DDTHH:mm:ss.SSSZ');
+}
+
+/** Refuses a time-zone setting the runtime does not know (a RangeError), at start. */
+export function checkTimeZone(timeZone: string): string {
+  new Intl.DateTimeFormat('en', { timeZone });
+  return timeZone;
 }
 
 /** Paise as the reply's rupee number: 15000 → 150, 1050 → 10.5. */

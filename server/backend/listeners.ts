@@ -6,7 +6,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { mayChangeBusy } from './access';
+import { inAnsweredCall, mayChangeBusy } from './access';
 import {
   accountById,
   type AccountRow,
@@ -220,12 +220,17 @@ export function registerListenerRoutes(
       ) {
         throw forbidden('Only this account or the other party of its current conversation may');
       }
-      await db.run('UPDATE accounts SET busy_status = ?, updated_at = ? WHERE id = ?', [
-        busy,
-        ctx.now(),
-        target.id,
-      ]);
-      return { status: true, busy_status: busy, message: 'Busy status updated' };
+      // An answered call keeps its parties busy until call_end, whoever asks to free them.
+      const stored = await db.transaction(async (tx) => {
+        const kept = busy === 0 && (await inAnsweredCall(tx, target.id)) ? 1 : busy;
+        await tx.run('UPDATE accounts SET busy_status = ?, updated_at = ? WHERE id = ?', [
+          kept,
+          ctx.now(),
+          target.id,
+        ]);
+        return kept;
+      });
+      return { status: true, busy_status: stored, message: 'Busy status updated' };
     },
   );
 }

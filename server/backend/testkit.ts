@@ -5,7 +5,7 @@ import { installServices, type Services } from '../../src/bindings/services';
 import { defaultSettings, installSettings } from '../../src/config/Settings';
 import { log as appLog } from '../../src/global/log';
 import type { AuthUser } from '../../src/platform/AuthService';
-import { createMemoryServices } from '../../src/platform/memory';
+import { createMemoryServices } from '../../src/bindings/memorySet';
 import { SharedPreference } from '../../src/sharedpreference/SharedPreference';
 import { type BuiltServer, buildServer } from '../app';
 import type { ServerOptions } from '../context';

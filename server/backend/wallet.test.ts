@@ -8,6 +8,7 @@ import { JsonReader } from '../../src/api/json';
 import { ChargeWalletModel } from '../../src/model/charge_wallet_model';
 import { ShowTransactionModel } from '../../src/model/show_transaction_model';
 import { WithdrawalModel } from '../../src/model/withdrawal_model';
+import { zonedIso } from './common';
 import { Harness, type Party, serviceForTests } from './testkit';
 
 const h = serviceForTests();
@@ -349,7 +350,8 @@ describe('withdrawal', () => {
 
   it.each([
     ['250', 'asha@okbank', true, 'withdrawal request send', 50],
-    ['199', 'asha@okbank', false, 'Minimum withdrawal amount is 200', 300],
+    ['49', 'asha@okbank', false, 'Minimum withdrawal amount is 50', 300],
+    ['50', 'asha@okbank', true, 'withdrawal request send', 250],
     ['250.5', 'asha@okbank', false, 'Enter the amount in whole rupees', 300],
     ['250', 'not-an-upi', false, 'Invalid UPI ID', 300],
     ['400', 'asha@okbank', false, 'Insufficient wallet balance', 300],
@@ -424,6 +426,9 @@ describe('show_transaction/', () => {
       ['Wallet Recharge', undefined, undefined, 105, 0],
     ]);
     expect(mine?.transactions[1].payment_id).toBe(paymentId);
+    // Written in the service's zone (India's by default), so the card shows the local time.
+    expect(mine?.transactions[1].created_at).toBe(zonedIso(t0, 'Asia/Kolkata'));
+    expect(mine?.transactions[1].created_at).toMatch(/\+05:30$/);
     const theirs = await h().asApp(listener, () => APIServices.getTransactionHistory(listener.id));
     expect(theirs?.transactions[0]).toMatchObject({
       user_name: `User${seeker.id}`,
@@ -434,6 +439,22 @@ describe('show_transaction/', () => {
     expect(
       (await h().get(`/manage/api/show_transaction/${seeker.id}`, listener.token)).status,
     ).toBe(403);
+  });
+});
+
+describe('the history time zone', () => {
+  it.each([
+    ['Asia/Kolkata', Date.UTC(2026, 11, 21, 20, 45, 7, 9), '2026-12-22T02:15:07.009+05:30'],
+    ['UTC', Date.UTC(2026, 0, 1, 0, 0, 0), '2026-01-01T00:00:00.000+00:00'],
+    ['America/St_Johns', Date.UTC(2026, 0, 1, 2, 0, 0), '2025-12-31T22:30:00.000-03:30'],
+    ['Europe/London', Date.UTC(2026, 6, 1, 23, 30, 0), '2026-07-02T00:30:00.000+01:00'],
+  ])('%s', (zone, ms, text) => {
+    expect(zonedIso(ms, zone)).toBe(text);
+    expect(Date.parse(text)).toBe(ms);
+  });
+
+  it('a zone the runtime does not know stops the service at start', async () => {
+    await expect(Harness.start({ timeZone: 'Mars/Olympus' })).rejects.toThrow(RangeError);
   });
 });
 

@@ -16,6 +16,7 @@ import { billableConversation, chargedMinutes, payableMinutes } from './billing'
 import { accountById, isListener, listenerById } from './accounts';
 import {
   body,
+  DEFAULT_TIME_ZONE,
   forbidden,
   ID,
   idParams,
@@ -27,6 +28,7 @@ import {
   rupees,
   rupeeText,
   text,
+  zonedIso,
 } from './common';
 import { endPairSessions } from './chats';
 import { consumeSucceededIntent, MAX_TOP_UP_RUPEES } from '../payments/intents';
@@ -34,7 +36,8 @@ import { type Channel, minutePricePaise } from './rates';
 
 /** The listener's part of each charged minute, in percent (the rest would be the service's). */
 export const LISTENER_SHARE_PERCENT = 100;
-export const MIN_WITHDRAWAL_RUPEES = 200;
+/** The withdrawal screen's instructions promise ₹50; the service keeps to what they say. */
+export const MIN_WITHDRAWAL_RUPEES = 50;
 
 interface WalletRow {
   id: number;
@@ -426,6 +429,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
           LIMIT 500`,
         [id],
       );
+      const zone = ctx.options.timeZone ?? DEFAULT_TIME_ZONE;
       const transactions = history.map((t) => ({
         id: t.id,
         user_id: t.user_id === null ? null : String(t.user_id),
@@ -442,7 +446,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
         order_id: t.order_id,
         signatre_id: t.signatre_id,
         session_id: t.session_id,
-        created_at: iso(t.created_at),
+        created_at: zonedIso(t.created_at, zone),
       }));
       return { status: true, message: 'Transaction history', transactions };
     },

@@ -79,13 +79,21 @@ export class FcmV1Sender {
     token: string,
     data: Record<string, string>,
     notification?: { title?: string; body?: string },
+    priority: 'high' | 'normal' = 'high',
   ): Promise<SendOutcome> {
     const message = {
       token,
       data,
       ...(notification ? { notification } : {}),
-      android: { priority: 'high' },
-      apns: { headers: { 'apns-priority': '10' } },
+      android: { priority },
+      // iOS wakes an app for a data-only message only as a background push: content-available,
+      // push type "background" and priority 5 (Apple refuses 10 for these).
+      apns: notification
+        ? { headers: { 'apns-priority': '10', 'apns-push-type': 'alert' } }
+        : {
+            headers: { 'apns-priority': '5', 'apns-push-type': 'background' },
+            payload: { aps: { 'content-available': 1 } },
+          },
     };
     try {
       let response = await this.post(message);

@@ -8,6 +8,7 @@
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
 import { TokenBucket } from '../live/tokenBucket';
+import { ApnsSender, VOIP_TOKEN } from './apns';
 import { FcmV1Sender } from './fcmV1';
 import { pushMigrations, pushRelay } from './relay';
 
@@ -52,9 +53,23 @@ export const pushModule: ServiceModule = {
   migrations: pushMigrations,
   register(app, ctx) {
     const relay = pushRelay(ctx);
-    const { fcm, fetch: providerFetch } = ctx.options.providers ?? {};
+    const { fcm, apns: apnsSettings, fetch: providerFetch } = ctx.options.providers ?? {};
     // With a service account, messages go to the provider instead of the local devices.
     const provider = fcm && new FcmV1Sender(fcm.serviceAccount, providerFetch, ctx.now, ctx.log);
+    // With an APNs key, a ring for a device with a VoIP token goes to Apple as a VoIP push.
+    const apns = apnsSettings && new ApnsSender(apnsSettings, ctx.now, ctx.log);
+    if (apns) app.addHook('onClose', async () => apns.close());
+    const sendVoip = async (to: string, data: Record<string, string>): Promise<boolean> => {
+      const voipToken = apns?.rings(data) ? await relay.voipTokenFor(to) : undefined;
+      if (!apns || !voipToken) return false;
+      const outcome = await apns.sendVoip(voipToken, data);
+      if (outcome === 'Unregistered' || outcome === 'BadDeviceToken') {
+        ctx.log('push: a VoIP token APNs no longer knows was dropped');
+        await relay.dropVoipToken(voipToken);
+      }
+      // Anything but a delivered VoIP push falls back to the ordinary push.
+      return outcome === 'sent';
+    };
     ctx.push = provider ?? relay;
     const hub = liveHub(ctx);
     hub.onRequest('push.register', async (conn, m) => {
@@ -93,16 +108,32 @@ export const pushModule: ServiceModule = {
             type: 'object',
             required: ['token'],
             additionalProperties: false,
-            properties: { token: { type: 'string', maxLength: 512 } },
+            properties: {
+              token: { type: 'string', maxLength: 512 },
+              voipToken: { type: 'string', maxLength: 200 },
+            },
           },
         },
       },
       async (req, reply) => {
         const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
-        const token = (req.body as Record<string, unknown> | undefined)?.token;
+        const body = req.body as Record<string, unknown> | undefined;
+        const token = body?.token;
+        const voipToken = body?.voipToken;
+        if (
+          voipToken !== undefined &&
+          (typeof voipToken !== 'string' || !VOIP_TOKEN.test(voipToken))
+        ) {
+          throw new HttpError(400, 'Bad VoIP token');
+        }
         const bound = await relay.bindToken(caller.uid, token);
         if (bound === 'invalid') throw new HttpError(400, 'Bad push token');
         if (bound === 'taken') throw new HttpError(403, 'Push token belongs to another device');
+        if (typeof voipToken === 'string' && typeof token === 'string') {
+          if ((await relay.bindVoipToken(caller.uid, token, voipToken)) === 'taken') {
+            throw new HttpError(403, 'VoIP token belongs to another device');
+          }
+        }
         return reply.send({ bound: true });
       },
     );
@@ -130,12 +161,20 @@ export const pushModule: ServiceModule = {
         ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'SenderNotAParty' }));
       }
-      // With a service account the provider delivers; otherwise the devices on our socket.
-      const outcome = provider
-        ? await provider.send(to, data, notification)
-        : (await relay.deliver(to, data, notification))
-          ? 'sent'
-          : 'NotRegistered';
+      // A ring to an iPhone goes as a VoIP push; otherwise, with a service account the provider
+      // delivers, and without one the devices on our socket.
+      const outcome = (await sendVoip(to, data))
+        ? 'sent'
+        : provider
+          ? await provider.send(
+              to,
+              data,
+              notification,
+              body.priority === 'normal' ? 'normal' : 'high',
+            )
+          : (await relay.deliver(to, data, notification))
+            ? 'sent'
+            : 'NotRegistered';
       ctx.metrics.pushes.inc({ outcome: outcome === 'sent' ? 'sent' : 'unregistered' });
       return reply.send(
         legacyReply(outcome === 'sent' ? { message_id: relay.messageId() } : { error: outcome }),

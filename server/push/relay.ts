@@ -16,6 +16,14 @@ export const pushMigrations = [
      uid TEXT NOT NULL,
      registered_at INTEGER NOT NULL
    )`,
+  // An iPhone's VoIP token, bound to the same identity beside the push token it came with.
+  `CREATE TABLE voip_tokens (
+     voip_token TEXT PRIMARY KEY,
+     uid TEXT NOT NULL,
+     push_token TEXT NOT NULL,
+     registered_at INTEGER NOT NULL
+   )`,
+  `CREATE INDEX voip_tokens_by_push_token ON voip_tokens (push_token)`,
   // Messages for a device that is not connected, until it comes back (to any instance).
   `CREATE TABLE push_waiting (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -73,6 +81,51 @@ export class PushRelay implements PushDelivery {
     if (!online || online.size === 0) return false;
     for (const conn of online) conn.send({ t: 'push', ...payload });
     return true;
+  }
+
+  /**
+   * Binds a VoIP token to `uid` beside its push token (which `uid` must hold), replacing the one
+   * that push token had; a VoIP token bound to someone else is refused like a push token.
+   */
+  bindVoipToken(uid: string, pushToken: string, voipToken: string): Promise<'bound' | 'taken'> {
+    return this.db.transaction(async (tx) => {
+      if ((await pushTokenOwner(tx, pushToken)) !== uid) return 'taken';
+      const owner = (
+        await tx.get<{ uid: string }>('SELECT uid FROM voip_tokens WHERE voip_token = ?', [
+          voipToken,
+        ])
+      )?.uid;
+      if (owner !== undefined && owner !== uid) return 'taken';
+      await tx.run('DELETE FROM voip_tokens WHERE push_token = ? AND uid = ? AND voip_token <> ?', [
+        pushToken,
+        uid,
+        voipToken,
+      ]);
+      await tx.run(
+        `INSERT INTO voip_tokens (voip_token, uid, push_token, registered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (voip_token) DO UPDATE SET push_token = excluded.push_token,
+           registered_at = excluded.registered_at WHERE voip_tokens.uid = excluded.uid`,
+        [voipToken, uid, pushToken, this.now()],
+      );
+      return 'bound';
+    });
+  }
+
+  /** The VoIP token that sits beside a push token, bound to the push token's owner. */
+  async voipTokenFor(pushToken: string): Promise<string | undefined> {
+    const row = await this.db.get<{ voip_token: string }>(
+      `SELECT v.voip_token FROM voip_tokens v
+         JOIN push_tokens p ON p.token = v.push_token AND p.uid = v.uid
+        WHERE v.push_token = ?
+        ORDER BY v.registered_at DESC LIMIT 1`,
+      [pushToken],
+    );
+    return row?.voip_token;
+  }
+
+  /** APNs no longer knows the token: it is forgotten. */
+  async dropVoipToken(voipToken: string): Promise<void> {
+    await this.db.run('DELETE FROM voip_tokens WHERE voip_token = ?', [voipToken]);
   }
 
   /**

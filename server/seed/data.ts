@@ -1,5 +1,6 @@
 // The demo accounts: eight listeners that differ in every way the directory and the detail screen
-// show, one seeker with a funded wallet, and three reviewers whose reviews fill the ratings.
+// show, one seeker with a funded wallet, and three reviewers whose reviews fill the ratings (and
+// whose past sessions with one listener left earnings above the payout minimum).
 
 export interface DemoListener {
   mobile_no: string;
@@ -16,6 +17,8 @@ export interface DemoListener {
   about: string;
   /** Ratings given by the reviewers, in order, with their texts. */
   reviews: [number, string][];
+  /** Past paid sessions with the reviewers (index, mode, minutes): earnings to try a payout with. */
+  earnings?: [number, 'Chat' | 'Call', number][];
 }
 
 export const DEMO_SEEKER = { mobile_no: '+919000000001', name: 'Riya', walletRupees: 500 };
@@ -165,5 +168,10 @@ export const DEMO_LISTENERS: DemoListener[] = [
     busy: 0,
     about: 'Coach at a local gym; I help people see what they already do well.',
     reviews: [[4.5, 'Motivating!']],
+    earnings: [
+      [0, 'Chat', 30],
+      [1, 'Call', 25],
+      [2, 'Chat', 40],
+    ],
   },
 ];

@@ -1,7 +1,8 @@
 import { buildServer } from '../app';
 import { DEMO_LISTENERS, DEMO_SEEKER } from './data';
 import { withOrigin } from '../backend';
-import { demoAccounts, seedDemoData } from './index';
+import { MIN_WITHDRAWAL_RUPEES } from '../backend/wallet';
+import { demoAccounts, demoBanner, seedDemoData } from './index';
 
 async function service(seed: boolean) {
   return buildServer({ dataDir: ':memory:', quiet: true, tokenSecret: 's', seed });
@@ -51,6 +52,49 @@ describe('demo data', () => {
     withOrigin(reply, 'http://127.0.0.1:9');
     expect(reply.data[0]!.image).toBe(`http://127.0.0.1:9${rows[0]!.image}`);
     expect(reply.data[0]!.other.image).toBe('https://x/y.png');
+    await app.close();
+  });
+
+  it('leaves a listener earnings above the payout minimum, each in the history', async () => {
+    const { app, ctx } = await service(true);
+    const rows = await ctx.db.all<{
+      phone: string;
+      balance: number;
+      earned: number;
+      entries: number;
+    }>(
+      `SELECT a.mobile_no AS phone, w.balance_paise AS balance,
+              SUM(l.cr_paise) AS earned, COUNT(l.id) AS entries
+         FROM accounts a JOIN wallets w ON w.account_id = a.id
+         JOIN ledger l ON l.account_id = a.id AND l.to_id = a.id AND l.session_id IS NOT NULL
+        GROUP BY a.id, a.mobile_no, w.balance_paise`,
+    );
+    const farhan = DEMO_LISTENERS.find((l) => l.earnings)!;
+    expect(rows).toEqual([
+      {
+        phone: farhan.mobile_no,
+        balance: rows[0]!.earned,
+        earned: expect.any(Number),
+        entries: farhan.earnings!.length,
+      },
+    ]);
+    expect(rows[0]!.balance).toBeGreaterThan(MIN_WITHDRAWAL_RUPEES * 100);
+    await app.close();
+  });
+
+  it('prints the accounts as the sign-in screen takes them, what each does, the guest and the cards', async () => {
+    const { app, ctx } = await service(true);
+    const banner = demoBanner(await demoAccounts(ctx.db), MIN_WITHDRAWAL_RUPEES).join('\n');
+    expect(banner).toMatch(/^  seeker   Riya    9000000001   wallet ₹500/m);
+    expect(banner).toMatch(/^  listener Asha    9100000001   online, takes chats and calls$/m);
+    expect(banner).toMatch(/^  listener Meera   9100000003   online but busy, takes calls$/m);
+    expect(banner).toMatch(
+      /^  listener Farhan  9100000008   offline, .*₹215 earned: try a payout/m,
+    );
+    expect(banner).not.toMatch(/\+91\d{10}/);
+    expect(banner).toContain('"Login as Guest"');
+    expect(banner).toContain('4242 4242 4242 4242 pays, 4000 0000 0000 0002 is declined');
+    expect(demoBanner([], MIN_WITHDRAWAL_RUPEES)).toEqual([]);
     await app.close();
   });
 

@@ -1,7 +1,7 @@
 import { installServices } from '../bindings/services';
 import { defaultSettings, installSettings } from '../config/Settings';
 import { log } from '../global/log';
-import { createMemoryServices, type MemoryFakes } from '../platform/memory';
+import { createMemoryServices, type MemoryFakes } from '../bindings/memorySet';
 import type { RecordedRequest } from '../platform/memory/MemoryHttp';
 import { SharedPreference } from '../sharedpreference/SharedPreference';
 import { APIServices, fetchStatus, WrongResponseError } from './APIServices';

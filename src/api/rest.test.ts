@@ -1,5 +1,5 @@
 import { installServices, services } from '../bindings/services';
-import type { MemoryFakes } from '../platform/memory';
+import type { MemoryFakes } from '../bindings/memorySet';
 import { flush, setupMemoryApp } from '../testing/memoryApp';
 import { APIServices } from './APIServices';
 import { JsonReader, JsonTypeError } from './json';

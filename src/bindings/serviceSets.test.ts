@@ -30,6 +30,26 @@ function reachable(entry: string): Set<string> {
 
 it('keeps the memory fakes and test helpers out of what the app imports', () => {
   const files = [...reachable(ENTRY)].map((f) => path.relative(SRC, f));
-  expect(files).toContain(path.join('platform', 'local', 'index.ts'));
-  expect(files.filter((f) => /^(platform\/memory|testing)\/|\.test\.tsx?$/.test(f))).toEqual([]);
+  expect(files).toContain(path.join('bindings', 'localSet.ts'));
+  expect(
+    files.filter((f) => /^(platform\/memory|testing)\/|memorySet|\.test\.tsx?$/.test(f)),
+  ).toEqual([]);
+});
+
+// Types only may name the locator's `Services` (a port set is a part of it); no code may reach up.
+it('keeps the ports and their implementations free of the layers above them', () => {
+  const platform = path.join(SRC, 'platform');
+  const above = /^(bindings|framework|widget|screen)\//;
+  const offending: string[] = [];
+  for (const file of fs.readdirSync(platform, { recursive: true }) as string[]) {
+    const full = path.join(platform, file);
+    if (!/\.tsx?$/.test(file) || /\.test\.tsx?$/.test(file)) continue;
+    const text = fs.readFileSync(full, 'utf8');
+    for (const m of text.matchAll(IMPORT)) {
+      if (/^import\s+type\b/.test(text.slice(text.lastIndexOf('import', m.index)))) continue;
+      const target = path.relative(SRC, path.resolve(path.dirname(full), m[1]!));
+      if (above.test(target)) offending.push(`${file} → ${target}`);
+    }
+  }
+  expect(offending).toEqual([]);
 });

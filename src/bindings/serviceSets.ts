@@ -3,10 +3,10 @@
 // required only here, and a build that does not name it (EXPO_PUBLIC_SERVICES) gets a stand-in
 // in its place (metro.config.js), so the providers' SDKs stay out of a local build.
 import { settings } from '../config/Settings';
-import { createLocalServices } from '../platform/local';
+import { createLocalServices } from './localSet';
 import type { Services } from './services';
 
-type ProductionSet = typeof import('../platform/production');
+type ProductionSet = typeof import('./productionSet');
 
 export function createConfiguredServices(): Services {
   switch (settings().services) {
@@ -16,7 +16,7 @@ export function createConfiguredServices(): Services {
       return createLocalServices(settings().localServiceOrigin);
     case 'production': {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- only in production builds
-      const { createProductionServices } = require('../platform/production') as ProductionSet;
+      const { createProductionServices } = require('./productionSet') as ProductionSet;
       return createProductionServices(settings());
     }
   }

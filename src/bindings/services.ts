@@ -10,6 +10,7 @@ import type { Http } from '../platform/Http';
 import type { ImagePicker } from '../platform/ImagePicker';
 import type { IncomingCallUi, Ringtone } from '../platform/IncomingCallUi';
 import type { LocalNotifications } from '../platform/LocalNotifications';
+import type { OngoingCallService } from '../platform/OngoingCallService';
 import type { ObjectStorage } from '../platform/ObjectStorage';
 import type { Orientation } from '../platform/Orientation';
 import type { PaymentSheet } from '../platform/PaymentSheet';
@@ -43,6 +44,7 @@ export interface Services {
   voice: VoiceEngine;
   paymentSheet: PaymentSheet;
   localNotifications: LocalNotifications;
+  callService: OngoingCallService;
   screenControl: ScreenControl;
   imagePicker: ImagePicker;
   deviceInfo: DeviceInfo;

@@ -59,3 +59,33 @@ describe('StackNavigator', () => {
     expect(names(nav)).toEqual(['A']);
   });
 });
+
+describe('an entry acted on in its place', () => {
+  it('counts a screen with only its own dialogs above as on top, and takes them along', async () => {
+    const nav = new StackNavigator({ name: 'Home' });
+    const screen = nav.push<string>({ name: 'Room' });
+    const key = nav.top()!.key;
+    const own = nav.push({ name: 'Ask', dialog: true, owner: key });
+    expect(nav.isOnTop(key)).toBe(true);
+    void nav.push({ name: 'Call' });
+    expect(nav.isOnTop(key)).toBe(false);
+    void nav.replaceEntry(key, { name: 'Detail' });
+    expect(names(nav)).toEqual(['Home', 'Detail', 'Call']);
+    await expect(own).resolves.toBeUndefined();
+    await expect(screen).resolves.toBeUndefined();
+  });
+
+  it('removes an entry from beneath with its result, and does nothing for one already gone', async () => {
+    const nav = new StackNavigator({ name: 'Home' });
+    const call = nav.push<boolean>({ name: 'Call' });
+    const key = nav.top()!.key;
+    void nav.push({ name: 'Incoming' });
+    nav.removeEntry(key, true);
+    await expect(call).resolves.toBe(true);
+    expect(names(nav)).toEqual(['Home', 'Incoming']);
+    nav.removeEntry(key);
+    await expect(nav.replaceEntry(key, { name: 'X' })).resolves.toBeUndefined();
+    expect(names(nav)).toEqual(['Home', 'Incoming']);
+    expect(nav.isOnTop(key)).toBe(false);
+  });
+});

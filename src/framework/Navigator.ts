@@ -7,6 +7,11 @@ export interface Route {
   readonly params?: unknown;
   /** Dialogs are routes of their own, drawn over the screen beneath. */
   readonly dialog?: boolean;
+  /**
+   * The key of the screen a dialog belongs to: it counts as part of that screen's place (the
+   * screen is still "on top" under it) and goes with the screen when it is replaced or closed.
+   */
+  readonly owner?: string;
 }
 
 export interface RouteEntry extends Route {
@@ -30,6 +35,16 @@ export interface Navigator {
   pushAndRemoveAll(route: Route): void;
   /** Changes the bottom entry (the root's home) and keeps what lies above it. */
   setRoot(route: Route): void;
+  /**
+   * Replaces the entry `key` (with the dialogs it owns) by `route`, in its place: what covers it
+   * stays on top. Nothing happens when `key` is no longer on the stack.
+   */
+  replaceEntry<R = unknown>(key: string, route: Route): Promise<R | undefined>;
+  /** Removes the entry `key` (with the dialogs it owns) wherever it stands; its push resolves
+   * with `result`. */
+  removeEntry(key: string, result?: unknown): void;
+  /** The entry `key` is on the stack and nothing covers it but dialogs it owns. */
+  isOnTop(key: string): boolean;
   canPop(): boolean;
   top(): RouteEntry | undefined;
   entries(): readonly RouteEntry[];
@@ -120,6 +135,52 @@ export class StackNavigator implements Navigator {
     if (bottom) this.settle(bottom, undefined);
     this.stack = [this.entry(route, false), ...rest];
     this.changed();
+  }
+
+  /** Where `key` stands, and how many entries (it and its own dialogs above) belong to it. */
+  private place(key: string): { at: number; count: number } | undefined {
+    const at = this.stack.findIndex((e) => e.key === key);
+    if (at < 0) return undefined;
+    let end = at + 1;
+    while (end < this.stack.length && this.stack[end]!.owner === key) end++;
+    return { at, count: end - at };
+  }
+
+  private cut(at: number, count: number, result: unknown, insert?: RouteEntry): void {
+    const removed = this.stack.slice(at, at + count);
+    this.stack = [
+      ...this.stack.slice(0, at),
+      ...(insert ? [insert] : []),
+      ...this.stack.slice(at + count),
+    ];
+    // The dialogs go first, then their screen with its result.
+    const [own, ...dialogs] = removed;
+    for (const d of dialogs.reverse()) this.settle(d, undefined);
+    if (own) this.settle(own, result);
+  }
+
+  replaceEntry<R = unknown>(key: string, route: Route): Promise<R | undefined> {
+    const place = this.place(key);
+    if (!place) return Promise.resolve(undefined);
+    const entry = this.entry(route, false);
+    const result = new Promise<R | undefined>((resolve) => {
+      this.pending.set(entry.key, { resolve: resolve as (r: unknown) => void });
+    });
+    this.cut(place.at, place.count, undefined, entry);
+    this.changed();
+    return result;
+  }
+
+  removeEntry(key: string, result?: unknown): void {
+    const place = this.place(key);
+    if (!place) return;
+    this.cut(place.at, place.count, result);
+    this.changed();
+  }
+
+  isOnTop(key: string): boolean {
+    const place = this.place(key);
+    return place !== undefined && place.at + place.count === this.stack.length;
   }
 
   canPop(): boolean {

@@ -1,7 +1,10 @@
 // Phones: mirrors our navigator's stack into React Navigation (native screens, system gestures);
 // the browser has a host of its own (NavigatorHost.web.tsx). The stack model stays the source of
 // truth: the host resets React Navigation to it on every change, and a system back (hardware key,
-// gesture) is turned into `navigator.back()` so the top screen's back handler decides.
+// gesture) is turned into `navigator.back()` so the top screen's back handler decides. React
+// Navigation only sees a back it can pop; the Android key on a screen alone on the stack (a chat
+// room, the pending screen, the request screen) would leave the app without asking the screen, so
+// the key goes to the navigator first, and leaves the app only when there is nothing to decide.
 import {
   CommonActions,
   NavigationContainer,
@@ -10,6 +13,7 @@ import {
   useNavigationContainerRef,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { BackHandler } from 'react-native';
 import React, {
   type ComponentType,
   useCallback,
@@ -19,7 +23,7 @@ import React, {
 } from 'react';
 
 import { navigationTheme } from '../global/theme';
-import { type HostedScreenProps, Inert, useTopKey } from './hostedScreen';
+import { HostedRoute, type HostedScreenProps, Inert, useTopKey } from './hostedScreen';
 import type { Navigator, RouteEntry } from './Navigator';
 
 export type { HostedScreenProps } from './hostedScreen';
@@ -59,6 +63,15 @@ export function NavigatorHost({
 
   useEffect(sync, [entries, sync]);
 
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!navigator.handlesBack()) return false;
+      void navigator.back();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [navigator]);
+
   const wrapped = useMemo(() => {
     const out: Record<
       string,
@@ -82,7 +95,7 @@ export function NavigatorHost({
         }, [navigation]);
         return (
           <Inert when={route.key !== top}>
-            <Screen params={route.params?.value} routeKey={route.key} />
+            <HostedRoute Screen={Screen} params={route.params?.value} routeKey={route.key} />
           </Inert>
         );
       };

@@ -6,7 +6,7 @@ import React, { type ComponentType, memo, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { colors } from '../global/theme';
-import { type HostedScreenProps, Inert } from './hostedScreen';
+import { HostedRoute, type HostedScreenProps, Inert } from './hostedScreen';
 import type { Navigator, RouteEntry } from './Navigator';
 
 export type { HostedScreenProps } from './hostedScreen';
@@ -33,7 +33,7 @@ const Hosted = memo(function Hosted({
       ]}
     >
       <Inert when={covered}>
-        <Screen params={entry.params} routeKey={entry.key} />
+        <HostedRoute Screen={Screen} params={entry.params} routeKey={entry.key} />
       </Inert>
     </View>
   );

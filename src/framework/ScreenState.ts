@@ -1,7 +1,14 @@
 // A screen's logic lives in a plain class: it owns the screen's fields, timers, polls and live
 // subscriptions. `initState` starts them, `dispose` stops all of them, `mounted` tells whether
-// the screen is still shown (checked after every wait before navigating).
+// the view is still there.
+//
+// A screen navigates from its own place in the stack, through the handle below: it replaces or
+// closes its own entry (wherever it stands), opens dialogs of its own, and after any wait checks
+// `isOnTop()` first, so a screen that has been covered meanwhile (by an incoming call, another
+// screen, a dialog not its own) never replaces or clears what covers it. The navigator's global
+// operations stay for the root and for pushing new screens on top.
 import { services } from '../bindings/services';
+import type { Route } from './Navigator';
 import type { Unsubscribe } from '../platform/types';
 
 export abstract class ScreenState<P = void> {
@@ -22,17 +29,84 @@ export abstract class ScreenState<P = void> {
     return this._mounted;
   }
 
+  /** The key of this screen's stack entry (a tab page has its screen's); none outside a stack. */
+  get routeKey(): string | undefined {
+    const key = (this.props as { routeKey?: unknown } | undefined)?.routeKey;
+    return typeof key === 'string' ? key : undefined;
+  }
+
   /**
-   * "Still shown": mounted and its route still on the navigator's stack. A screen that has just
-   * been replaced is off the stack before its view unmounts, so checks after a wait use this.
+   * "Still shown": mounted and its route still on the navigator's stack, covered or not. A
+   * screen that has just been replaced is off the stack before its view unmounts.
    */
   isShown(): boolean {
     if (!this._mounted) return false;
-    const key = (this.props as { routeKey?: unknown } | undefined)?.routeKey;
-    if (typeof key !== 'string') return true;
+    const key = this.routeKey;
+    if (key === undefined) return true;
     return services()
       .navigator.entries()
       .some((e) => e.key === key);
+  }
+
+  /** Shown and uncovered, but for dialogs of its own: where navigation after a wait may happen. */
+  isOnTop(): boolean {
+    if (!this._mounted) return false;
+    const key = this.routeKey;
+    return key === undefined || services().navigator.isOnTop(key);
+  }
+
+  /** Replaces this screen (and its own dialogs) in its place; nothing once it has gone. */
+  replaceSelf<R = unknown>(route: Route): Promise<R | undefined> {
+    const key = this.routeKey;
+    if (key === undefined) return Promise.resolve(undefined);
+    return services().navigator.replaceEntry<R>(key, route);
+  }
+
+  /**
+   * Closes this screen (and its own dialogs) wherever it stands; its push resolves with `result`.
+   * A screen that is all the stack holds is replaced by `fallback` instead, when one is given.
+   */
+  closeSelf(result?: unknown, fallback?: Route): void {
+    const key = this.routeKey;
+    if (key === undefined) return;
+    const { navigator } = services();
+    const [bottom] = navigator.entries();
+    if (fallback && bottom?.key === key && navigator.isOnTop(key)) {
+      void navigator.replaceEntry(key, fallback);
+      return;
+    }
+    navigator.removeEntry(key, result);
+  }
+
+  /**
+   * "Replace the whole navigation with `route`", from this screen: on top, the stack is cleared
+   * (a flow that has ended leaves nothing to go back into); covered, only this screen is replaced,
+   * in its place, and what covers it stays. False once the screen has gone.
+   */
+  resetFromHere(route: Route): boolean {
+    if (!this.isShown()) return false;
+    if (this.isOnTop()) services().navigator.pushAndRemoveAll(route);
+    else void this.replaceSelf(route);
+    return true;
+  }
+
+  /** Opens a dialog that belongs to this screen: it keeps the screen "on top" and goes with it. */
+  openDialog<R = unknown>(route: Route): Promise<R | undefined> {
+    return services().navigator.push<R>({ ...route, owner: this.routeKey });
+  }
+
+  /**
+   * Replaces this screen's newest dialog by `route` (a screen of its own above this one), only
+   * while this screen is on top; true when it did.
+   */
+  replaceDialog(route: Route): boolean {
+    const key = this.routeKey;
+    if (key === undefined || !this.isOnTop()) return false;
+    const { navigator } = services();
+    const dialog = [...navigator.entries()].reverse().find((e) => e.owner === key);
+    if (!dialog) return false;
+    void navigator.replaceEntry(dialog.key, route);
+    return true;
   }
 
   /** Called by the view on mount; subclasses call `super.initState()` first. */

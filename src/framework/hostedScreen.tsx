@@ -1,6 +1,6 @@
 // What both navigator hosts (React Navigation on phones, the browser's own) share: the props a
 // hosted screen gets, the "is this route on top" test and the inert wrapper for covered screens.
-import React, { useEffect, useRef, useSyncExternalStore } from 'react';
+import React, { createContext, useContext, useEffect, useRef, useSyncExternalStore } from 'react';
 import { Platform, View } from 'react-native';
 
 import type { Navigator } from './Navigator';
@@ -8,6 +8,26 @@ import type { Navigator } from './Navigator';
 export interface HostedScreenProps {
   params: unknown;
   routeKey: string;
+}
+
+const RouteKeyContext = createContext<string | undefined>(undefined);
+
+/** The stack entry a screen is drawn in, for the parts inside it (a home's tab pages). */
+export function useRouteKey(): string | undefined {
+  return useContext(RouteKeyContext);
+}
+
+/** Draws a hosted screen with its entry known to what is inside it. */
+export function HostedRoute({
+  Screen,
+  params,
+  routeKey,
+}: HostedScreenProps & { Screen: React.ComponentType<HostedScreenProps> }) {
+  return (
+    <RouteKeyContext.Provider value={routeKey}>
+      <Screen params={params} routeKey={routeKey} />
+    </RouteKeyContext.Provider>
+  );
 }
 
 /** The key of the route on top, redrawn whenever the stack changes. */

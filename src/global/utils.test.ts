@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '../platform/Permissions';
-import type { MemoryFakes } from '../platform/memory';
+import type { MemoryFakes } from '../bindings/memorySet';
 import { setupMemoryApp } from '../testing/memoryApp';
 import {
   AppUtils,

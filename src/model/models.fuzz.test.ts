@@ -6,7 +6,7 @@ import { JsonReader, JsonTypeError, type JsonValue } from '../api/json';
 import { installServices } from '../bindings/services';
 import { defaultSettings, installSettings } from '../config/Settings';
 import { log } from '../global/log';
-import { createMemoryServices, type MemoryFakes } from '../platform/memory';
+import { createMemoryServices, type MemoryFakes } from '../bindings/memorySet';
 import { SharedPreference } from '../sharedpreference/SharedPreference';
 import {
   AgoraRtcUsersJoinChannelStatsModel,

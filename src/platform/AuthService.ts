@@ -41,6 +41,11 @@ export interface GoogleCredential {
 }
 
 export interface AuthService {
+  /**
+   * Where a phone code goes: the provider texts it (the default), or the local service prints it
+   * in its own output, since it sends no SMS.
+   */
+  readonly phoneCodeDelivery?: 'sms' | 'service-output';
   currentUser(): AuthUser | null;
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe;
   /** Starts verification; progress arrives through the callbacks. Rejects when the request itself fails. */

@@ -10,6 +10,35 @@ export function increment(by: number): FieldIncrement {
 }
 export type FieldIncrement = { readonly __increment: number };
 
+/**
+ * A time of this device's clock, stored as the database's own timestamp type where it has one
+ * (Firestore), and as milliseconds elsewhere. Reads give milliseconds either way.
+ */
+export function clientTimestamp(ms: number = Date.now()): ClientTimestamp {
+  return { __clientTimestamp: ms };
+}
+export type ClientTimestamp = { readonly __clientTimestamp: number };
+
+export function isClientTimestamp(v: unknown): v is ClientTimestamp {
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof (v as { __clientTimestamp?: unknown }).__clientTimestamp === 'number'
+  );
+}
+
+/** The same data with every client timestamp as its milliseconds, for stores without the type. */
+export function clientTimesAsMillis<T extends DocValue>(value: T): T {
+  if (isClientTimestamp(value)) return value.__clientTimestamp as T;
+  if (Array.isArray(value)) return value.map((v) => clientTimesAsMillis(v)) as T;
+  if (typeof value === 'object' && value !== null) {
+    const out: { [key: string]: DocValue } = {};
+    for (const [k, v] of Object.entries(value)) out[k] = clientTimesAsMillis(v as DocValue);
+    return out as T;
+  }
+  return value;
+}
+
 export type DocValue =
   | null
   | boolean
@@ -18,10 +47,14 @@ export type DocValue =
   | DocValue[]
   | { [key: string]: DocValue }
   | ServerTimestamp
+  | ClientTimestamp
   | FieldIncrement;
 export type DocData = { [key: string]: DocValue };
 
-/** Read side: timestamps arrive as milliseconds since the epoch; pending ones read as absent. */
+/**
+ * Read side: timestamps (server or client, and plain milliseconds written before the timestamp
+ * type) arrive as milliseconds since the epoch; pending server ones read as absent.
+ */
 export interface DocSnapshot {
   readonly id: string;
   readonly path: string;

@@ -1,7 +1,9 @@
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
-import type { MemoryFakes } from '../platform/memory';
-import { setupMemoryApp } from '../testing/memoryApp';
+import type { MemoryFakes } from '../bindings/memorySet';
+import { SharedPreference } from '../sharedpreference/SharedPreference';
+import { FakeBackend } from '../testing/fakeBackend';
+import { flush, setupMemoryApp } from '../testing/memoryApp';
 import { Messaging, PushNotificationService } from './Messaging';
 
 describe('push receipt', () => {
@@ -115,5 +117,18 @@ describe('push receipt', () => {
     ).toEqual(['HomeScreen']);
     fakes.push.deliverOpened({ data: { click_action: 'CALL_REQUEST' } });
     expect(services().navigator.top()?.name).toBe('ListnerHomeScreen');
+  });
+
+  it('registers a replaced push token under the signed-in account, and not when signed out', async () => {
+    const backend = new FakeBackend(fakes);
+    backend.ok('POST', 'registerWithEmail', { status: true, data: {} });
+    await SharedPreference.setString('mobile_number', '+919800000001');
+    fakes.push.refreshToken('device-token-2');
+    fakes.auth.signInAs({ uid: 'u1', isAnonymous: false, getIdToken: async () => 'id' });
+    fakes.push.refreshToken('device-token-3');
+    await flush();
+    expect(backend.requests('registerWithEmail').map((r) => r.form)).toEqual([
+      { mobile_no: '+919800000001', device_token: 'device-token-3' },
+    ]);
   });
 });

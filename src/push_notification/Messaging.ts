@@ -1,11 +1,13 @@
 // What a device does with a push message. The messages only alert: a request rings the phone's
 // incoming-call UI while the app is in the background, a decline stops the ringing.
+import { APIServices } from '../api/APIServices';
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
 import { log } from '../global/log';
 import type { IncomingCallParams } from '../platform/IncomingCallUi';
 import type { PushMessage } from '../platform/PushClient';
 import { Routes } from '../screen/routes';
+import { SharedPreference } from '../sharedpreference/SharedPreference';
 
 export type PushKind = 'request' | 'decline' | 'other';
 
@@ -85,9 +87,25 @@ export async function _firebaseMessagingBackgroundHandler(message: PushMessage):
 }
 
 export const Messaging = {
+  /**
+   * The background receiver alone. A push that wakes the app in the background or from a killed
+   * state runs the entry module but mounts no view, so index.ts calls this at module scope,
+   * before the root component is registered; `showMessage` sets the same handler again.
+   */
+  registerBackgroundHandler(): void {
+    services().push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+  },
+
   /** Installs the three receivers; called once at start-up and kept for the process's life. */
   showMessage(): void {
     const push = services().push;
+    // The backend keeps the token of the account's device: a new one is registered like the
+    // first, under the identifier the account signed in with.
+    push.onTokenRefresh?.((token) => {
+      const mobile = SharedPreference.getString('mobile_number');
+      if (!mobile || !services().auth.currentUser()) return;
+      void APIServices.registerwithEmailAPI(mobile, token);
+    });
     push.onForegroundMessage((message) => {
       // A call in the foreground arrives through its signalling document, a chat message
       // through the open room; the message itself changes nothing on screen.
@@ -97,7 +115,7 @@ export const Messaging = {
       if (pushKind(message) === 'request')
         void services().navigator.push(Routes.ListnerHomeScreen());
     });
-    push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);
+    Messaging.registerBackgroundHandler();
   },
 };
 

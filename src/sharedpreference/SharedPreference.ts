@@ -22,6 +22,10 @@ export const PrefKey = {
   token: 'token',
   /** The seeker's open chat's billing, so a reload goes on without paying a minute twice. */
   open_chat: 'open_chat',
+  /** The seeker's chat request still waiting on the pending screen, so a restart can withdraw it. */
+  pending_chat: 'pending_chat',
+  /** The listener was asked once to let calls ring full screen (Android 14's setting). */
+  full_screen_calls_asked: 'full_screen_calls_asked',
 } as const;
 // eslint-disable-next-line @typescript-eslint/no-redeclare -- the key list and its type share a name
 export type PrefKey = (typeof PrefKey)[keyof typeof PrefKey];

@@ -2,7 +2,7 @@
 // what was asked, and answers 404 for anything unscripted.
 import { JsonReader } from '../api/json';
 import { Data as ListenerRecord } from '../model/listner_display_model';
-import type { MemoryFakes } from '../platform/memory';
+import type { MemoryFakes } from '../bindings/memorySet';
 import type { RecordedRequest } from '../platform/memory/MemoryHttp';
 import { TEST_ORIGIN } from './memoryApp';
 

@@ -2,7 +2,7 @@
 import { installServices } from '../bindings/services';
 import { defaultSettings, installSettings } from '../config/Settings';
 import { log } from '../global/log';
-import { createMemoryServices, type MemoryFakes } from '../platform/memory';
+import { createMemoryServices, type MemoryFakes } from '../bindings/memorySet';
 import { SharedPreference } from '../sharedpreference/SharedPreference';
 
 export const TEST_ORIGIN = 'http://127.0.0.1:8080';

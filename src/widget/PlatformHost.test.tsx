@@ -2,6 +2,7 @@
 // sheet and the notification tray.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 
 import { installServices } from '../bindings/services';
 import { defaultSettings, installSettings } from '../config/Settings';
@@ -9,10 +10,10 @@ import type { IncomingCallEvent } from '../platform/IncomingCallUi';
 import { LocalIncomingCallUi } from '../platform/local/LocalIncomingCallUi';
 import { PageNotifications } from '../platform/local/LocalNotifications';
 import { LocalPaymentSheet } from '../platform/local/LocalPaymentSheet';
-import { createMemoryServices } from '../platform/memory';
+import { createMemoryServices } from '../bindings/memorySet';
 import type { PaymentSheetResult } from '../platform/PaymentSheet';
 import { incomingCallParams } from '../push_notification/Messaging';
-import { PlatformHost } from './PlatformHost';
+import { NotificationBand, PlatformHost } from './PlatformHost';
 
 const INTENT = { id: 'pi_abc', client_secret: 'pi_abc_secret_xyz', amount: 50000, currency: 'inr' };
 
@@ -57,7 +58,12 @@ function setUp() {
     paymentSheet: sheet,
     localNotifications: notifications,
   });
-  render(<PlatformHost />);
+  render(
+    <>
+      <NotificationBand />
+      <PlatformHost />
+    </>,
+  );
   return { ui, sheet, notifications, provider };
 }
 
@@ -219,7 +225,7 @@ describe('notification tray', () => {
     expect(screen.queryByTestId('platform.tray')).toBeNull();
   });
 
-  it('folds an ongoing entry into a pill after the heads-up time, so the title bar stays usable', async () => {
+  it('folds an ongoing entry into a pill after the heads-up time, in a band of its own', async () => {
     jest.useFakeTimers();
     const { notifications } = setUp();
     await act(() =>
@@ -232,8 +238,13 @@ describe('notification tray', () => {
       }),
     );
     expect(screen.getByText('You are Online')).toBeTruthy();
+    // In the flow above the screens, not laid over them.
+    expect(StyleSheet.flatten(screen.getByTestId('platform.trayBand').props.style).position).toBe(
+      undefined,
+    );
     act(() => jest.advanceTimersByTime(5000));
     expect(screen.queryByText('You are Online')).toBeNull();
+    expect(screen.getByTestId('platform.tray.folded')).toHaveTextContent('1Online');
     fireEvent.press(screen.getByTestId('platform.tray.folded'));
     expect(screen.getByText('You are Online')).toBeTruthy();
     jest.useRealTimers();

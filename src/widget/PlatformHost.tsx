@@ -1,6 +1,6 @@
-// Draws the platform services that live in the page on the web: the incoming-call panel, the
-// payment sheet and the notification tray. It shows only the ports of the installed set that are
-// in-page ones, so under the memory set it draws nothing.
+// Draws the platform services that live in the page on the web: the incoming-call panel and the
+// payment sheet over the screens, the notification tray in a band above them. Each shows only
+// when the installed set's port is the in-page one, so under the memory set nothing is drawn.
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -195,14 +195,17 @@ export function PaymentSheetPanel({ sheet }: { sheet: LocalPaymentSheet }) {
   return <OpenPaymentSheet sheet={sheet} view={view} />;
 }
 
-const FOLDED_PILL_BOTTOM = 76;
-
 /** How long a new notification shows in full before the tray folds into a small pill. */
 export const TRAY_HEADS_UP_MS = 5000;
 
+/**
+ * The notification tray has its own band at the top of the column, above the screens (which
+ * shrink to make room), so neither the notifications nor the folded pill ever lie over a control:
+ * a title bar, a chat's End, a call's buttons. The band is there only while a notification is.
+ */
 export function NotificationTray({ notifications }: { notifications: PageNotifications }) {
   const tray = useObservable(notifications.tray);
-  // Folded, the tray keeps the screen beneath it usable (an ongoing entry never goes away).
+  // Folded, the band is one slim row (an ongoing entry never goes away).
   const [foldedAt, setFoldedAt] = useState<readonly unknown[] | null>(null);
   const expanded = foldedAt !== tray;
   useEffect(() => {
@@ -211,12 +214,49 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
     return () => clearTimeout(id);
   }, [tray, expanded]);
   if (tray.length === 0) return null;
-  if (!expanded) {
-    return (
-      <View style={styles.trayFolded} pointerEvents="box-none">
+  const latest = tray[tray.length - 1]!;
+  return (
+    <View style={styles.tray} testID="platform.trayBand">
+      {expanded ? (
+        <View testID="platform.tray" style={styles.trayList}>
+          {tray.map((n) => (
+            <Pressable
+              key={n.id}
+              style={styles.trayItem}
+              onPress={() => notifications.respond(n.id)}
+              testID={`platform.tray.${n.id}`}
+            >
+              <View style={{ flex: 1 }}>
+                <Text style={styles.trayTitle}>{n.title}</Text>
+                <Text style={styles.trayBody}>{n.body}</Text>
+              </View>
+              {(n.actions ?? []).map((a) => (
+                <Pressable
+                  key={a.id}
+                  accessibilityRole="button"
+                  testID={`platform.tray.${n.id}.${a.id}`}
+                  onPress={() => notifications.respond(n.id, a.id)}
+                >
+                  <Text style={styles.trayAction}>{a.title}</Text>
+                </Pressable>
+              ))}
+              {n.ongoing ? null : (
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Dismiss"
+                  testID={`platform.tray.${n.id}.close`}
+                  onPress={() => notifications.dismiss(n.id)}
+                >
+                  <Text style={styles.trayAction}>✕</Text>
+                </Pressable>
+              )}
+            </Pressable>
+          ))}
+        </View>
+      ) : (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}`}
+          accessibilityLabel={`${tray.length} notification${tray.length === 1 ? '' : 's'}: ${latest.title}`}
           testID="platform.tray.folded"
           onPress={() => setFoldedAt(null)}
           style={styles.trayPill}
@@ -224,56 +264,28 @@ export function NotificationTray({ notifications }: { notifications: PageNotific
           {/* An icon, not an emoji: pages without an emoji font would draw a blank box. */}
           <MaterialIcons name="notifications" size={16} color={colors.white} />
           <Text style={styles.trayTitle}>{tray.length}</Text>
+          <Text style={[styles.trayBody, { flexShrink: 1 }]} numberOfLines={1}>
+            {latest.title}
+          </Text>
         </Pressable>
-      </View>
-    );
-  }
-  return (
-    <View style={styles.tray} pointerEvents="box-none" testID="platform.tray">
-      {tray.map((n) => (
-        <Pressable
-          key={n.id}
-          style={styles.trayItem}
-          onPress={() => notifications.respond(n.id)}
-          testID={`platform.tray.${n.id}`}
-        >
-          <View style={{ flex: 1 }}>
-            <Text style={styles.trayTitle}>{n.title}</Text>
-            <Text style={styles.trayBody}>{n.body}</Text>
-          </View>
-          {(n.actions ?? []).map((a) => (
-            <Pressable
-              key={a.id}
-              accessibilityRole="button"
-              testID={`platform.tray.${n.id}.${a.id}`}
-              onPress={() => notifications.respond(n.id, a.id)}
-            >
-              <Text style={styles.trayAction}>{a.title}</Text>
-            </Pressable>
-          ))}
-          {n.ongoing ? null : (
-            <Pressable
-              accessibilityRole="button"
-              testID={`platform.tray.${n.id}.close`}
-              onPress={() => notifications.dismiss(n.id)}
-            >
-              <Text style={styles.trayAction}>✕</Text>
-            </Pressable>
-          )}
-        </Pressable>
-      ))}
+      )}
     </View>
   );
 }
 
-/** Mounted once, above the navigator, beside the loading overlay and the toasts. */
+/** The tray's band, drawn above the navigator when the installed set's notifications are in-page. */
+export function NotificationBand() {
+  const { localNotifications } = services();
+  return localNotifications instanceof PageNotifications ? (
+    <NotificationTray notifications={localNotifications} />
+  ) : null;
+}
+
+/** Mounted once, over the navigator, beside the loading overlay and the toasts. */
 export function PlatformHost() {
-  const { incomingCallUi, paymentSheet, localNotifications } = services();
+  const { incomingCallUi, paymentSheet } = services();
   return (
     <>
-      {localNotifications instanceof PageNotifications ? (
-        <NotificationTray notifications={localNotifications} />
-      ) : null}
       {incomingCallUi instanceof LocalIncomingCallUi ? (
         <IncomingCallPanel ui={incomingCallUi} />
       ) : null}
@@ -352,19 +364,18 @@ const styles = StyleSheet.create({
   cancelButton: { alignItems: 'center', paddingVertical: 12, marginTop: 4 },
   cancelText: { color: colors.blue, fontWeight: '600' },
   hint: { color: '#6D6E78', fontSize: 12, marginTop: 10 },
-  // A new notification shows at the top for a moment, as a phone's would; folded, the pill that
-  // stays sits low at the left, out of the title bars and clear of the tab bars and notices.
-  tray: { position: 'absolute', top: 8, left: 8, right: 8 },
-  trayFolded: { position: 'absolute', bottom: FOLDED_PILL_BOTTOM, left: 8 },
+  tray: { backgroundColor: colors.black, paddingHorizontal: 8, paddingVertical: 4 },
+  trayList: { paddingTop: 4 },
   trayPill: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 4,
+    alignSelf: 'flex-start',
+    maxWidth: '100%',
+    gap: 6,
     backgroundColor: '#2A2A2A',
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 4,
-    opacity: 0.9,
   },
   trayItem: {
     flexDirection: 'row',

@@ -1,48 +1,14 @@
-// The app's icons: the three families it draws from, each with only the glyphs it uses. The
-// families' full glyph maps were about 90 KB of the web page's script for some thirty names. The
-// font families keep the library's names, so each font file is still loaded once.
+// The app's icons on phones: the three families it draws from, each with only the glyphs it uses
+// (iconGlyphs.ts), loaded through expo-font. The font families keep the library's names, so each
+// font file is still loaded once. The browser has its own, lighter set (icons.web.ts).
 import createIconSet from '@expo/vector-icons/createIconSet';
 import fontAwesomeFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/FontAwesome.ttf';
 import ioniconsFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf';
 import materialFont from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf';
 
-export const materialGlyphs = {
-  'account-balance-wallet': 59472,
-  'add-a-photo': 58425,
-  'arrow-back': 58820,
-  call: 57520,
-  'call-end': 57521,
-  chat: 57527,
-  close: 58829,
-  done: 59510,
-  'done-all': 59511,
-  edit: 58313,
-  email: 57534,
-  history: 59529,
-  home: 59530,
-  info: 59534,
-  language: 59540,
-  logout: 59834,
-  menu: 58834,
-  mic: 57385,
-  'mic-off': 57387,
-  notifications: 59380,
-  person: 59389,
-  'person-add': 59390,
-  'privacy-tip': 61660,
-  reply: 57694,
-  'report-problem': 59570,
-  save: 57697,
-  send: 57699,
-  'volume-down': 57421,
-  'volume-up': 57424,
-} as const;
+import { fontAwesomeGlyphs, ioniconsGlyphs, materialGlyphs } from './iconGlyphs';
 
-export const fontAwesomeGlyphs = { female: 61826, male: 61827 } as const;
-
-export const ioniconsGlyphs = { person: 62629 } as const;
-
-export type MaterialIconName = keyof typeof materialGlyphs;
+export type { MaterialIconName } from './iconGlyphs';
 
 export const MaterialIcons = createIconSet(materialGlyphs, 'material', materialFont);
 export const FontAwesome = createIconSet(fontAwesomeGlyphs, 'FontAwesome', fontAwesomeFont);

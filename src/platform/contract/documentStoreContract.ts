@@ -2,6 +2,8 @@
 // implementation's test file calls `documentStoreContract` with a harness that gives two stores
 // signed in as the two accounts of one seeker/listener pair.
 import {
+  clientTimestamp,
+  type DocData,
   type DocSnapshot,
   type DocumentStore,
   increment,
@@ -33,7 +35,7 @@ export function documentStoreContract(name: string, make: () => Promise<Document
       await h.close();
     });
 
-    const room = (extra: Record<string, string | number | boolean> = {}) =>
+    const room = (extra: DocData = {}) =>
       h.seeker.add('chatroom', {
         user: h.seekerId,
         listener: h.listenerId,
@@ -142,6 +144,20 @@ export function documentStoreContract(name: string, make: () => Promise<Document
     });
 
     describe('queries', () => {
+      it('reads a device-clock time and an older plain one both as milliseconds, in time order', async () => {
+        await room({ tag: 'new', at: clientTimestamp(1_700_000_002_000) });
+        await room({ tag: 'old', at: 1_700_000_001_000 });
+        const docs = await h.listener.query({
+          collection: 'chatroom',
+          where: [{ field: 'listener', equals: h.listenerId }],
+          orderBy: { field: 'at' },
+        });
+        expect(docs.map((d) => [d.data?.tag, d.data?.at])).toEqual([
+          ['old', 1_700_000_001_000],
+          ['new', 1_700_000_002_000],
+        ]);
+      });
+
       it.each([
         ['one condition', [{ field: 'code', equals: 7 }], ['a', 'b']],
         [

@@ -9,7 +9,6 @@
 // - The service closes a socket whose id token runs out: shortly before it does, the socket
 //   presents a fresh one (`{t: "token"}`); if that fails it reconnects with a fresh token.
 // - `dispose` closes the socket and stops every timer.
-import { services } from '../../bindings/services';
 import { describeError, log } from '../../global/log';
 import type { Unsubscribe } from '../types';
 
@@ -31,17 +30,6 @@ export interface TokenSource {
   onChange(listener: () => void): Unsubscribe;
 }
 
-/** The signed-in user of the installed service set. */
-export const authTokens: TokenSource = {
-  async idToken() {
-    const user = services().auth.currentUser();
-    return user ? user.getIdToken() : null;
-  },
-  onChange(listener) {
-    return services().auth.onUserChanged(() => listener());
-  },
-};
-
 export class LiveRequestError extends Error {
   constructor(
     readonly code: string,
@@ -57,7 +45,8 @@ export type LiveState = 'idle' | 'connecting' | 'ready' | 'closed';
 export interface LiveOptions {
   /** ws:// or wss:// address of the live endpoint. */
   url: string;
-  tokens?: TokenSource;
+  /** Whose id token goes with each connection. */
+  tokens: TokenSource;
   WebSocket?: WebSocketFactory;
   reconnectDelaysMs?: readonly number[];
   requestTimeoutMs?: number;
@@ -119,7 +108,7 @@ export class LiveConnection {
   private readonly timeoutMs: number;
 
   constructor(private readonly options: LiveOptions) {
-    this.tokens = options.tokens ?? authTokens;
+    this.tokens = options.tokens;
     const Ctor = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketFactory }).WebSocket;
     if (!Ctor) throw new Error('no WebSocket available');
     this.Socket = Ctor;

@@ -81,6 +81,7 @@ class LocalUser implements AuthUser {
 }
 
 export class LocalAuthService implements AuthService {
+  readonly phoneCodeDelivery = 'service-output';
   private session: StoredSession | null = null;
   private user: LocalUser | null = null;
   private renewal: Promise<string> | null = null;

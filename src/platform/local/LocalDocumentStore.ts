@@ -2,6 +2,7 @@
 // service's changes to it (one document removed, or put in at its place); after a reconnect the
 // service sends the whole result again, which is passed on only when it differs.
 import {
+  clientTimesAsMillis,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -39,13 +40,16 @@ export class LocalDocumentStore implements DocumentStore {
   constructor(private readonly live: LiveConnection) {}
 
   async add(collection: string, data: DocData): Promise<string> {
-    const value = await this.live.request<{ id: string }>('doc.add', { collection, data });
+    const value = await this.live.request<{ id: string }>('doc.add', {
+      collection,
+      data: clientTimesAsMillis(data),
+    });
     return value.id;
   }
 
   async update(path: string, fields: DocData): Promise<void> {
     try {
-      await this.live.request('doc.update', { path, fields });
+      await this.live.request('doc.update', { path, fields: clientTimesAsMillis(fields) });
     } catch (e) {
       if (e instanceof LiveRequestError && e.code === 'not-found')
         throw new MissingDocumentError(path);
@@ -63,7 +67,7 @@ export class LocalDocumentStore implements DocumentStore {
       batches.map(async (batch) => {
         try {
           await this.live.request('doc.updateBatch', {
-            updates: batch.map((u) => ({ path: u.path, fields: u.fields })),
+            updates: batch.map((u) => ({ path: u.path, fields: clientTimesAsMillis(u.fields) })),
           });
         } catch (e) {
           if (e instanceof LiveRequestError && e.code === 'not-found') {

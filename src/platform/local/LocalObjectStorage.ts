@@ -1,7 +1,7 @@
 // Object storage on the local service: the picked file's bytes are PUT to /storage/o/<path>,
 // and the download URL is asked of /storage/url/<path>. Both carry the id token.
 import type { ObjectStorage } from '../ObjectStorage';
-import { authTokens, type TokenSource } from './LiveConnection';
+import type { TokenSource } from './LiveConnection';
 
 export class StorageError extends Error {
   constructor(
@@ -22,7 +22,7 @@ function encodePath(path: string): string {
 export class LocalObjectStorage implements ObjectStorage {
   constructor(
     private readonly origin: string,
-    private readonly tokens: TokenSource = authTokens,
+    private readonly tokens: TokenSource,
     private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
   ) {}
 

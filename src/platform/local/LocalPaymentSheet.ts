@@ -5,7 +5,7 @@
 // else; expiry and CVC are checked for their form only.
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import { Observable } from './browser';
-import { authTokens, type TokenSource } from './LiveConnection';
+import type { TokenSource } from './LiveConnection';
 
 export type PaymentSheetView =
   | { kind: 'closed' }
@@ -55,7 +55,7 @@ export class LocalPaymentSheet implements PaymentSheet {
 
   constructor(
     private readonly intentsUrl: () => string,
-    private readonly tokens: TokenSource = authTokens,
+    private readonly tokens: TokenSource,
     private readonly fetchImpl: Fetch = (input, init) => fetch(input, init),
   ) {}
 

@@ -96,8 +96,9 @@ export class LocalPushClient implements PushClient {
     return () => this.opened.delete(handler);
   }
 
+  // Set when the entry module loads, before start-up has read the stored sign-in: the socket
+  // opens with the foreground receivers, once someone can be signed in on it.
   setBackgroundMessageHandler(handler: (m: PushMessage) => Promise<void>): void {
-    this.live.start();
     this.background = handler;
   }
 

@@ -22,6 +22,18 @@ export class WebPermissions implements Permissions {
     const answer = current === 'default' ? await this.notifier.requestPermission() : current;
     return answer === 'granted' ? 'granted' : 'denied';
   }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    if (permission !== 'notification') return 'granted';
+    return this.notifier.permission() === 'granted' ? 'granted' : 'denied';
+  }
+
+  /** A page's ring is drawn on the page. */
+  async fullScreenCalls(): Promise<boolean> {
+    return true;
+  }
+
+  async openFullScreenCallSettings(): Promise<void> {}
 }
 
 interface InputLike {

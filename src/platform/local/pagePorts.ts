@@ -2,6 +2,7 @@
 // permissions, pictures, device details, links), shared by the local set and the production web
 // set.
 import type { Services } from '../../bindings/services';
+import { NotificationOnlyCallService } from '../OngoingCallService';
 import { browserNotifier } from './browser';
 import { BrowserUrlLauncher } from './BrowserUrlLauncher';
 import { LocalIncomingCallUi, LocalRingtone } from './LocalIncomingCallUi';
@@ -19,6 +20,7 @@ export type PagePorts = Pick<
   | 'incomingCallUi'
   | 'ringtone'
   | 'localNotifications'
+  | 'callService'
   | 'permissions'
   | 'imagePicker'
   | 'deviceInfo'
@@ -28,10 +30,12 @@ export type PagePorts = Pick<
 >;
 
 export function pagePorts(): PagePorts {
+  const notifications = new PageNotifications(browserNotifier);
   return {
     incomingCallUi: new LocalIncomingCallUi(browserNotifier),
     ringtone: new LocalRingtone(),
-    localNotifications: new PageNotifications(browserNotifier),
+    localNotifications: notifications,
+    callService: new NotificationOnlyCallService(notifications),
     permissions: new WebPermissions(browserNotifier),
     imagePicker: new FileInputImagePicker(),
     deviceInfo: new BrowserDeviceInfo(),

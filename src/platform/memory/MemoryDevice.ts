@@ -12,6 +12,7 @@ import type {
   LocalNotifications,
   NotificationResponse,
 } from '../LocalNotifications';
+import type { OngoingCallService } from '../OngoingCallService';
 import type { Orientation } from '../Orientation';
 import type { PaymentSheet, PaymentSheetResult } from '../PaymentSheet';
 import type { Permission, PermissionStatus, Permissions } from '../Permissions';
@@ -36,9 +37,24 @@ export class MemoryPushClient implements PushClient {
   private foreground = new Set<(m: PushMessage) => void>();
   private opened = new Set<(m: PushMessage) => void>();
   private background: ((m: PushMessage) => Promise<void>) | undefined;
+  private refreshed = new Set<(token: string) => void>();
+  /** True plays iOS's background launch for a push. */
+  headless = false;
 
+  async isHeadless(): Promise<boolean> {
+    return this.headless;
+  }
   async getToken(): Promise<string | null> {
     return this.token;
+  }
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    this.refreshed.add(handler);
+    return () => this.refreshed.delete(handler);
+  }
+  /** The push service replaces the device's token. */
+  refreshToken(token: string): void {
+    this.token = token;
+    for (const h of this.refreshed) h(token);
   }
   async setForegroundPresentationOptions(options: PresentationOptions): Promise<void> {
     this.presentation = options;
@@ -104,6 +120,17 @@ export class MemoryPermissions implements Permissions {
   async request(permission: Permission): Promise<PermissionStatus> {
     this.requested.push(permission);
     return this.answers.get(permission) ?? 'granted';
+  }
+  async status(permission: Permission): Promise<PermissionStatus> {
+    return this.answers.get(permission) ?? 'granted';
+  }
+  fullScreen = true;
+  fullScreenSettingsOpened = 0;
+  async fullScreenCalls(): Promise<boolean> {
+    return this.fullScreen;
+  }
+  async openFullScreenCallSettings(): Promise<void> {
+    this.fullScreenSettingsOpened++;
   }
 }
 
@@ -188,5 +215,24 @@ export class MemoryLocalNotifications implements LocalNotifications {
   tap(notificationId: number, actionId?: string): void {
     const payload = this.shown.get(notificationId)?.payload;
     for (const l of [...this.listeners]) l({ notificationId, actionId, payload });
+  }
+}
+
+/** A foreground service that shows its notification in the memory tray while it runs. */
+export class MemoryOngoingCallService implements OngoingCallService {
+  running: LocalNotification | undefined;
+  starts = 0;
+  stops = 0;
+  constructor(private readonly tray: MemoryLocalNotifications) {}
+  async start(notification: LocalNotification): Promise<void> {
+    if (this.running) await this.tray.cancel(this.running.id);
+    this.starts++;
+    this.running = notification;
+    await this.tray.show(notification);
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    if (this.running) await this.tray.cancel(this.running.id);
+    this.running = undefined;
   }
 }

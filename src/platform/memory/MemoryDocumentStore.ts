@@ -13,6 +13,7 @@
 // Generated ids grow with each add, so "the first document" is the oldest one when no order is
 // given. No timers are used: everything runs on promise turns, which `idle()` waits out.
 import {
+  isClientTimestamp,
   type DocData,
   type DocSnapshot,
   type DocumentStore,
@@ -350,6 +351,7 @@ export class MemoryDocumentStore implements DocumentStore {
   }
 
   private resolveValue(v: DocValue, current: Stored | undefined, inList: boolean): Stored {
+    if (isClientTimestamp(v)) return v.__clientTimestamp;
     if (isServerTimestamp(v)) {
       if (inList) throw new Error('a server timestamp cannot sit inside a list');
       return new PendingTimestamp(this.clock());

@@ -54,6 +54,23 @@ describe('react-native-agora translation', () => {
     expect(calls.find((c) => c.fn === 'setEnableSpeakerphone')?.args).toEqual([true]);
   });
 
+  it('keeps the call at the ear by default, before and after the join, unless the speaker is on', async () => {
+    const service = fakeVoiceService(grants);
+    const engine = new AgoraVoiceEngine(service.sdk);
+    await engine.create('app-id-1');
+    await engine.setSpeakerphone(false);
+    await engine.join('tok-seeker', 'call_1', 101);
+    await engine.setSpeakerphone(true);
+    const routes = service.engines[0].calls.filter((c) => /Speakerphone$/.test(c.fn));
+    expect(routes.map((c) => [c.fn, ...c.args])).toEqual([
+      ['setDefaultAudioRouteToSpeakerphone', false],
+      ['setEnableSpeakerphone', false],
+      ['setDefaultAudioRouteToSpeakerphone', true],
+      ['setEnableSpeakerphone', true],
+    ]);
+    await engine.destroy();
+  });
+
   it('reports a refused token with the service code for an invalid token', async () => {
     const service = fakeVoiceService(grants);
     const engine = new AgoraVoiceEngine(service.sdk);

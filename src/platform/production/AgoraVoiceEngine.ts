@@ -88,8 +88,16 @@ export class AgoraVoiceEngine implements VoiceEngine {
     this.need().setClientRole(BROADCASTER);
   }
 
+  /**
+   * Live broadcasting plays through the speaker by default; the default route follows the
+   * speaker switch too, so before and after the join the call is at the ear unless the speaker
+   * is on. A wired or Bluetooth headset, when connected, takes the sound either way (the SDK
+   * routes to the most recently connected one).
+   */
   async setSpeakerphone(on: boolean): Promise<void> {
-    this.need().setEnableSpeakerphone(on);
+    const engine = this.need();
+    engine.setDefaultAudioRouteToSpeakerphone(on);
+    engine.setEnableSpeakerphone(on);
   }
 
   async join(token: string, channel: string, uid: number): Promise<void> {

@@ -4,22 +4,54 @@
 // handed out; a token that could not be bound is not handed out at all.
 import { describeError, log } from '../../global/log';
 import type { PushClient } from '../PushClient';
+import type { VoipTokens } from './platformPorts';
 
-/** Binds `token` to the signed-in identity on the relay; true once it is bound to us. */
-export type BindToken = (token: string) => Promise<boolean>;
+/** Binds `token` (and a VoIP token beside it) to the signed-in identity on the relay; true once
+ * it is bound to us. */
+export type BindToken = (token: string, voipToken?: string) => Promise<boolean>;
 
-export function boundPushClient(inner: PushClient, bind: BindToken): PushClient {
+/**
+ * `voipTokens`: an iPhone's VoIP token goes with its push token, and a VoIP token PushKit hands
+ * out later is bound beside the last push token bound.
+ */
+export function boundPushClient(
+  inner: PushClient,
+  bind: BindToken,
+  voipTokens?: VoipTokens,
+): PushClient {
+  let lastBound: string | undefined;
+  const bound = async (token: string) => {
+    try {
+      const voipToken = await voipTokens?.voipToken();
+      if (!(await bind(token, voipToken ?? undefined))) return null;
+      lastBound = token;
+      return token;
+    } catch (e) {
+      log.debug('push: bind', describeError(e));
+      return null;
+    }
+  };
+  voipTokens?.onTokenChange((voipToken) => {
+    if (lastBound === undefined) return;
+    bind(lastBound, voipToken).catch((e) => log.debug('push: bind', describeError(e)));
+  });
+  const refresh = inner.onTokenRefresh?.bind(inner);
+  const headless = inner.isHeadless?.bind(inner);
   return {
     async getToken() {
       const token = await inner.getToken();
-      if (token === null) return null;
-      try {
-        return (await bind(token)) ? token : null;
-      } catch (e) {
-        log.debug('push: bind', describeError(e));
-        return null;
-      }
+      return token === null ? null : bound(token);
     },
+    // A refreshed token is handed on only once it is bound, like any other.
+    ...(refresh
+      ? {
+          onTokenRefresh: (handler: (token: string) => void) =>
+            refresh((token) => {
+              void bound(token).then((t) => t !== null && handler(t));
+            }),
+        }
+      : {}),
+    ...(headless ? { isHeadless: headless } : {}),
     setForegroundPresentationOptions: (o) => inner.setForegroundPresentationOptions(o),
     onForegroundMessage: (h) => inner.onForegroundMessage(h),
     onMessageOpenedApp: (h) => inner.onMessageOpenedApp(h),
@@ -34,13 +66,13 @@ export function bindOverHttp(
   http: typeof fetch,
 ): BindToken {
   const url = new URL('register', pushSendUrl).toString();
-  return async (token) => {
+  return async (token, voipToken) => {
     const id = await idToken();
     if (!id) return false;
     const reply = await http(url, {
       method: 'POST',
       headers: { Authorization: `Bearer ${id}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ token }),
+      body: JSON.stringify(voipToken ? { token, voipToken } : { token }),
     });
     return reply.status === 200;
   };

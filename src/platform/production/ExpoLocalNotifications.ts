@@ -1,11 +1,31 @@
 // Local notifications on phones through expo-notifications: each shown at once on its channel
 // (made or updated first), its buttons as a category of their own, its id kept in the data so a
-// tap or a button press reports the notification it belongs to.
+// tap or a button press reports the notification it belongs to. The library also decides how a
+// notification is shown while the app is in front (`expoForegroundPresentation`).
 import type * as NotificationsModule from 'expo-notifications';
 
 import type { LocalNotification, LocalNotifications } from '../LocalNotifications';
+import type { PresentationOptions } from '../PushClient';
 import type { Unsubscribe } from '../types';
-import { LOCAL_ID_KEY } from './ExpoPushClient';
+
+/** Marks the app's own local notifications in their data. */
+export const LOCAL_ID_KEY = 'tavlin_local_id';
+
+/** Banner, list, sound and badge of a notification shown while the app is in front. */
+export function expoForegroundPresentation(
+  sdk: Pick<typeof NotificationsModule, 'setNotificationHandler'>,
+) {
+  return async (options: PresentationOptions): Promise<void> => {
+    sdk.setNotificationHandler({
+      handleNotification: async () => ({
+        shouldShowBanner: options.alert,
+        shouldShowList: options.alert,
+        shouldPlaySound: options.sound,
+        shouldSetBadge: options.badge,
+      }),
+    });
+  };
+}
 
 export type LocalNotificationsSdk = Pick<
   typeof NotificationsModule,

@@ -1,9 +1,9 @@
-// Sign-in on Firebase Authentication (the JS SDK). Translates the SDK's user to ours, its
-// confirmation result to the verification callbacks, and its error codes ("auth/…") to the codes
-// our AuthError carries. Phone verification needs an app verifier (an invisible reCAPTCHA on the
-// web); `phoneVerifier` gives it, or refuses where there is none.
-import type * as AuthModule from 'firebase/auth';
-
+// Sign-in on Firebase Authentication: the firebase JS SDK on the web, React Native Firebase (the
+// native SDKs) on phones. Both are handed in with the same modular functions; only phone
+// verification differs, so it comes as a strategy of its own (`PhoneVerification`): the web
+// signs in with a number behind an invisible reCAPTCHA (webPhoneVerification.ts), phones run
+// the native verification with its four callbacks (nativePhoneVerification.ts). Translates the
+// SDK's user to ours and its error codes ("auth/…", the same on both) to our AuthError's.
 import {
   AuthError,
   type AuthService,
@@ -14,24 +14,40 @@ import {
 } from '../AuthService';
 import type { Unsubscribe } from '../types';
 
-export type AuthSdk = Pick<
-  typeof AuthModule,
-  | 'onAuthStateChanged'
-  | 'signInWithPhoneNumber'
-  | 'signInWithCredential'
-  | 'signInAnonymously'
-  | 'signOut'
-  | 'PhoneAuthProvider'
-  | 'GoogleAuthProvider'
->;
+/** A signed-in user as both SDKs give it. */
+export interface SdkUser {
+  readonly uid: string;
+  readonly isAnonymous: boolean;
+  readonly phoneNumber: string | null;
+  readonly email: string | null;
+  getIdToken(): Promise<string>;
+}
 
-export type PhoneVerifier = (auth: AuthModule.Auth) => Promise<AuthModule.ApplicationVerifier>;
+/** An SDK's sign-in handle; everything else about it is the SDK's business. */
+export interface SdkAuth {
+  readonly currentUser: SdkUser | null;
+}
+
+export interface AuthSdk {
+  onAuthStateChanged(auth: unknown, next: (user: SdkUser | null) => void): () => void;
+  signInWithCredential(auth: unknown, credential: unknown): Promise<{ user: SdkUser }>;
+  signInAnonymously(auth: unknown): Promise<{ user: SdkUser }>;
+  signOut(auth: unknown): Promise<void>;
+  readonly PhoneAuthProvider: { credential(verificationId: string, code: string): unknown };
+  readonly GoogleAuthProvider: {
+    credential(idToken?: string | null, accessToken?: string | null): unknown;
+  };
+}
+
+/** Starts a phone verification on `auth`; progress arrives through the request's callbacks. */
+export type PhoneVerification = (auth: unknown, request: PhoneVerificationRequest) => Promise<void>;
 
 /** The SDK's codes the screens tell apart; any other keeps its name without the prefix. */
 const CODES: Record<string, string> = {
   'auth/invalid-verification-code': 'invalid-verification-code',
   'auth/invalid-verification-id': 'session-expired',
   'auth/code-expired': 'session-expired',
+  'auth/session-expired': 'session-expired',
   'auth/too-many-requests': 'too-many-requests',
   'auth/invalid-credential': 'invalid-credential',
   'auth/user-token-expired': 'user-token-expired',
@@ -45,12 +61,15 @@ export function toAuthError(e: unknown): AuthError {
   const code =
     typeof (e as { code?: unknown })?.code === 'string' ? (e as { code: string }).code : '';
   const mapped = CODES[code] ?? (code.replace(/^auth\//, '') || 'internal-error');
-  const message = e instanceof Error ? e.message : 'Sign-in failed';
+  const message =
+    typeof (e as { message?: unknown })?.message === 'string'
+      ? (e as { message: string }).message
+      : 'Sign-in failed';
   return new AuthError(mapped, message);
 }
 
 class FirebaseUser implements AuthUser {
-  constructor(private readonly user: AuthModule.User) {}
+  constructor(private readonly user: SdkUser) {}
   get uid() {
     return this.user.uid;
   }
@@ -71,11 +90,11 @@ class FirebaseUser implements AuthUser {
 export class FirebaseAuthService implements AuthService {
   constructor(
     private readonly sdk: AuthSdk,
-    private readonly auth: () => AuthModule.Auth,
-    private readonly phoneVerifier: PhoneVerifier,
+    private readonly auth: () => SdkAuth,
+    private readonly phoneVerification: PhoneVerification,
   ) {}
 
-  private wrap(user: AuthModule.User | null): AuthUser | null {
+  private wrap(user: SdkUser | null): AuthUser | null {
     return user ? new FirebaseUser(user) : null;
   }
 
@@ -87,23 +106,11 @@ export class FirebaseAuthService implements AuthService {
     return this.sdk.onAuthStateChanged(this.auth(), (u) => listener(this.wrap(u)));
   }
 
-  async verifyPhoneNumber(request: PhoneVerificationRequest): Promise<void> {
-    // The web service sends a code each time it is asked: there is no resend token, and the
-    // code is never read automatically, so neither completion nor the retrieval time-out come.
-    try {
-      const verifier = await this.phoneVerifier(this.auth());
-      const confirmation = await this.sdk.signInWithPhoneNumber(
-        this.auth(),
-        request.phoneNumber,
-        verifier,
-      );
-      request.codeSent(confirmation.verificationId);
-    } catch (e) {
-      request.verificationFailed(toAuthError(e));
-    }
+  verifyPhoneNumber(request: PhoneVerificationRequest): Promise<void> {
+    return this.phoneVerification(this.auth(), request);
   }
 
-  private async signIn(credential: AuthModule.AuthCredential): Promise<AuthUser> {
+  private async signIn(credential: unknown): Promise<AuthUser> {
     try {
       const result = await this.sdk.signInWithCredential(this.auth(), credential);
       return new FirebaseUser(result.user);

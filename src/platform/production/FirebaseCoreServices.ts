@@ -1,5 +1,5 @@
-// Start-up's cloud initialisation on the firebase JS SDK: one app, its sign-in (with the
-// platform's persistence, see authDependencies), its document database and its storage. The
+// Start-up's cloud initialisation on the web's firebase JS SDK: one app, its sign-in (with the
+// browser's persistence, see authDependencies), its document database and its storage. The
 // handles are filled here and read lazily by the adapters, which are built before start-up runs.
 import type * as AppModule from 'firebase/app';
 import type * as AuthModule from 'firebase/auth';

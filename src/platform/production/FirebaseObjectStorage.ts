@@ -1,11 +1,21 @@
-// Object storage on Firebase Storage. Only pictures are stored (profile pictures, issue
-// screenshots): the file's first bytes must say PNG, JPEG, GIF or WebP, and that type is what
-// the upload declares, whatever the picker claimed. The bucket's rules check it again.
-import type * as StorageModule from 'firebase/storage';
-
+// Object storage on Firebase Storage: the firebase JS SDK on the web (the bytes are uploaded
+// from the page), React Native Firebase on phones (`putFile`: the native SDK reads the picked
+// file itself and uploads it in the background of the app). Only pictures are stored (profile
+// pictures, issue screenshots): the file's first bytes must say PNG, JPEG, GIF or WebP, and
+// that type is what the upload declares, whatever the picker claimed. The bucket's rules check
+// it again.
 import type { ObjectStorage } from '../ObjectStorage';
 
-export type StorageSdk = Pick<typeof StorageModule, 'ref' | 'uploadBytes' | 'getDownloadURL'>;
+type Metadata = { contentType: string };
+
+/** The modular functions of either SDK; a phone's has `putFile`, the web's `uploadBytes`. */
+export type StorageSdk = {
+  ref(storage: never, path: string): unknown;
+  getDownloadURL(ref: never): Promise<string>;
+} & (
+  | { uploadBytes(ref: never, data: Uint8Array, metadata: Metadata): Promise<unknown> }
+  | { putFile(ref: never, filePath: string, metadata: Metadata): PromiseLike<unknown> }
+);
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
 
@@ -28,7 +38,7 @@ export async function readUri(uri: string): Promise<Uint8Array> {
 export class FirebaseObjectStorage implements ObjectStorage {
   constructor(
     private readonly sdk: StorageSdk,
-    private readonly storage: () => StorageModule.FirebaseStorage,
+    private readonly storage: () => unknown,
     private readonly read: (uri: string) => Promise<Uint8Array> = readUri,
   ) {}
 
@@ -38,10 +48,12 @@ export class FirebaseObjectStorage implements ObjectStorage {
     if (bytes.length > MAX_IMAGE_BYTES) throw new Error('The image is too large.');
     const contentType = imageType(bytes);
     if (!contentType) throw new Error('Only images can be stored.');
-    await this.sdk.uploadBytes(this.sdk.ref(this.storage(), path), bytes, { contentType });
+    const ref = this.sdk.ref(this.storage() as never, path) as never;
+    if ('putFile' in this.sdk) await this.sdk.putFile(ref, fileUri, { contentType });
+    else await this.sdk.uploadBytes(ref, bytes, { contentType });
   }
 
   downloadUrl(path: string): Promise<string> {
-    return this.sdk.getDownloadURL(this.sdk.ref(this.storage(), path));
+    return this.sdk.getDownloadURL(this.sdk.ref(this.storage() as never, path) as never);
   }
 }

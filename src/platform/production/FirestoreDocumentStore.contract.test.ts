@@ -1,13 +1,12 @@
 import { documentStoreContract } from '../contract/documentStoreContract';
 import { recorder, waitFor } from '../contract/waitFor';
-import { MissingDocumentError } from '../DocumentStore';
+import { clientTimestamp, MissingDocumentError } from '../DocumentStore';
 import { FirestoreDocumentStore, timeOrderedId } from './FirestoreDocumentStore';
-import { fakeFirestore } from './testing/fakeFirestore';
-import type { Firestore } from 'firebase/firestore';
+import { FakeTimestamp, fakeFirestore } from './testing/fakeFirestore';
 
-function stores() {
-  const fake = fakeFirestore();
-  const db = () => fake.db as Firestore;
+function stores(flavour: 'js' | 'native' = 'js') {
+  const fake = fakeFirestore(undefined, flavour);
+  const db = () => fake.db;
   return {
     fake,
     seeker: new FirestoreDocumentStore(fake.sdk, db),
@@ -15,16 +14,28 @@ function stores() {
   };
 }
 
-documentStoreContract('Firestore SDK (recording fake)', async () => {
-  const { fake, seeker, listener } = stores();
-  return {
-    seeker,
-    listener,
-    seekerId: '11',
-    listenerId: '22',
-    serverNow: fake.now,
-    close: async () => undefined,
-  };
+describe.each(['js', 'native'] as const)('on the %s SDK', (flavour) => {
+  documentStoreContract(`Firestore ${flavour} SDK (recording fake)`, async () => {
+    const { fake, seeker, listener } = stores(flavour);
+    return {
+      seeker,
+      listener,
+      seekerId: '11',
+      listenerId: '22',
+      serverNow: fake.now,
+      close: async () => undefined,
+    };
+  });
+
+  it('turns a missing document into ours, whatever the SDK calls it', async () => {
+    const { seeker } = stores(flavour);
+    await expect(seeker.update('chatroom/none', { a: 1 })).rejects.toBeInstanceOf(
+      MissingDocumentError,
+    );
+    await expect(
+      seeker.updateBatch([{ path: 'chatroom/none', fields: { a: 1 } }]),
+    ).rejects.toBeInstanceOf(MissingDocumentError);
+  });
 });
 
 describe('Firestore translation', () => {
@@ -59,11 +70,11 @@ describe('Firestore translation', () => {
     expect(await waitFor(() => errors.last(), 'the error')).toBe(denied);
   });
 
-  it('turns other update failures into themselves, a missing document into ours', async () => {
-    const { seeker } = stores();
-    await expect(seeker.update('chatroom/none', { a: 1 })).rejects.toBeInstanceOf(
-      MissingDocumentError,
-    );
+  it("writes a device-clock time as the SDK's Timestamp, at any depth", async () => {
+    const { fake, seeker } = stores();
+    await seeker.add('Issues', { created_at: clientTimestamp(5_000), at: [clientTimestamp(6)] });
+    const [, data] = fake.calls.find((c) => c.fn === 'setDoc')!.args as [unknown, object];
+    expect(data).toEqual({ created_at: new FakeTimestamp(5_000), at: [new FakeTimestamp(6)] });
   });
 
   it('makes ids that sort in the order they were made', () => {

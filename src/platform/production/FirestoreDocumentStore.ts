@@ -1,45 +1,67 @@
-// The document store on Cloud Firestore (the firebase JS SDK, on phones and the web). What this
+// The document store on Cloud Firestore: the firebase JS SDK on the web, React Native Firebase
+// (the native SDKs) on phones; both are handed in with the same modular functions. What this
 // file translates, in both directions:
-//  - our markers to the SDK's: `serverTimestamp` and `increment` become its field transforms;
+//  - our markers to the SDK's: `serverTimestamp` and `increment` become its field transforms, a
+//    `clientTimestamp` its Timestamp;
 //  - the SDK's values to ours: timestamps read as milliseconds, and a server timestamp still
 //    pending on this device reads as absent (it is null without an estimate and a Timestamp with
 //    one, which tells it apart from a stored null);
 //  - a refused update of a missing document becomes `MissingDocumentError`.
 // Ids are made here, time first, so that the database's default order (by id) is the order of
 // creation, as every other store of ours answers a query without an order.
-import type * as FirestoreModule from 'firebase/firestore';
-
 import {
   type DocData,
   type DocSnapshot,
   type DocumentStore,
   type DocValue,
   type FieldUpdate,
+  isClientTimestamp,
   MAX_BATCH_UPDATES,
   MissingDocumentError,
   type Query,
 } from '../DocumentStore';
 import type { Unsubscribe } from '../types';
 
-export type FirestoreSdk = Pick<
-  typeof FirestoreModule,
-  | 'collection'
-  | 'doc'
-  | 'setDoc'
-  | 'updateDoc'
-  | 'writeBatch'
-  | 'getDoc'
-  | 'getDocs'
-  | 'onSnapshot'
-  | 'query'
-  | 'where'
-  | 'orderBy'
-  | 'limit'
-  | 'serverTimestamp'
-  | 'increment'
->;
-type Firestore = FirestoreModule.Firestore;
-type SdkSnapshot = FirestoreModule.DocumentSnapshot;
+type Fields = Record<string, unknown>;
+
+/** A document snapshot as both SDKs give it. */
+export interface SdkSnapshot {
+  readonly id: string;
+  readonly ref: { readonly path: string };
+  exists(): boolean;
+  data(options: { serverTimestamps: 'none' | 'estimate' }): Fields | undefined;
+}
+
+/**
+ * The modular functions the store uses. The firebase JS SDK (web) and React Native Firebase
+ * (phones) both export them under these names and shapes; only their handle types differ, so
+ * handles are opaque here.
+ */
+export interface FirestoreSdk {
+  collection(db: unknown, path: string): unknown;
+  doc(db: unknown, path: string, ...segments: string[]): unknown;
+  setDoc(ref: unknown, data: Fields): Promise<void>;
+  updateDoc(ref: unknown, data: Fields): Promise<void>;
+  writeBatch(db: unknown): {
+    update(ref: unknown, data: Fields): unknown;
+    commit(): Promise<void>;
+  };
+  getDoc(ref: unknown): Promise<SdkSnapshot>;
+  getDocs(query: unknown): Promise<{ readonly docs: readonly SdkSnapshot[] }>;
+  onSnapshot(
+    target: unknown,
+    // A document or a query result, by target: each SDK types it its own way.
+    next: (result: any) => void,
+    error: (e: Error) => void,
+  ): () => void;
+  query(collection: unknown, ...constraints: unknown[]): unknown;
+  where(field: string, op: '==', value: unknown): unknown;
+  orderBy(field: string, direction: 'asc' | 'desc'): unknown;
+  limit(n: number): unknown;
+  serverTimestamp(): unknown;
+  increment(by: number): unknown;
+  readonly Timestamp: { fromMillis(ms: number): unknown };
+}
 
 const BASE62 = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
@@ -124,18 +146,21 @@ function fromSdk(read: unknown, estimate: unknown): unknown {
   return read;
 }
 
+/** The JS SDK's code is "not-found"; React Native Firebase prefixes its module: "firestore/not-found". */
 function isNotFound(e: unknown): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === 'not-found';
+  const code = typeof e === 'object' && e !== null ? (e as { code?: unknown }).code : undefined;
+  return code === 'not-found' || code === 'firestore/not-found';
 }
 
 export class FirestoreDocumentStore implements DocumentStore {
   constructor(
     private readonly sdk: FirestoreSdk,
-    private readonly db: () => Firestore,
+    private readonly db: () => unknown,
     private readonly newId: () => string = () => timeOrderedId(),
   ) {}
 
   private toSdk(value: DocValue): unknown {
+    if (isClientTimestamp(value)) return this.sdk.Timestamp.fromMillis(value.__clientTimestamp);
     if (isMarker(value, '__serverTimestamp')) return this.sdk.serverTimestamp();
     if (isMarker(value, '__increment')) return this.sdk.increment(Number(value.__increment));
     if (Array.isArray(value)) return value.map((v) => this.toSdk(v));
@@ -226,7 +251,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Unsubscribe {
     return this.sdk.onSnapshot(
       this.sdkQuery(q),
-      (result) => onResult(result.docs.map((d) => this.snapshot(d))),
+      (result: { docs: SdkSnapshot[] }) => onResult(result.docs.map((d) => this.snapshot(d))),
       (e) => onError?.(e),
     );
   }
@@ -238,7 +263,7 @@ export class FirestoreDocumentStore implements DocumentStore {
   ): Unsubscribe {
     return this.sdk.onSnapshot(
       this.sdk.doc(this.db(), path),
-      (snap) => onResult(this.snapshot(snap)),
+      (snap: SdkSnapshot) => onResult(this.snapshot(snap)),
       (e) => onError?.(e),
     );
   }

@@ -1,9 +1,8 @@
 // The small device services on phones, each over its SDK (handed in by platformPorts.native.ts):
-// runtime permissions, the image picker, device details, the store's in-app updates, the
-// proximity sensor (our own module, modules/proximity-sensor) and the URL launcher.
+// runtime permissions, the image picker, device details, the store's in-app updates and the
+// proximity sensor (our own modules under modules/), and the URL launcher.
 import type * as DeviceModule from 'expo-device';
 import type * as ImagePickerModule from 'expo-image-picker';
-import type * as InAppUpdatesModule from 'expo-in-app-updates';
 import type * as NotificationsModule from 'expo-notifications';
 import type { Linking, PermissionsAndroid, PermissionStatus as AndroidStatus } from 'react-native';
 
@@ -14,15 +13,27 @@ import type { Permission, PermissionStatus, Permissions } from '../Permissions';
 import type { ScreenControl } from '../ScreenControl';
 import type { UpdateInfo, UpdateService } from '../UpdateService';
 import type { UrlLauncher } from '../UrlLauncher';
+import type { StoreUpdateInfo } from '../../../modules/in-app-updates';
 
 export interface PermissionSdks {
   os: 'android' | 'ios';
   androidVersion: number;
-  android: Pick<typeof PermissionsAndroid, 'request'>;
-  notifications: Pick<typeof NotificationsModule, 'requestPermissionsAsync'>;
+  /** modules/full-screen-intent: Android only, null elsewhere. */
+  fullScreenIntent: {
+    canUseFullScreenIntent(): boolean;
+    openSettings(): Promise<void>;
+  } | null;
+  android: Pick<typeof PermissionsAndroid, 'request' | 'check'>;
+  notifications: Pick<
+    typeof NotificationsModule,
+    'requestPermissionsAsync' | 'getPermissionsAsync'
+  >;
   imagePicker: Pick<
     typeof ImagePickerModule,
-    'requestCameraPermissionsAsync' | 'requestMediaLibraryPermissionsAsync'
+    | 'requestCameraPermissionsAsync'
+    | 'requestMediaLibraryPermissionsAsync'
+    | 'getCameraPermissionsAsync'
+    | 'getMediaLibraryPermissionsAsync'
   >;
 }
 
@@ -44,8 +55,40 @@ const ANDROID: Partial<Record<Permission, string>> = {
   phone: 'android.permission.READ_PHONE_STATE',
 };
 
+type AndroidPermission = Parameters<typeof PermissionsAndroid.request>[0];
+
 export class NativePermissions implements Permissions {
   constructor(private readonly sdks: PermissionSdks) {}
+
+  /** The runtime permission Android asks for, or undefined where nothing needs asking. */
+  private androidName(permission: Permission): AndroidPermission | undefined {
+    // iOS asks for the microphone and Bluetooth itself when the voice engine first uses them,
+    // with the texts in Info.plist; speech is not used by this app.
+    if (this.sdks.os !== 'android') return undefined;
+    const name = ANDROID[permission];
+    // Bluetooth connect exists from Android 12 (API 31); before that it is granted at install.
+    if (!name || (name.endsWith('BLUETOOTH_CONNECT') && this.sdks.androidVersion < 31)) return;
+    return name as AndroidPermission;
+  }
+
+  async status(permission: Permission): Promise<PermissionStatus> {
+    const { sdks } = this;
+    switch (permission) {
+      case 'notification':
+        return fromExpo(await sdks.notifications.getPermissionsAsync());
+      case 'camera':
+        return fromExpo(await sdks.imagePicker.getCameraPermissionsAsync());
+      case 'photos':
+      case 'mediaLibrary':
+      case 'storage':
+        return fromExpo(await sdks.imagePicker.getMediaLibraryPermissionsAsync());
+      default: {
+        const name = this.androidName(permission);
+        // Android's check cannot tell "never ask again" from not yet asked.
+        return !name || (await sdks.android.check(name)) ? 'granted' : 'denied';
+      }
+    }
+  }
 
   async request(permission: Permission): Promise<PermissionStatus> {
     const { sdks } = this;
@@ -58,18 +101,21 @@ export class NativePermissions implements Permissions {
       case 'mediaLibrary':
       case 'storage':
         return fromExpo(await sdks.imagePicker.requestMediaLibraryPermissionsAsync());
-      default:
-        break;
+      default: {
+        const name = this.androidName(permission);
+        return name ? fromAndroid(await sdks.android.request(name)) : 'granted';
+      }
     }
-    // iOS asks for the microphone and Bluetooth itself when the voice engine first uses them,
-    // with the texts in Info.plist; speech is not used by this app.
-    if (sdks.os !== 'android') return 'granted';
-    const name = ANDROID[permission];
-    // Bluetooth connect exists from Android 12 (API 31); before that it is granted at install.
-    if (!name || (name.endsWith('BLUETOOTH_CONNECT') && sdks.androidVersion < 31)) return 'granted';
-    return fromAndroid(
-      await sdks.android.request(name as Parameters<typeof PermissionsAndroid.request>[0]),
-    );
+  }
+
+  /** iOS rings through CallKit, which needs no leave; so does Android before 14. */
+  async fullScreenCalls(): Promise<boolean> {
+    const check = this.sdks.fullScreenIntent;
+    return !check || check.canUseFullScreenIntent();
+  }
+
+  async openFullScreenCallSettings(): Promise<void> {
+    await this.sdks.fullScreenIntent?.openSettings();
   }
 }
 
@@ -80,7 +126,8 @@ export class ExpoImagePicker implements ImagePicker {
     const result = await this.sdk.launchImageLibraryAsync({
       mediaTypes: ['images'],
       allowsEditing: false,
-      quality: 0.8,
+      // Full quality: the picture is uploaded as the person took it.
+      quality: 1,
     });
     const asset = result.canceled ? undefined : result.assets[0];
     if (!asset) return null;
@@ -107,26 +154,31 @@ export class ExpoDeviceInfo implements DeviceInfo {
   }
 }
 
+/** Our update module (modules/in-app-updates): a check and the store's two starts, nothing more. */
+export interface InAppUpdatesModule {
+  checkForUpdate(): Promise<StoreUpdateInfo>;
+  startUpdate(immediate: boolean): Promise<boolean>;
+}
+
 export class InAppUpdateService implements UpdateService {
-  constructor(
-    private readonly sdk: Pick<typeof InAppUpdatesModule, 'checkForUpdate' | 'startUpdate'>,
-  ) {}
+  constructor(private readonly module: InAppUpdatesModule) {}
 
   async checkForUpdate(): Promise<UpdateInfo> {
-    const r = await this.sdk.checkForUpdate();
+    const r = await this.module.checkForUpdate();
     return {
-      updateAvailable: r.updateAvailable,
-      immediateAllowed: r.immediateAllowed ?? false,
-      flexibleAllowed: r.flexibleAllowed ?? false,
+      updateAvailable: r.updateAvailable === true,
+      immediateAllowed: r.immediateAllowed === true,
+      flexibleAllowed: r.flexibleAllowed === true,
     };
   }
 
   async performImmediateUpdate(): Promise<void> {
-    if (!(await this.sdk.startUpdate(true))) throw new Error('The update could not start');
+    if (!(await this.module.startUpdate(true))) throw new Error('The update could not start');
   }
 
+  /** Only the download: the store installs it, the app never asks it to. */
   async startFlexibleUpdate(): Promise<void> {
-    if (!(await this.sdk.startUpdate(false))) throw new Error('The update could not start');
+    if (!(await this.module.startUpdate(false))) throw new Error('The update could not start');
   }
 }
 

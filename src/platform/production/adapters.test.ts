@@ -1,147 +1,19 @@
 // The translation of the adapters without a shared contract: what each asks its SDK, and how the
 // SDK's answers and errors become the port's.
-import type { Auth } from 'firebase/auth';
-
-import { recorder } from '../contract/waitFor';
-import type { IncomingCallEvent, IncomingCallParams } from '../IncomingCallUi';
-import { type AuthSdk, FirebaseAuthService } from './FirebaseAuthService';
-import { type CallKeepSdk, CallKeepIncomingCallUi } from './CallKeepIncomingCallUi';
+import type { StoreUpdateInfo } from '../../../modules/in-app-updates';
+import { installServices, services } from '../../bindings/services';
+import { UpdateChecker } from '../../screen/update/UpdateChecker';
+import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
+import { isGranted } from '../Permissions';
+import {
+  ExpoImagePicker,
+  type InAppUpdatesModule,
+  InAppUpdateService,
+  NativePermissions,
+  type PermissionSdks,
+} from './NativeDevice';
 import { type StripeSdk, StripePaymentSheet, RETURN_URL } from './StripePaymentSheet';
 import { type SheetHost, StripeWebPaymentSheet } from './StripeWebPaymentSheet';
-import type { PhoneVerificationRequest } from '../AuthService';
-
-function fakeAuth(overrides: Partial<Record<keyof AuthSdk, unknown>> = {}) {
-  const calls: { fn: string; args: unknown[] }[] = [];
-  const user = {
-    uid: 'u1',
-    isAnonymous: false,
-    phoneNumber: '+919800000001',
-    email: null,
-    getIdToken: async () => 'id-1',
-  };
-  const sdk = {
-    onAuthStateChanged: () => () => undefined,
-    signInWithPhoneNumber: async (...args: unknown[]) => {
-      calls.push({ fn: 'signInWithPhoneNumber', args });
-      return { verificationId: 'ver-1' };
-    },
-    signInWithCredential: async (_auth: unknown, credential: unknown) => {
-      calls.push({ fn: 'signInWithCredential', args: [credential] });
-      return { user };
-    },
-    signInAnonymously: async () => ({ user: { ...user, isAnonymous: true } }),
-    signOut: async () => undefined,
-    PhoneAuthProvider: {
-      credential: (id: string, code: string) => ({ provider: 'phone', id, code }),
-    },
-    GoogleAuthProvider: {
-      credential: (idToken: string | null, accessToken?: string) => ({
-        provider: 'google',
-        idToken,
-        accessToken,
-      }),
-    },
-    ...overrides,
-  } as unknown as AuthSdk;
-  const auth = { currentUser: null } as unknown as Auth;
-  return { calls, sdk, auth };
-}
-
-function verification() {
-  const sent = recorder<string>();
-  const failed = recorder<{ code: string }>();
-  const request: PhoneVerificationRequest = {
-    phoneNumber: '+919800000001',
-    timeoutMs: 60_000,
-    codeSent: (id) => sent.push(id),
-    verificationFailed: (e) => failed.push(e),
-    verificationCompleted: () => undefined,
-    codeAutoRetrievalTimeout: () => undefined,
-  };
-  return { request, sent, failed };
-}
-
-describe('Firebase sign-in translation', () => {
-  it('sends the code with the app verifier and signs in with the phone credential', async () => {
-    const { calls, sdk, auth } = fakeAuth();
-    const verifier = { type: 'recaptcha' };
-    const service = new FirebaseAuthService(
-      sdk,
-      () => auth,
-      async () => verifier as never,
-    );
-    const v = verification();
-    await service.verifyPhoneNumber(v.request);
-    expect(v.sent.results).toEqual(['ver-1']);
-    expect(calls[0].args.slice(1)).toEqual(['+919800000001', verifier]);
-    const user = await service.signInWithPhoneCredential({
-      verificationId: 'ver-1',
-      smsCode: '123456',
-    });
-    expect(calls[1].args).toEqual([{ provider: 'phone', id: 'ver-1', code: '123456' }]);
-    expect(user).toMatchObject({ uid: 'u1', phoneNumber: '+919800000001', email: undefined });
-    expect(await user.getIdToken()).toBe('id-1');
-  });
-
-  it.each([
-    ['auth/invalid-verification-code', 'invalid-verification-code'],
-    ['auth/code-expired', 'session-expired'],
-    ['auth/too-many-requests', 'too-many-requests'],
-    ['auth/something-new', 'something-new'],
-  ])('turns %s into %s', async (sdkCode, code) => {
-    const failing = async () => {
-      throw Object.assign(new Error('refused'), { code: sdkCode });
-    };
-    const { sdk, auth } = fakeAuth({
-      signInWithCredential: failing,
-      signInWithPhoneNumber: failing,
-    });
-    const service = new FirebaseAuthService(
-      sdk,
-      () => auth,
-      async () => ({}) as never,
-    );
-    await expect(
-      service.signInWithPhoneCredential({ verificationId: 'v', smsCode: '1' }),
-    ).rejects.toMatchObject({
-      name: 'AuthError',
-      code,
-    });
-    const v = verification();
-    await service.verifyPhoneNumber(v.request);
-    expect(v.failed.results).toEqual([expect.objectContaining({ code })]);
-  });
-
-  it('reports a missing app verifier as a failed verification, not a crash', async () => {
-    const { sdk, auth } = fakeAuth();
-    const service = new FirebaseAuthService(
-      sdk,
-      () => auth,
-      async () => {
-        throw Object.assign(new Error('no verifier'), { code: 'operation-not-allowed' });
-      },
-    );
-    const v = verification();
-    await service.verifyPhoneNumber(v.request);
-    expect(v.failed.results).toEqual([expect.objectContaining({ code: 'operation-not-allowed' })]);
-  });
-
-  it('signs in with the Google id and access tokens, and refuses neither', async () => {
-    const { calls, sdk, auth } = fakeAuth();
-    const service = new FirebaseAuthService(
-      sdk,
-      () => auth,
-      async () => ({}) as never,
-    );
-    await service.signInWithGoogleCredential({ idToken: 'g-id', accessToken: 'g-access' });
-    expect(calls[0].args).toEqual([
-      { provider: 'google', idToken: 'g-id', accessToken: 'g-access' },
-    ]);
-    await expect(service.signInWithGoogleCredential({})).rejects.toMatchObject({
-      code: 'invalid-credential',
-    });
-  });
-});
 
 describe('phone payment sheet translation', () => {
   function sheet(presented: { error?: { code: string; message: string } }) {
@@ -264,66 +136,129 @@ describe('web payment sheet translation', () => {
   });
 });
 
-describe('incoming-call UI translation', () => {
-  const params = {
-    id: '1b4e28ba-2fa1-11d2-883f-0016d3cca427',
-    nameCaller: 'Riya',
-    appName: 'Tavlin',
-    handle: 'Incoming call',
-    duration: 30_000,
-  } as IncomingCallParams;
+describe('phone pictures', () => {
+  const expoAnswer = (granted: boolean, accessPrivileges: string, canAskAgain = true) => ({
+    granted,
+    canAskAgain,
+    accessPrivileges,
+    status: granted ? 'granted' : 'denied',
+    expires: 'never',
+  });
 
-  function callkeep() {
-    const calls: { fn: string; args: unknown[] }[] = [];
-    const handlers = new Map<string, (body: { callUUID: string }) => void>();
-    const sdk = {
-      setup: async (...args: unknown[]) => void calls.push({ fn: 'setup', args }),
-      setAvailable: () => undefined,
-      addEventListener: (type: string, handler: (body: { callUUID: string }) => void) => {
-        handlers.set(type, handler);
-        return { remove: () => handlers.delete(type) };
+  function permissions(answer: ReturnType<typeof expoAnswer>) {
+    const calls: string[] = [];
+    const record = (fn: string) => async () => {
+      calls.push(fn);
+      return answer;
+    };
+    const sdks = {
+      os: 'ios' as const,
+      androidVersion: 0,
+      android: { request: async () => 'granted', check: async () => true },
+      notifications: {
+        requestPermissionsAsync: record('requestPermissionsAsync'),
+        getPermissionsAsync: record('getPermissionsAsync'),
       },
-      displayIncomingCall: (...args: unknown[]) =>
-        void calls.push({ fn: 'displayIncomingCall', args }),
-      reportEndCallWithUUID: (...args: unknown[]) =>
-        void calls.push({ fn: 'reportEndCallWithUUID', args }),
-      endAllCalls: () => void calls.push({ fn: 'endAllCalls', args: [] }),
-    } as unknown as CallKeepSdk;
-    const ui = new CallKeepIncomingCallUi(sdk);
-    const events = recorder<IncomingCallEvent>();
-    ui.events(events.push);
-    return { calls, handlers, ui, kinds: () => events.results.map((e) => e.kind), events };
+      imagePicker: {
+        requestCameraPermissionsAsync: record('requestCameraPermissionsAsync'),
+        requestMediaLibraryPermissionsAsync: record('requestMediaLibraryPermissionsAsync'),
+        getCameraPermissionsAsync: record('getCameraPermissionsAsync'),
+        getMediaLibraryPermissionsAsync: record('getMediaLibraryPermissionsAsync'),
+      },
+    } as unknown as PermissionSdks;
+    return { calls, permissions: new NativePermissions(sdks) };
   }
 
-  afterEach(() => jest.useRealTimers());
-
-  it('shows the call once set up, and reports an answer then the end', async () => {
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    expect(c.calls.map((x) => x.fn)).toEqual(['setup', 'displayIncomingCall']);
-    expect(c.calls[1].args).toEqual([params.id, 'Incoming call', 'Riya', 'generic', false]);
-    c.handlers.get('answerCall')!({ callUUID: params.id });
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    expect(c.kinds()).toEqual(['incoming', 'accept', 'ended']);
-    expect(c.events.last()!.body).toMatchObject({ id: params.id, nameCaller: 'Riya' });
+  it.each([
+    ['all photos', expoAnswer(true, 'all'), 'granted', true],
+    ['selected photos only', expoAnswer(true, 'limited'), 'limited', true],
+    ['refused', expoAnswer(false, 'none'), 'denied', false],
+    ['refused for good', expoAnswer(false, 'none', false), 'permanentlyDenied', false],
+  ])('reads %s as %s', async (_label, answer, status, granted) => {
+    const { calls, permissions: p } = permissions(answer);
+    expect(await p.request('storage')).toBe(status);
+    expect(await p.status('storage')).toBe(status);
+    expect(isGranted(await p.status('storage'))).toBe(granted);
+    // The status is read from the library, never asked through a second dialog.
+    expect(calls).toEqual([
+      'requestMediaLibraryPermissionsAsync',
+      'getMediaLibraryPermissionsAsync',
+      'getMediaLibraryPermissionsAsync',
+    ]);
   });
 
-  it('reports an unanswered end as a decline, and a call nobody takes as missed after its duration', async () => {
-    jest.useFakeTimers();
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    await c.ui.showIncoming({ ...params, id: 'second-call' });
-    jest.advanceTimersByTime(30_000);
-    expect(c.kinds()).toEqual(['incoming', 'decline', 'incoming', 'timeout']);
-    expect(c.calls.at(-1)).toEqual({ fn: 'reportEndCallWithUUID', args: ['second-call', 6] });
+  it('picks one image at full quality, unedited', async () => {
+    const asked: unknown[] = [];
+    const picker = new ExpoImagePicker({
+      launchImageLibraryAsync: async (options: unknown) => {
+        asked.push(options);
+        return { canceled: false, assets: [{ uri: 'file:///p.jpg', mimeType: 'image/jpeg' }] };
+      },
+    } as never);
+    expect(await picker.pickImage()).toEqual({ uri: 'file:///p.jpg', mimeType: 'image/jpeg' });
+    expect(asked).toEqual([{ mediaTypes: ['images'], allowsEditing: false, quality: 1 }]);
+  });
+});
+
+describe('the store update check on our module', () => {
+  function store(answer: StoreUpdateInfo | Error, starts: boolean | Error = true) {
+    const calls: string[] = [];
+    const module: InAppUpdatesModule = {
+      checkForUpdate: async () => {
+        calls.push('checkForUpdate');
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+      startUpdate: async (immediate) => {
+        calls.push(immediate ? 'startUpdate(immediate)' : 'startUpdate(flexible)');
+        if (starts instanceof Error) throw starts;
+        return starts;
+      },
+    };
+    return { calls, service: new InAppUpdateService(module) };
+  }
+  const info = (updateAvailable: boolean, immediateAllowed: boolean, flexibleAllowed: boolean) => ({
+    updateAvailable,
+    immediateAllowed,
+    flexibleAllowed,
   });
 
-  it('ends every call once, without a second event from the system echo', async () => {
-    const c = callkeep();
-    await c.ui.showIncoming(params);
-    await c.ui.endAllCalls();
-    c.handlers.get('endCall')!({ callUUID: params.id });
-    expect(c.kinds()).toEqual(['incoming', 'ended']);
+  beforeEach(async () => {
+    await setupMemoryApp();
+  });
+
+  it.each([
+    [
+      'both kinds allowed: only the immediate one',
+      info(true, true, true),
+      ['startUpdate(immediate)'],
+    ],
+    [
+      'flexible only: the download, nothing after it',
+      info(true, false, true),
+      ['startUpdate(flexible)'],
+    ],
+    ['neither allowed', info(true, false, false), []],
+    ['no update (always so on iOS)', info(false, true, true), []],
+  ])('%s', async (_label, answer, started) => {
+    const { calls, service } = store(answer);
+    installServices({ ...services(), updates: service });
+    UpdateChecker.checkForUpdate();
+    await flush();
+    expect(calls).toEqual(['checkForUpdate', ...started]);
+  });
+
+  it.each([
+    ['the check', new Error('Play Store not installed'), true],
+    ['the start', info(true, true, false), new Error('ERR_UPDATE_NOT_ALLOWED')],
+    ['a flow the store did not show', info(true, false, true), false],
+  ])('logs a failure of %s and lets the screen be', async (_label, answer, starts) => {
+    const log = captureLog();
+    const { service } = store(answer, starts);
+    installServices({ ...services(), updates: service });
+    expect(UpdateChecker.checkForUpdate()).toBeUndefined();
+    await flush();
+    log.restore();
+    expect(log.lines.some((l) => l.startsWith('checkForUpdate'))).toBe(true);
   });
 });

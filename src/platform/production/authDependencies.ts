@@ -1,5 +1,5 @@
 // Sign-in persistence on the web: the browser's own storage, and the popup resolver Google
-// sign-in needs. (Phones use authDependencies.native.ts.)
+// sign-in needs.
 import {
   browserLocalPersistence,
   browserPopupRedirectResolver,

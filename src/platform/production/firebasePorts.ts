@@ -1,5 +1,5 @@
-// The ports on the firebase JS SDK, the same in the web and phone builds; the sign-in's
-// persistence and phone verifier are chosen per platform by their own files.
+// The web's ports on the firebase JS SDK: sign-in (kept in the browser's storage), documents and
+// storage. Phones use the native SDKs instead (nativeFirebasePorts.ts).
 import { initializeApp } from 'firebase/app';
 import * as auth from 'firebase/auth';
 import * as firestore from 'firebase/firestore';
@@ -11,7 +11,7 @@ import { FirebaseAuthService } from './FirebaseAuthService';
 import { type FirebaseHandles, ProductionFirebaseCore } from './FirebaseCoreServices';
 import { FirebaseObjectStorage } from './FirebaseObjectStorage';
 import { FirestoreDocumentStore } from './FirestoreDocumentStore';
-import { phoneVerifier } from './phoneVerifier';
+import { webPhoneVerification } from './webPhoneVerification';
 
 export function firebasePorts(
   handles: FirebaseHandles,
@@ -22,7 +22,7 @@ export function firebasePorts(
       handles,
       authDependencies,
     ),
-    auth: new FirebaseAuthService(auth, () => handles.need('auth'), phoneVerifier),
+    auth: new FirebaseAuthService(auth, () => handles.need('auth'), webPhoneVerification(auth)),
     documents: new FirestoreDocumentStore(firestore, () => handles.need('firestore')),
     storage: new FirebaseObjectStorage(storage, () => handles.need('storage')),
   };

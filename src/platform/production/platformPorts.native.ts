@@ -1,25 +1,33 @@
-// The production ports of the phone builds: the firebase JS SDK's ports (firebasePorts.ts) for
-// sign-in, documents and storage, and the native SDKs for push, Google sign-in, voice, the payment sheet, the system's
-// call screen, notifications and the device. The only file that imports the native packages.
+// The production ports of the phone builds: the native Firebase SDKs for sign-in, documents,
+// storage and push (nativeFirebasePorts.ts), and the native SDKs for Google sign-in, voice, the
+// payment sheet, the system's call screen, notifications and the device. The only file that
+// imports the native packages.
 import * as GoogleSignInSdk from '@react-native-google-signin/google-signin';
 import * as Stripe from '@stripe/stripe-react-native';
 import * as Device from 'expo-device';
 import * as ImagePickerSdk from 'expo-image-picker';
-import * as InAppUpdates from 'expo-in-app-updates';
 import * as Notifications from 'expo-notifications';
-import * as TaskManager from 'expo-task-manager';
 import { Linking, PermissionsAndroid, Platform } from 'react-native';
 import * as Agora from 'react-native-agora';
 import RNCallKeep from 'react-native-callkeep';
+import RNVoipPushNotification from 'react-native-voip-push-notification';
+import notifee from '@notifee/react-native';
 
+import FullScreenIntent from '../../../modules/full-screen-intent';
+import InAppUpdates from '../../../modules/in-app-updates';
 import ProximitySensor from '../../../modules/proximity-sensor';
 import type { Settings } from '../../config/Settings';
 import { AgoraVoiceEngine } from './AgoraVoiceEngine';
-import { CallKeepIncomingCallUi, SystemRingtone } from './CallKeepIncomingCallUi';
-import { ExpoLocalNotifications } from './ExpoLocalNotifications';
-import { ExpoPushClient } from './ExpoPushClient';
+import {
+  CallKeepIncomingCallUi,
+  endingSystemCalls,
+  SystemRingtone,
+} from './CallKeepIncomingCallUi';
+import { ExpoLocalNotifications, expoForegroundPresentation } from './ExpoLocalNotifications';
+import { NotifeeCallService, NotifeeCalls, withCallActions } from './NotifeeCalls';
+import { NotificationOnlyCallService } from '../OngoingCallService';
+import { VoipPushKit, withVoipPushes } from './VoipPushKit';
 import type { FirebaseHandles } from './FirebaseCoreServices';
-import { firebasePorts } from './firebasePorts';
 import { GoogleSignInNative } from './GoogleSignInNative';
 import {
   ConfigOrientation,
@@ -30,26 +38,44 @@ import {
   NativePermissions,
   ProximityScreenControl,
 } from './NativeDevice';
+import { nativeFirebasePorts } from './nativeFirebasePorts';
 import type { PlatformPorts } from './platformPorts';
 import { StripePaymentSheet } from './StripePaymentSheet';
 
-export function platformPorts(handles: FirebaseHandles, config: Settings): PlatformPorts {
+// The handles are the web SDK's: the native SDKs keep their own.
+export function platformPorts(_handles: FirebaseHandles, config: Settings): PlatformPorts {
+  const os = Platform.OS === 'ios' ? 'ios' : 'android';
+  const firebase = nativeFirebasePorts(os, expoForegroundPresentation(Notifications));
+  const calls = new NotifeeCalls(notifee, os);
+  void calls.initialRingPress();
+  const incomingCallUi = new CallKeepIncomingCallUi(RNCallKeep, calls, os);
+  const localNotifications = withCallActions(new ExpoLocalNotifications(Notifications), calls);
+  // VoIP pushes ring iPhones through the same background handler as the other pushes.
+  const voip = os === 'ios' ? new VoipPushKit(RNVoipPushNotification, incomingCallUi) : undefined;
   return {
-    ...firebasePorts(handles),
+    ...firebase,
     google: new GoogleSignInNative(GoogleSignInSdk, () => ({
       webClientId: config.googleWebClientId,
       iosClientId: config.firebase.apple.iosClientId,
     })),
-    push: new ExpoPushClient(Notifications, TaskManager),
+    ...(voip ? { push: withVoipPushes(firebase.push, voip), voipTokens: voip } : {}),
     voice: new AgoraVoiceEngine(Agora),
     paymentSheet: new StripePaymentSheet(Stripe),
-    incomingCallUi: new CallKeepIncomingCallUi(RNCallKeep),
+    incomingCallUi,
     ringtone: new SystemRingtone(),
-    localNotifications: new ExpoLocalNotifications(Notifications),
+    localNotifications,
+    // iOS keeps a call's audio through its audio background mode and CallKit.
+    callService: endingSystemCalls(
+      os === 'android'
+        ? new NotifeeCallService(calls)
+        : new NotificationOnlyCallService(localNotifications),
+      incomingCallUi,
+    ),
     permissions: new NativePermissions({
-      os: Platform.OS === 'ios' ? 'ios' : 'android',
+      os,
       androidVersion: typeof Platform.Version === 'number' ? Platform.Version : 0,
       android: PermissionsAndroid,
+      fullScreenIntent: os === 'android' ? FullScreenIntent : null,
       notifications: Notifications,
       imagePicker: ImagePickerSdk,
     }),

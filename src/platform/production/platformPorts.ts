@@ -18,10 +18,16 @@ import { ConfigOrientation } from './NativeDevice';
 import { StripeWebPaymentSheet } from './StripeWebPaymentSheet';
 import { WebFcmPushClient } from './WebFcmPushClient';
 
+/** A phone's VoIP push token (iOS), bound on the relay beside its push token. */
+export interface VoipTokens {
+  voipToken(): Promise<string | null>;
+  onTokenChange(listener: (token: string) => void): () => void;
+}
+
 export type PlatformPorts = Omit<
   Services,
   'navigator' | 'overlay' | 'notices' | 'preferences' | 'http'
->;
+> & { voipTokens?: VoipTokens };
 
 export function platformPorts(handles: FirebaseHandles, config: Settings): PlatformPorts {
   const getAuth = () => handles.need('auth');

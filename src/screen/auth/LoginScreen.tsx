@@ -22,7 +22,13 @@ import { toastshowDefaultSnackbar } from '../../global/utils';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes, type ScreenProps } from '../routes';
 import { ArrowButton, authStyles, LogoBand, TermsLine, Tiles } from './AuthWidgets';
-import { type Country, type CountryList, INITIAL_COUNTRY, loadCountryList } from './countries';
+import {
+  type Country,
+  type CountryList,
+  INITIAL_COUNTRY,
+  loadCountryList,
+  splitInternational,
+} from './countries';
 
 export class LoginScreenState extends ScreenState<ScreenProps> {
   numberText = '';
@@ -53,9 +59,12 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
   }
 
   onNumberChanged(text: string): void {
+    // A pasted number with its country code picks that country and keeps the national digits.
+    const international = splitInternational(text, this.country, this.countries);
     this.setState(() => {
-      this.numberText = text;
-      this.fullNumber = `+${this.country.dialCode}${text}`;
+      if (international) this.country = international.country;
+      this.numberText = international?.national ?? text;
+      this.fullNumber = `+${this.country.dialCode}${this.numberText}`;
     });
   }
 
@@ -91,7 +100,7 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
         codeSent: (verificationId, resendToken) => {
           this.resendToken = resendToken;
           overlay.dismiss();
-          if (!this.isShown()) return;
+          if (!this.isOnTop()) return;
           void navigator.push(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {

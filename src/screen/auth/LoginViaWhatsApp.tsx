@@ -50,13 +50,13 @@ export class LoginViaWhatsAppState extends ScreenState<ScreenProps> {
   }
 
   async signInAsGuest(): Promise<void> {
-    const { auth, navigator } = services();
+    const { auth } = services();
     const stored = SharedPreference.getString('mobile_number');
     if (stored !== null) {
       if (!stored.includes(settings().guestMailDomain)) return;
       // The same guest comes back without any sign-in or backend call, while the device still
       // holds the guest's sign-in; without it every request would fail, so sign in again.
-      if (auth.currentUser()) void navigator.replace(Routes.HomeScreen());
+      if (auth.currentUser()) void this.replaceSelf(Routes.HomeScreen());
       else await this.registerGuest(stored, true);
       return;
     }

@@ -1,5 +1,5 @@
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { OTPScreenState } from './OTPScreen';
 

@@ -23,6 +23,8 @@ const SEND_FAILED = 'Could not send the code. Please try again.';
 export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
   code = '';
   focusRequest = 0;
+  /** The local service sends no SMS: it prints the code in its own output. */
+  readonly codeInServiceOutput = services().auth.phoneCodeDelivery === 'service-output';
   readonly countdown = new StopWatchTimer({
     mode: 'countDown',
     presetMs: OTP_COUNTDOWN_MS,
@@ -62,7 +64,7 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
 
   /** The resend. */
   async sendFirebaseOTP(): Promise<void> {
-    const { overlay, auth, navigator } = services();
+    const { overlay, auth } = services();
     const { phoneNumber, resendToken } = this.params;
     overlay.show();
     try {
@@ -78,8 +80,8 @@ export class OTPScreenState extends ScreenState<ScreenProps<OTPScreenParams>> {
         forceResendingToken: resendToken,
         codeSent: (verificationId) => {
           overlay.dismiss();
-          if (!this.isShown()) return;
-          void navigator.replace(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
+          if (!this.isOnTop()) return;
+          void this.replaceSelf(Routes.OTPScreen({ phoneNumber, verificationId, resendToken }));
         },
         verificationFailed: (error) => {
           APIServices.updateErrorLogs(phoneNumber, error.message);
@@ -179,6 +181,16 @@ export function OTPScreen(props: ScreenProps<OTPScreenParams>) {
     >
       <LogoBand heightShare={0.15} backTestID="otp.back" />
       <View style={authStyles.panel}>
+        <Text style={styles.sentTo} testID="otp.sentTo">
+          Enter the 6-digit code sent to{' '}
+          <Text style={styles.number}>{state.params.phoneNumber}</Text>
+        </Text>
+        {state.codeInServiceOutput ? (
+          <Text style={styles.localNote} testID="otp.localNote">
+            This local service sends no SMS: the code is printed in its output, where npm start
+            runs.
+          </Text>
+        ) : null}
         <CodeBoxes state={state} />
         <View style={styles.countdownRow}>
           {text !== null ? (
@@ -226,4 +238,7 @@ const styles = StyleSheet.create({
   countdownLabel: { color: colors.white },
   countdownTime: { color: colors.grey, fontWeight: '700' },
   resend: { color: colors.blue, fontWeight: '700' },
+  sentTo: { color: colors.white, textAlign: 'center' },
+  number: { fontWeight: '700' },
+  localNote: { color: colors.grey, textAlign: 'center', fontSize: 13 },
 });

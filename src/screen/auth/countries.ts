@@ -22,3 +22,24 @@ export type CountryList = typeof import('./countryList');
 
 /** The whole list; a failed load is tried again on the next call. */
 export const loadCountryList = loadOnce(() => loadCountryListModule());
+
+/**
+ * A number given with its country code ("+91 98765 43210", "0044 7700 900123", as a paste brings
+ * it): that country and the ten national digits. Only a "+" or "00" form with a known dial code
+ * before ten digits counts, so a national number is always left as typed.
+ */
+export function splitInternational(
+  text: string,
+  selected: Country,
+  list: CountryList | undefined,
+): { country: Country; national: string } | undefined {
+  const m = /^\s*(?:\+|00)([\d\s().-]+)$/.exec(text);
+  if (!m) return undefined;
+  const digits = m[1]!.replace(/\D/g, '');
+  const dial = digits.slice(0, -10);
+  if (dial.length < 1 || dial.length > 4) return undefined;
+  const national = digits.slice(-10);
+  if (dial === selected.dialCode) return { country: selected, national };
+  const country = list?.allCountries().find((c) => c.dialCode === dial);
+  return country ? { country, national } : undefined;
+}

@@ -1,9 +1,10 @@
 // The world's dial codes for the country picker, India first. Loaded when the sign-in screen
-// opens (see countries.ts), not with the landing.
-import { countries as all } from 'countries-list';
+// opens (see countries.ts), not with the landing. The data is countries-list's, cut to the three
+// fields used (countryData.ts).
 
 // Nothing but types from countries.ts: a module both scripts used would be a third script.
 import type { Country } from './countries';
+import { COUNTRY_DATA } from './countryData';
 
 const INITIAL_CODE = 'IN';
 
@@ -13,9 +14,18 @@ function flagOf(code: string): string {
   );
 }
 
-function countryOf(code: string): Country {
-  const c = all[code as keyof typeof all];
-  return { code, name: c.name, dialCode: String(c.phone[0]), flag: flagOf(code) };
+let byCode: Map<string, Country> | undefined;
+
+function table(): Map<string, Country> {
+  if (!byCode) {
+    byCode = new Map(
+      COUNTRY_DATA.split('|').map((entry) => {
+        const [code, name, dialCode] = entry.split(':') as [string, string, string];
+        return [code, { code, name, dialCode, flag: flagOf(code) }];
+      }),
+    );
+  }
+  return byCode;
 }
 
 let sorted: Country[] | undefined;
@@ -24,11 +34,10 @@ let sorted: Country[] | undefined;
 export function allCountries(): Country[] {
   if (!sorted) {
     const byName = new Intl.Collator('en').compare;
-    const rest = Object.entries(all)
-      .filter(([code, c]) => c.phone.length > 0 && code !== INITIAL_CODE)
-      .map(([code]) => countryOf(code))
+    const rest = [...table().values()]
+      .filter((c) => c.code !== INITIAL_CODE)
       .sort((a, b) => byName(a.name, b.name));
-    sorted = [countryOf(INITIAL_CODE), ...rest];
+    sorted = [table().get(INITIAL_CODE)!, ...rest];
   }
   return sorted;
 }
@@ -46,5 +55,5 @@ export function searchCountries(query: string): Country[] {
 
 /** The list's own entry for a code, to check the built-in initial country against. */
 export function countryByCode(code: string): Country | undefined {
-  return code in all ? countryOf(code) : undefined;
+  return table().get(code);
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { setupMemoryApp } from '../../testing/memoryApp';
 import { LoginScreen } from './LoginScreen';
 import { LoginViaWhatsApp } from './LoginViaWhatsApp';
@@ -58,9 +58,23 @@ describe('sign-in screens as a person sees them', () => {
     );
     expect(screen.getByText('00:45')).toBeTruthy();
     expect(screen.queryByText('RESEND CODE')).toBeNull();
+    expect(screen.getByTestId('otp.sentTo')).toHaveTextContent(
+      'Enter the 6-digit code sent to +919876543210',
+    );
+    expect(screen.queryByTestId('otp.localNote')).toBeNull();
     act(() => jest.advanceTimersByTime(45_000));
     expect(screen.getByText('RESEND CODE')).toBeTruthy();
     view.unmount();
     jest.useRealTimers();
+  });
+
+  it('code screen: where the local service puts the code', () => {
+    Object.assign(fakes.auth, { phoneCodeDelivery: 'service-output' });
+    renderScreen(
+      <OTPScreen params={{ phoneNumber: '+919876543210', verificationId: 'v' }} routeKey="k" />,
+    );
+    expect(screen.getByTestId('otp.localNote')).toHaveTextContent(
+      /sends no SMS: the code is printed in its output/,
+    );
   });
 });

@@ -78,17 +78,17 @@ export async function registerAccount(
 
 /**
  * Writes the role keys and replaces the sign-in screen with the role's home (a guest is always a
- * seeker). The keys are written whatever happens; the navigation only while `screen` is shown.
+ * seeker). The keys are written whatever happens; the navigation only while `screen` is on top,
+ * and it replaces that screen, not whatever else is on top.
  */
 export function openHomeFor(
   data: Data,
   flow: 'google' | 'guest' | 'phone',
   screen: ScreenState<unknown>,
 ): void {
-  const { navigator } = services();
   if (isSeeker(data)) {
     SharedPreference.setBool('isListener', false);
-    if (screen.isShown()) void navigator.replace(Routes.HomeScreen());
+    if (screen.isOnTop()) void screen.replaceSelf(Routes.HomeScreen());
     return;
   }
   if (flow === 'guest') return;
@@ -102,5 +102,5 @@ export function openHomeFor(
     SharedPreference.setValue('listner_availability', data.available_on);
     SharedPreference.setValue('rates', data.charge);
   }
-  if (screen.isShown()) void navigator.replace(Routes.ListnerHomeScreen());
+  if (screen.isOnTop()) void screen.replaceSelf(Routes.ListnerHomeScreen());
 }

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import type { RecordedRequest } from '../../platform/memory/MemoryHttp';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -223,6 +223,21 @@ describe('phone sign-in', () => {
     expect(fakes.auth.verifyRequests).toHaveLength(0);
     expect(fakes.notices.texts()).toEqual(['Enter a valid mobile number!']);
     expect(SharedPreference.getValue('name')).toBe('old');
+  });
+
+  it.each([
+    ['+91 98765 43210', '9876543210', '+919876543210'],
+    ['0091-98765-43210', '9876543210', '+919876543210'],
+    ['+1 (202) 555-0123', '2025550123', '+12025550123'],
+    ['+44 7700 900123', '7700900123', '+447700900123'],
+    ['+9198765', '+9198765', '+91+9198765'],
+    ['+999 9876543210', '+999 9876543210', '+91+999 9876543210'],
+    ['98765 43210', '98765 43210', '+9198765 43210'],
+  ])('takes a pasted %s as %s (%s)', async (pasted, field, full) => {
+    const s = loginScreen();
+    await flush(); // the country list
+    s.onNumberChanged(pasted);
+    expect([s.numberText, s.fullNumber]).toEqual([field, full]);
   });
 
   it('sends ten digits with the chosen country and opens the code screen', async () => {

@@ -2,14 +2,15 @@
 // ringing check, the waiting countdown, the call clock, the seeker's per-minute billing, the
 // ongoing-call notification with its hang-up action, mute and speaker, and every way a call ends.
 //
-// Ending. Every end path (hang-up, the notification's HANG UP, "Cancel Request", the other party
+// Ending. Every end path (hang-up, the notification's HANG UP, the phone's own call screen's end,
+// "Cancel Request", the other party
 // going offline, the ringing check, a low balance, a refused charge, leaving the screen) runs
 // through one end sequence. A path that starts while one is in flight, or after it, joins it, so
 // the requests go out once and the screen is left once. Its steps, in order:
 //   1. the loading overlay;
 //   2. release the billing stopwatch: no further minute values;
 //   3. disconnect: the control bar goes away, the proximity sensor is released;
-//   4. cancel every local notification (the ongoing-call one with them);
+//   4. stop the call service and cancel every local notification (the ongoing-call one with them);
 //   5. the signalling document inactive, not waited for;
 //   6. nobody answered only: the unanswered-call log (not waited for) and the status text
 //      "Listner is not responding, please try again later" on the overlay;
@@ -27,7 +28,7 @@ import { ScreenState } from '../../framework/ScreenState';
 import { StopWatchTimer } from '../../framework/StopWatchTimer';
 import { describeError, log } from '../../global/log';
 import { getRandomString, toastshowDefaultSnackbar } from '../../global/utils';
-import type { NotificationResponse } from '../../platform/LocalNotifications';
+import type { LocalNotification, NotificationResponse } from '../../platform/LocalNotifications';
 import type { VoiceEvent } from '../../platform/VoiceEngine';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { type CallPageParams, Routes, type ScreenProps } from '../routes';
@@ -117,6 +118,14 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       .initialize({ androidIcon: '@drawable/ic_call' })
       .catch((e) => log.debug('notifications', describeError(e)));
     this.own(localNotifications.onAction((r) => this.onNotificationResponse(r)));
+    // Ended on the phone's own call screen (CallKit's End, which holds a call answered there).
+    this.own(
+      incomingCallUi.events((e) => {
+        if (e.kind === 'ended' && this.p.isIncoming && e.body.id === this.p.peerUserId) {
+          void this._onCallEnd(1);
+        }
+      }),
+    );
   }
 
   private async initialize(): Promise<void> {
@@ -130,6 +139,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       await voice.setSpeakerphone(false);
       if (!this.mounted) return;
       this.own(voice.events((e) => this.onVoiceEvent(e)));
+      void this.startCallService(false);
       await voice.join(this.p.token, this.p.channelName ?? '', this.p.uid);
     } catch (e) {
       // The engine reports join failures as error events; anything thrown is logged the same way.
@@ -285,32 +295,48 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     }
   }
 
+  /** The ongoing-call notification; its running clock starts once the other party is in. */
+  private ongoingCallNotification(connected: boolean): LocalNotification {
+    return {
+      // The join's notification takes the id the first user-joined one then replaces.
+      id: connected ? this.nextNotificationId++ : this.nextNotificationId,
+      title: this.p.peerName,
+      body: 'Ongoing voice call',
+      payload: 'action_hangup',
+      channel: {
+        id: 'your channel id',
+        name: 'your channel name',
+        description: 'your channel description',
+        importance: 'max',
+      },
+      priority: 'high',
+      playSound: connected,
+      enableVibration: connected,
+      ongoing: true,
+      autoCancel: false,
+      showWhen: true,
+      usesChronometer: connected,
+      actions: [{ id: HANG_UP_ACTION, title: 'HANG UP' }],
+    };
+  }
+
+  /** The call service keeps the microphone alive from the join to the end; it carries the
+   * ongoing-call notification, so the notification is up from the join as well. */
+  private startCallService(connected: boolean): Promise<void> {
+    if (!this.mounted || this.ending) return Promise.resolve();
+    return services()
+      .callService.start(this.ongoingCallNotification(connected))
+      .catch((e) => log.debug('call service', describeError(e)));
+  }
+
+  private stopCallService(): void {
+    void services()
+      .callService.stop()
+      .catch((e) => log.debug('call service', describeError(e)));
+  }
+
   async _showNotificationForOngoingCall(): Promise<void> {
-    const id = this.nextNotificationId++;
-    try {
-      await services().localNotifications.show({
-        id,
-        title: this.p.peerName,
-        body: 'Ongoing voice call',
-        payload: 'action_hangup',
-        channel: {
-          id: 'your channel id',
-          name: 'your channel name',
-          description: 'your channel description',
-          importance: 'max',
-        },
-        priority: 'high',
-        playSound: true,
-        enableVibration: true,
-        ongoing: true,
-        autoCancel: false,
-        showWhen: true,
-        usesChronometer: true,
-        actions: [{ id: HANG_UP_ACTION, title: 'HANG UP' }],
-      });
-    } catch (e) {
-      log.debug('ongoing-call notification', describeError(e));
-    }
+    await this.startCallService(true);
   }
 
   onToggleMute(): void {
@@ -368,6 +394,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     overlay.show();
     this.releaseStopwatch();
     this.onCallDisconnect();
+    this.stopCallService();
     void localNotifications.cancelAll().catch((e) => log.debug('cancelAll', describeError(e)));
     void APIServices.updateFirebaseCallRequest(this.p.requestDocId);
     if (reason === 3) {
@@ -399,15 +426,20 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   }
 
   private leaveScreen(reason: EndReason): void {
-    const { navigator } = services();
-    if (navigator.top()?.key !== this.props.routeKey) {
+    if (!this.isOnTop()) {
+      // Ended under another screen: this screen goes from beneath it (its dispose leaves the
+      // channel), and what covers it stays in front.
       log.debug('call screen not on top at its end');
+      this.closeSelf();
       return;
     }
     if (this.p.isIncoming) {
-      // The whole stack goes: the ring and the watch may have stacked listener homes beneath,
-      // each with its own chat-request poll.
-      navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+      // Only the call screen is replaced: a chat room or another screen beneath stays as it was.
+      // The listener homes the ring and the watch left beneath go, so one home polls for requests.
+      const { navigator } = services();
+      const homes = navigator.entries().filter((e) => e.name === 'ListnerHomeScreen');
+      void this.replaceSelf(Routes.ListnerHomeScreen());
+      for (const home of homes) navigator.removeEntry(home.key);
       return;
     }
     // The overlay's status text shows only while call_end is under way; the snackbar stays
@@ -415,8 +447,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     if (reason === 3) toastshowDefaultSnackbar(NOT_RESPONDING);
     const seconds =
       this.connectedAt === undefined ? 0 : Math.floor((Date.now() - this.connectedAt) / 1000);
-    if (seconds < FEEDBACK_MIN_SECONDS) navigator.pop();
-    else navigator.pop(true);
+    this.closeSelf(seconds < FEEDBACK_MIN_SECONDS ? undefined : true);
   }
 
   override dispose(): void {
@@ -426,6 +457,7 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
     this.remoteUids = [];
     super.dispose();
     engineReleased = this.releaseEngine();
+    this.stopCallService();
     void this._dispose(ended);
     void services()
       .localNotifications.cancelAll()

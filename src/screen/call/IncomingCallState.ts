@@ -2,7 +2,7 @@
 // still in the voice channel (giving up after 30 ticks), Accept (on to the call screen) and
 // "Cancel Request" (decline). Accepting, declining and giving up all end this screen once: the
 // first of them wins and the others do nothing. Back closes the screen and stops the ringtone
-// only; the document stays active.
+// only; the document stays active. It dismisses the phone's ring once the app is in front.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
@@ -11,7 +11,9 @@ import { AppUtils } from '../../global/utils';
 import type { GetCallIdModel } from '../../model/get_call_id_model';
 import type { Permission } from '../../platform/Permissions';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { type AppLifecycle, appLifecycle } from '../chat/AppLifecycle';
 import { type IncomingCallParams, Routes, type ScreenProps } from '../routes';
+import { onSystemAnswer } from './systemCallAnswer';
 
 export const CHECK_CALL_MS = 1000;
 /** The tick after which the screen gives up (30 s). */
@@ -27,6 +29,13 @@ const ACCEPT_PERMISSIONS: Permission[] = [
 ];
 
 export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParams>> {
+  constructor(
+    props: ScreenProps<IncomingCallParams>,
+    private readonly lifecycle: AppLifecycle = appLifecycle,
+  ) {
+    super(props);
+  }
+
   tick = 0;
   actionsShown = true;
   callId = 0;
@@ -40,17 +49,40 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
 
   override initState(): void {
     super.initState();
-    const { incomingCallUi, navigator } = services();
-    void incomingCallUi.endAllCalls().catch((e) => log.debug('endAllCalls', describeError(e)));
+    const { navigator } = services();
+    if (this.lifecycle.inFront()) this.dismissPhoneUi();
+    else {
+      // Opened by the watch while the app is in the background: the phone's ring stays until the
+      // person answers it or brings the app to the front.
+      const stop = this.own(
+        this.lifecycle.subscribe((s) => {
+          if (s !== 'resumed') return;
+          stop();
+          this.dismissPhoneUi();
+        }),
+      );
+    }
     void this.stopRingtone();
     void this.getCallId();
     this.every(CHECK_CALL_MS, () => void this.checkCall());
+    // Accept or Decline pressed on the phone's own call UI.
+    this.own(
+      onSystemAnswer(this.p.userId, (answer) =>
+        answer === 'accept' ? void this.onCallJoin() : void this.onDecline(),
+      ),
+    );
     this.own(
       navigator.setBackHandler(this.props.routeKey, () => {
         void this.stopRingtone();
         return true;
       }),
     );
+  }
+
+  private dismissPhoneUi(): void {
+    void services()
+      .incomingCallUi.endAllCalls()
+      .catch((e) => log.debug('endAllCalls', describeError(e)));
   }
 
   private async stopRingtone(): Promise<void> {
@@ -98,11 +130,9 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     return SharedPreference.getString('user_id1') ?? '';
   }
 
+  /** Wherever it stands: a covered screen that has ended must not stay behind as a zombie. */
   private closeIfShown(): void {
-    const { navigator } = services();
-    if (this.isShown() && navigator.canPop() && navigator.top()?.key === this.props.routeKey) {
-      navigator.pop();
-    }
+    if (this.isShown()) this.closeSelf(undefined, Routes.ListnerHomeScreen());
   }
 
   /** The caller has gone, or nobody answered in time. */
@@ -124,17 +154,17 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
   /** "Accept Request". */
   onCallJoin(): Promise<void> {
     return this.once(async () => {
-      const { overlay, navigator } = services();
+      const { overlay } = services();
       await this.updateFirebaseDocument();
       this.onCallActionTaken();
       void this.stopRingtone();
       overlay.show();
       for (const permission of ACCEPT_PERMISSIONS) await AppUtils.handleCameraAndMic(permission);
-      if (!this.isShown() || navigator.top()?.key !== this.props.routeKey) {
+      if (!this.isOnTop()) {
         overlay.dismiss();
         return;
       }
-      void navigator.replace(
+      void this.replaceSelf(
         Routes.CallPage({
           channelName: this.p.channelId,
           peerName: this.p.userName,

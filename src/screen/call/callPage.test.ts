@@ -1,5 +1,5 @@
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import type { RecordedRequest } from '../../platform/memory/MemoryHttp';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
@@ -391,10 +391,23 @@ describe("the listener's side", () => {
       services()
         .navigator.entries()
         .map((e) => e.name),
-    ).toEqual(['ListnerHomeScreen']);
+    ).toEqual(['HomeScreen', 'HelperDetailScreen', 'ListnerHomeScreen']);
+
     // The listener's own side has no listener id to free; the service frees both at call_end.
     expect(sent('busy_status')).toHaveLength(0);
     expect(sent('call_end').map((r) => r.form)).toEqual([{ call_id: '77' }, { call_id: '77' }]);
+  });
+
+  it("hangs up when the phone's own call screen ends the caller's call, not another's", async () => {
+    const { state } = await open(listenerParams());
+    await peerJoins(111);
+    fakes.incomingCallUi.emit({ kind: 'ended', body: { id: '99' } });
+    await settle();
+    expect(state.mounted).toBe(true);
+    fakes.incomingCallUi.emit({ kind: 'ended', body: { id: '12' } });
+    await settle();
+    expect(state.mounted).toBe(false);
+    expect(fakes.documents.peek(DOC)?.isActive).toBe(false);
   });
 
   it('gives up unanswered after 30 s with an empty listner_id in the log', async () => {
@@ -413,5 +426,72 @@ describe('clock texts', () => {
     [3_725, '01 02 05'],
   ])('%i s reads %s', (s, text) => {
     expect(callClockText(s)).toBe(text);
+  });
+});
+
+describe("the call's foreground service", () => {
+  it('runs from the join with the ongoing-call notification, its clock from the other party joining', async () => {
+    const { state } = await open(seekerParams());
+    expect(fakes.callService.running).toMatchObject({
+      id: 0,
+      title: 'Ravi',
+      usesChronometer: false,
+      actions: [{ id: 'call_hang_up', title: 'HANG UP' }],
+    });
+    await peerJoins();
+    expect(fakes.callService.running).toMatchObject({
+      id: 0,
+      body: 'Ongoing voice call',
+      ongoing: true,
+      showWhen: true,
+      usesChronometer: true,
+      actions: [{ id: 'call_hang_up', title: 'HANG UP' }],
+    });
+    expect(state.nextNotificationId).toBe(1);
+  });
+
+  const ends: [string, (s: CallPageState) => void | Promise<void>][] = [
+    ['the hang-up button', (s) => s.onHangUp()],
+    ["the notification's HANG UP", () => fakes.localNotifications.tap(0, 'call_hang_up')],
+    ['"Cancel Request"', (s) => s.onCancelRequest()],
+    ['the other party leaving', () => fakes.voice.remoteOffline(LISTENER_UID)],
+    [
+      'a refused charge',
+      async () => {
+        answers.charge = { status: false };
+        await jest.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    [
+      'a low balance',
+      async () => {
+        SharedPreference.setValue('wallet_amount', '1');
+        await jest.advanceTimersByTimeAsync(60_000);
+      },
+    ],
+    ['leaving the screen by back', () => void services().navigator.back()],
+    ['the screen going away without an end (a crash)', (s) => s.dispose()],
+  ];
+
+  it.each(ends)('stops on %s', async (_label, end) => {
+    const { state } = await open(seekerParams());
+    await peerJoins();
+    expect(fakes.callService.running).toBeDefined();
+    await end(state);
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
+    expect(fakes.localNotifications.shown.size).toBe(0);
+  });
+
+  it('stops when nobody joins in the ringing time, and never starts on a screen already gone', async () => {
+    await open(seekerParams());
+    await jest.advanceTimersByTimeAsync(30_000);
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
+    const early = new CallPageState({ params: seekerParams(), routeKey: 'gone' });
+    early.initState();
+    early.dispose();
+    await settle();
+    expect(fakes.callService.running).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson, listenerRecord } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -136,6 +136,16 @@ describe('placing a call', () => {
     ]);
     // The push carries the real name; the document never does.
     expect(pushes()[0]!.json).toMatchObject({ data: { name: 'Someone Real' } });
+  });
+
+  it('a listener in another call: call_start refuses, "User not available", nothing more', async () => {
+    backend.ok('POST', 'call_start', { status: false, message: 'User not available' });
+    await call();
+    expect(fakes.overlay.state).toEqual({ kind: 'error', text: 'User not available' });
+    expect(pushes()).toHaveLength(0);
+    expect(fakes.documents.peekAll('IncomingRequests')).toHaveLength(0);
+    expect(backend.requests('call_end')).toHaveLength(0);
+    expect(top()?.name).toBe('HelperDetailScreen');
   });
 
   it('without a push token: "User not available", no push, no document, no call screen', async () => {

@@ -2,6 +2,8 @@
 // (create_token), the call record (call_start), the fresh record's push token, the call request
 // push and the signalling document (neither waited for), then the call screen. A step that fails
 // hides the overlay and says the call could not be placed; a call record already made is closed.
+// A listener already in an answered call is refused by call_start: "User not available". Once the
+// seeker has left the detail screen, nothing more goes out and what was made is closed.
 import { APIServices } from '../../api/APIServices';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../api/json';
 import { services } from '../../bindings/services';
@@ -9,6 +11,7 @@ import type { ScreenState } from '../../framework/ScreenState';
 import { describeError, log } from '../../global/log';
 import { toastshowDefaultSnackbar } from '../../global/utils';
 import type { Data as ListenerRecord } from '../../model/listner_display_model';
+import { clientTimestamp } from '../../platform/DocumentStore';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import type { CallPageParams } from '../routes';
 
@@ -40,6 +43,11 @@ export interface CallPlacementHost {
 
 class PlacementError extends Error {}
 
+/** The service refused the call: the listener is in another call. */
+class UnavailableError extends Error {}
+
+export const USER_NOT_AVAILABLE = 'User not available';
+
 function tokenReply(reply: JsonObject): TokenReply {
   const read = (key: keyof TokenReply): string => {
     const v = reply[key];
@@ -57,6 +65,7 @@ function tokenReply(reply: JsonObject): TokenReply {
 }
 
 function callIdOf(reply: JsonValue): number {
+  if (isJsonObject(reply) && reply.status === false) throw new UnavailableError();
   const id = isJsonObject(reply) ? reply.call_id : undefined;
   if (typeof id === 'number' && Number.isSafeInteger(id)) return id;
   throw new PlacementError('call_start without call_id');
@@ -70,8 +79,20 @@ export function parseUid(text: string): number {
 
 function notPlaced(host: CallPlacementHost, e: unknown): void {
   log.debug('call placement', describeError(e));
+  const { overlay } = services();
+  if (e instanceof UnavailableError) {
+    overlay.showError(USER_NOT_AVAILABLE);
+    return;
+  }
+  overlay.dismiss();
+  if (host.screen.isOnTop()) toastshowDefaultSnackbar(CALL_NOT_PLACED);
+}
+
+/** The seeker has left the detail screen (or something covers it): placement stops here. */
+function left(host: CallPlacementHost): boolean {
+  if (host.screen.isOnTop()) return false;
   services().overlay.dismiss();
-  if (host.screen.isShown()) toastshowDefaultSnackbar(CALL_NOT_PLACED);
+  return true;
 }
 
 function closeRecord(callId: number): void {
@@ -106,6 +127,7 @@ async function place(host: CallPlacementHost): Promise<void> {
   let callId: number;
   try {
     tokens = tokenReply(await APIServices.getAgoraTokens());
+    if (left(host)) return;
     callId = callIdOf(
       await APIServices.handleRecording(
         {
@@ -119,10 +141,18 @@ async function place(host: CallPlacementHost): Promise<void> {
       ),
     );
   } catch (e) {
-    notPlaced(host, e);
+    if (!left(host)) notPlaced(host, e);
+    return;
+  }
+  if (left(host)) {
+    closeRecord(callId);
     return;
   }
   const fresh = await host.fresh();
+  if (left(host)) {
+    closeRecord(callId);
+    return;
+  }
   const deviceToken = fresh?.device_token;
   if (!fresh || fresh.id === undefined || deviceToken === undefined || deviceToken === null) {
     overlay.showError('User not available');
@@ -189,10 +219,15 @@ export async function poolingAPI(
       callId: call.callId,
       type: 'call',
       isActive: true,
-      created_at: Date.now(),
+      created_at: clientTimestamp(),
     });
   } catch (e) {
     notPlaced(host, e);
+    closeRecord(call.callId);
+    return;
+  }
+  if (left(host)) {
+    void APIServices.updateFirebaseCallRequest(documentId);
     closeRecord(call.callId);
     return;
   }

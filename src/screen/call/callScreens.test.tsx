@@ -2,12 +2,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { renderScreen } from '../../testing/renderScreen';
 import { type CallPageParams, Routes } from '../routes';
 import { CallPage } from './CallPage';
+import * as CallPageModule from './CallPageState';
 import { IncomingCallScreen } from './IncomingCallScreen';
 
 let fakes: MemoryFakes;
@@ -92,4 +93,41 @@ describe('the call screen as a person sees it', () => {
     expect(screen.getByText('Accept Request')).toBeTruthy();
     expect(screen.getByText('Cancel Request')).toBeTruthy();
   });
+});
+
+/** What catches a screen that fails to draw: the failed subtree is taken down. */
+class Boundary extends React.Component<{ children: React.ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError() {
+    return { failed: true };
+  }
+  override render() {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+it('a crash of the call screen stops the call service with it', async () => {
+  const p = params();
+  void services().navigator.push(Routes.CallPage(p));
+  const routeKey = services().navigator.top()!.key;
+  renderScreen(
+    <Boundary>
+      <CallPage params={p} routeKey={routeKey} />
+    </Boundary>,
+  );
+  await act(() => flush());
+  expect(fakes.callService.running).toBeDefined();
+  const clock = jest.spyOn(CallPageModule, 'callClockText').mockImplementation(() => {
+    throw new Error('drawing failed');
+  });
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  await act(async () => {
+    fakes.voice.remoteJoined(222);
+    await jest.advanceTimersByTimeAsync(1_000);
+  });
+  await act(() => flush());
+  clock.mockRestore();
+  quiet.mockRestore();
+  expect(screen.queryByTestId('call.screen')).toBeNull();
+  expect(fakes.callService.running).toBeUndefined();
 });

@@ -1,14 +1,24 @@
-import { services } from '../../bindings/services';
+import { installServices, services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import { accountScope } from '../../framework/accountScope';
 import type { DocData } from '../../platform/DocumentStore';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
+import {
+  CallKeepIncomingCallUi,
+  endingSystemCalls,
+} from '../../platform/production/CallKeepIncomingCallUi';
+import { NotifeeCalls } from '../../platform/production/NotifeeCalls';
+import { FakeCallKeep, FakeNotifee } from '../../platform/production/testing/fakeCallSdks';
+import { incomingCallParams } from '../../push_notification/Messaging';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, type IncomingCallParams, Routes } from '../routes';
+import { ManualAppLifecycle } from '../chat/AppLifecycle';
 import { IncomingCallState } from './IncomingCallState';
 import { startIncomingCallWatch } from './incomingCallWatch';
+import { forgetSystemAnswers, recordSystemAnswer } from './systemCallAnswer';
+import { onAcceptWithoutScreen, watchSystemCallAnswers } from './systemCallFlows';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 let fakes: MemoryFakes;
@@ -72,6 +82,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  forgetSystemAnswers();
   accountScope.end();
   opened.splice(0).forEach((s) => s.mounted && s.dispose());
   jest.useRealTimers();
@@ -134,7 +145,10 @@ describe('the incoming-call watch', () => {
 });
 
 describe('the incoming-call screen', () => {
-  function open(over: Partial<IncomingCallParams> = {}): IncomingCallState {
+  function open(
+    over: Partial<IncomingCallParams> = {},
+    lifecycle = new ManualAppLifecycle(),
+  ): IncomingCallState {
     fakes.documents.put('IncomingRequests/doc1', callDoc());
     const params: IncomingCallParams = {
       userName: 'Anonymous',
@@ -148,7 +162,7 @@ describe('the incoming-call screen', () => {
     };
     void services().navigator.push(Routes.IncomingCallScreen(params));
     const key = services().navigator.top()!.key;
-    const s = new IncomingCallState({ params, routeKey: key });
+    const s = new IncomingCallState({ params, routeKey: key }, lifecycle);
     s.initState();
     opened.push(s);
     const stop = services().navigator.subscribe(() => {
@@ -260,6 +274,21 @@ describe('the incoming-call screen', () => {
     expect(backend.requests('busy_status')).toHaveLength(0);
   });
 
+  it("opened while the app is in the background, leaves the phone's ring until the app is in front", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    lifecycle.emit('paused');
+    open({}, lifecycle);
+    await flush();
+    expect(fakes.incomingCallUi.endAllCount).toBe(0);
+    lifecycle.emit('inactive');
+    expect(fakes.incomingCallUi.endAllCount).toBe(0);
+    lifecycle.emit('resumed');
+    lifecycle.emit('paused');
+    lifecycle.emit('resumed');
+    expect(fakes.incomingCallUi.endAllCount).toBe(1);
+    expect(lifecycle.listenerCount).toBe(0);
+  });
+
   it('a second answer after the first does nothing', async () => {
     const s = open();
     await flush();
@@ -269,5 +298,123 @@ describe('the incoming-call screen', () => {
     await flush();
     expect(backend.requests('call_end')).toHaveLength(0);
     expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+  });
+
+  describe("answered on the phone's own call UI", () => {
+    const answer = (kind: 'accept' | 'decline', id = '12') =>
+      fakes.incomingCallUi.emit({ kind, body: { id } });
+
+    it.each([
+      ['before the screen opens', true],
+      ['while it is open', false],
+    ])('Accept runs the accept flow %s', async (_label, early) => {
+      watchSystemCallAnswers();
+      if (early) answer('accept');
+      open();
+      if (!early) answer('accept');
+      await flush();
+      expect(isActive()).toBe(false);
+      expect(fakes.permissions.requested).toContain('bluetoothConnect');
+      expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+    });
+
+    it('Decline runs the decline flow; an answer for another caller or a stale one does nothing', async () => {
+      watchSystemCallAnswers();
+      answer('accept', '99');
+      open();
+      await flush();
+      expect(names()).toContain('IncomingCallScreen');
+      answer('decline');
+      await flush();
+      expect(backend.requests('call_end')).toHaveLength(1);
+      expect(names()).toEqual(['ListnerHomeScreen']);
+
+      recordSystemAnswer('12', 'accept', Date.now() - 45_000);
+      open();
+      await flush();
+      expect(names()).toContain('IncomingCallScreen');
+    });
+  });
+
+  describe('answered on the phone with no screen for the call (app in the background or killed)', () => {
+    const phones: CallKeepIncomingCallUi[] = [];
+    afterEach(() => phones.splice(0).forEach((ui) => ui.dispose()));
+
+    /** The phone's call UI over callkeep and notifee as they behave, installed as the app's. */
+    function phone(os: 'android' | 'ios', notifee = new FakeNotifee()) {
+      const callkeep = new FakeCallKeep(os);
+      const ui = new CallKeepIncomingCallUi(
+        callkeep.sdk,
+        new NotifeeCalls(notifee.sdk, os),
+        os,
+        () => 'uuid-1',
+      );
+      phones.push(ui);
+      installServices({ ...services(), incomingCallUi: ui });
+      watchSystemCallAnswers();
+      return { callkeep, notifee, ui };
+    }
+    const ring = () => incomingCallParams('12', 'Asha', 'https://img.test/asha.png');
+
+    it('Decline on the ring of a killed app runs the decline flow with no view: the document inactive, call_end, the busy flag freed', async () => {
+      fakes.documents.put('IncomingRequests/doc1', callDoc());
+      fakes.documents.put('IncomingRequests/other', callDoc({ userId: '77' }));
+      const rang = phone('android');
+      await rang.ui.showIncoming(ring());
+      await flush();
+      // A fresh process, started for the press: all it knows is the ring's notification.
+      const notifee = new FakeNotifee();
+      notifee.appRunning = false;
+      notifee.displayed.set('ring-uuid-1', rang.notifee.displayed.get('ring-uuid-1')!);
+      const fresh = phone('android', notifee);
+      // The headless task lasts until the decline is done.
+      await notifee.press('ring-uuid-1', 'decline');
+      expect(isActive()).toBe(false);
+      expect(fakes.documents.peek('IncomingRequests/other')?.isActive).toBe(true);
+      expect(backend.requests('call_end').map((r) => r.form)).toEqual([{ call_id: '901' }]);
+      expect(backend.requests('busy_status')).toHaveLength(1);
+      expect(fresh.callkeep.calls('rejectCall')).toEqual([['uuid-1']]);
+      expect(names()).toEqual(['ListnerHomeScreen']);
+      expect(fakes.overlay.visible).toBe(false);
+    });
+
+    it('a Decline before the document exists waits for its screen, which declines', async () => {
+      const p = phone('android');
+      await p.ui.showIncoming(ring());
+      await flush();
+      p.notifee.appRunning = false;
+      await p.notifee.press('ring-uuid-1', 'decline');
+      expect(backend.requests('call_end')).toHaveLength(0);
+      fakes.documents.put('IncomingRequests/doc1', callDoc());
+      open();
+      await flush();
+      expect(isActive()).toBe(false);
+      expect(backend.requests('call_end')).toHaveLength(1);
+      expect(names()).toEqual(['ListnerHomeScreen']);
+    });
+
+    it('Accept on CallKit with no screen draws the app, whose screen accepts; CallKit keeps the call until it ends', async () => {
+      fakes.documents.put('IncomingRequests/doc1', callDoc());
+      const p = phone('ios');
+      const callService = endingSystemCalls(services().callService, p.ui);
+      installServices({ ...services(), callService });
+      let drawn = 0;
+      const stop = onAcceptWithoutScreen(() => drawn++);
+      await p.ui.showIncoming(ring());
+      p.callkeep.answer('uuid-1');
+      expect(drawn).toBe(1);
+      stop();
+      // The drawn root's listener home presents the call; its screen takes the Accept.
+      open();
+      await flush();
+      expect(isActive()).toBe(false);
+      expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+      // The screens' dismissal of the phone UI leaves the answered call with CallKit.
+      await services().incomingCallUi.endAllCalls();
+      expect(p.callkeep.active.has('uuid-1')).toBe(true);
+      await callService.stop();
+      expect(p.callkeep.calls('reportEndCallWithUUID')).toEqual([['uuid-1', 2]]);
+      expect(p.callkeep.active.size).toBe(0);
+    });
   });
 });

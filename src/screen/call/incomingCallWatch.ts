@@ -7,9 +7,9 @@ import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import { accountScope } from '../../framework/accountScope';
 import { describeError, log } from '../../global/log';
-import type { DocSnapshot } from '../../platform/DocumentStore';
+import type { DocSnapshot, Query } from '../../platform/DocumentStore';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
-import { Routes } from '../routes';
+import { type IncomingCallParams, Routes } from '../routes';
 
 export const INCOMING_CALLS = 'incomingCalls';
 /** A document counts as a live call while younger than this. */
@@ -25,13 +25,23 @@ export function isLiveCall(data: Record<string, unknown> | undefined, now: numbe
   return now - created < FRESH_MS && data.isActive === true;
 }
 
+function signedInListener(): number | undefined {
+  const listenerId = parseInt(SharedPreference.getString('user_id1') ?? '', 10);
+  return Number.isNaN(listenerId) ? undefined : listenerId;
+}
+
+const callsOf = (listenerId: number): Query => ({
+  collection: 'IncomingRequests',
+  where: [{ field: 'listnerId', equals: listenerId }],
+});
+
 /** Starts the watch for the signed-in listener; a second start for the same account does nothing. */
 export function startIncomingCallWatch(): void {
-  const listenerId = parseInt(SharedPreference.getString('user_id1') ?? '', 10);
-  if (Number.isNaN(listenerId)) return;
+  const listenerId = signedInListener();
+  if (listenerId === undefined) return;
   if (watchedAccount === listenerId && accountScope.has(INCOMING_CALLS)) return;
   const stop = services().documents.watchQuery(
-    { collection: 'IncomingRequests', where: [{ field: 'listnerId', equals: listenerId }] },
+    callsOf(listenerId),
     (docs) => presentLiveCalls(docs),
     (e) => log.debug('incoming-call watch', describeError(e)),
   );
@@ -48,8 +58,35 @@ export function presentLiveCalls(docs: readonly DocSnapshot[], now = Date.now())
   }
 }
 
+/** The signed-in listener's live call documents from one caller, read once. */
+export async function liveCallsFrom(callerId: string, now = Date.now()): Promise<DocSnapshot[]> {
+  const listenerId = signedInListener();
+  if (listenerId === undefined) return [];
+  const docs = await services().documents.query(callsOf(listenerId));
+  return docs.filter((d) => isLiveCall(d.data, now) && text(d.data?.userId) === callerId);
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+}
+
+/** The incoming-call screen's inputs from a call document; undefined when it cannot be read. */
+export function incomingCallInputs(
+  data: Record<string, unknown>,
+  docId: string,
+): IncomingCallParams | undefined {
+  const uid = data.uid;
+  const channelId = text(data.channelId);
+  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || !channelId) return undefined;
+  return {
+    userName: text(data.userName) ?? 'Anonymous',
+    userImage: text(data.userImage) ?? settings().defaultCallerImageUrl,
+    channelId,
+    channelToken: text(data.channelToken) ?? null,
+    userId: text(data.userId) ?? '',
+    uid,
+    requestDocId: docId,
+  };
 }
 
 /** Pushes the incoming-call screen over whatever is showing. */
@@ -63,21 +100,10 @@ export function navigateToIncomingCallScreen(data: Record<string, unknown>, docI
         (e.params as { requestDocId?: string } | undefined)?.requestDocId === docId,
     );
   if (open) return;
-  const uid = data.uid;
-  const channelId = text(data.channelId);
-  if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || !channelId) {
+  const inputs = incomingCallInputs(data, docId);
+  if (!inputs) {
     log.debug('incoming call: unreadable document');
     return;
   }
-  void navigator.push(
-    Routes.IncomingCallScreen({
-      userName: text(data.userName) ?? 'Anonymous',
-      userImage: text(data.userImage) ?? settings().defaultCallerImageUrl,
-      channelId,
-      channelToken: text(data.channelToken) ?? null,
-      userId: text(data.userId) ?? '',
-      uid,
-      requestDocId: docId,
-    }),
-  );
+  void navigator.push(Routes.IncomingCallScreen(inputs));
 }

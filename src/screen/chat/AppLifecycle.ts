@@ -9,6 +9,8 @@ export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached' |
 
 export interface AppLifecycle {
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe;
+  /** Whether the app is in front of the person now (not in the background, nor hidden). */
+  inFront(): boolean;
 }
 
 /** What a phone's app state means here; states without a meaning (unknown) report nothing. */
@@ -41,6 +43,7 @@ const webLifecycle: AppLifecycle = {
       window.removeEventListener('pagehide', onPageHide);
     };
   },
+  inFront: () => document.visibilityState !== 'hidden',
 };
 
 const nativeLifecycle: AppLifecycle = {
@@ -51,6 +54,8 @@ const nativeLifecycle: AppLifecycle = {
     });
     return () => subscription.remove();
   },
+  // Before the first report the state may be unknown: only a known background counts as behind.
+  inFront: () => AppState.currentState !== 'background',
 };
 
 export const appLifecycle: AppLifecycle =
@@ -59,6 +64,11 @@ export const appLifecycle: AppLifecycle =
 /** A lifecycle that changes only when told: for tests. */
 export class ManualAppLifecycle implements AppLifecycle {
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
+  private state: AppLifecycleState = 'resumed';
+
+  inFront(): boolean {
+    return this.state === 'resumed' || this.state === 'inactive';
+  }
 
   subscribe(listener: (state: AppLifecycleState) => void): Unsubscribe {
     this.listeners.add(listener);
@@ -66,6 +76,7 @@ export class ManualAppLifecycle implements AppLifecycle {
   }
 
   emit(state: AppLifecycleState): void {
+    this.state = state;
     for (const l of [...this.listeners]) l(state);
   }
 

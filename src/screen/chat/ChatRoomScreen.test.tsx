@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 
 import { services } from '../../bindings/services';
 import type { DocData } from '../../platform/DocumentStore';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerRecord } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';

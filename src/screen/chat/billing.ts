@@ -14,9 +14,9 @@
 //   4. the own account's busy flag "false", waited for;
 //   5. own end only: chat_end with the chat id (0 while none is known), waited for;
 //   6. leave, once and only while the room is still shown: cancel the chat-end poll, replace the
-//      room (seeker: the listener's detail screen with the feedback dialog; listener: the listener
-//      home, the whole stack cleared after the listener's own End), and the toast "Chat End"
-//      when the end came from elsewhere or from the listener's balance check.
+//      room in its place (seeker: the listener's detail screen with the feedback dialog; listener:
+//      the listener home, the whole stack cleared after the listener's own End), and the toast
+//      "Chat End" when the end came from elsewhere or from the listener's balance check.
 // A refused chat_end leaves after the End button whatever the reply. After a low-balance end it
 // keeps the room open without billing and the overlay up; after the listener's balance end it
 // shows "Please try again...". The End button and the poll still work then, and a path that joins
@@ -85,6 +85,21 @@ export class ChatBilling {
 
   dispose(): void {
     this.releaseStopwatch();
+    if (!this.left && !this.ending) this.endDropped();
+  }
+
+  /**
+   * The room went off the stack without an end path (another screen cleared the stack): the
+   * chat ends as its End would end it, so neither side goes on in a room nobody sees.
+   */
+  private endDropped(): void {
+    this.left = true;
+    this.stopPoll();
+    writeOpenChat(undefined);
+    const chatId = this.chatIdToSend;
+    void APIServices.getBusyOnline('false', this.host.ownId).then(() =>
+      APIServices.chatEndAPI(chatId),
+    );
   }
 
   apiOnlineBusy(): void {
@@ -305,16 +320,16 @@ export class ChatBilling {
     this.stopPoll();
     writeOpenChat(undefined);
     this.onLeave();
-    const { navigator, notices } = services();
+    const { notices } = services();
     const { isListener, p } = this.host;
     if (!isListener) {
-      void navigator.replace(
+      void this.host.replaceSelf(
         Routes.HelperDetailScreen({ listener: p.listenerData, feedback: true }),
       );
     } else if (ending.kind === 'endButton') {
-      navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+      this.host.resetFromHere(Routes.ListnerHomeScreen());
     } else {
-      void navigator.replace(Routes.ListnerHomeScreen());
+      void this.host.replaceSelf(Routes.ListnerHomeScreen());
     }
     if (ending.kind === 'walletUsedUp' || ending.kind === 'endedElsewhere') {
       notices.toast({ text: 'Chat End' });

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import type { DocData } from '../../platform/DocumentStore';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerRecord } from '../../testing/fakeBackend';
 import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -839,7 +839,7 @@ describe('where each side lands', () => {
     putRoom();
     const s = open('seeker');
     await settle();
-    const replace = jest.spyOn(services().navigator, 'replace');
+    const replace = jest.spyOn(services().navigator, 'replaceEntry');
     answers.chatStatus = 'end';
     SharedPreference.setValue('wallet_amount', '1');
     await Promise.all([

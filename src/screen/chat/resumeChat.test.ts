@@ -1,5 +1,5 @@
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -61,6 +61,16 @@ describe('start-up in the middle of a chat', () => {
       startedAt: NOW - 70_000,
     });
     expect(backend.requests('chat_end')).toHaveLength(0);
+  });
+
+  it('a request waited on with another listener is forgotten, and the open chat reopens', async () => {
+    backend.ok('POST', 'get_chat', session('start'));
+    paid(2);
+    SharedPreference.setString('pending_chat', JSON.stringify({ requestId: 7, listenerId: '31' }));
+    await resumeOpenChat(false);
+    expect(top().name).toBe('ChatRoomScreen');
+    expect(backend.requests('update_chat_request')).toHaveLength(0);
+    expect(SharedPreference.getString('pending_chat')).toBe('');
   });
 
   it('reopens the listener room with the seeker it was with', async () => {

@@ -1,6 +1,7 @@
 // What the three parts of the chat room (room and presence, messages, billing and end) share:
 // the side this device plays, the room's field names from that side, and the screen they live in.
 import { describeError, log } from '../../global/log';
+import type { Route } from '../../framework/Navigator';
 import type { Unsubscribe } from '../../platform/types';
 import type { ChatRoomParams } from '../routes';
 
@@ -41,6 +42,8 @@ export interface ChatRoomHost {
   readonly ownId: string;
   readonly mounted: boolean;
   isShown(): boolean;
+  replaceSelf(route: Route): Promise<unknown>;
+  resetFromHere(route: Route): boolean;
   setState(change?: () => void): void;
   own(unsubscribe: Unsubscribe): Unsubscribe;
   after(ms: number, run: () => void): Unsubscribe;

@@ -4,7 +4,9 @@
 // Sign-out of an account that is not a guest, in order: overlay; the listener's notifications
 // cleared; the listener taken offline when `online` holds the integer 1 (a failed toggle does not
 // stop the rest); the account's live work ended; the session store erased; Google and the
-// sign-in identity signed out; overlay hidden; the landing screen, if the drawer is still shown.
+// sign-in identity signed out; overlay hidden; the landing screen. The drawer cannot be closed
+// while this runs (a home left under an erased session would act for nobody), and the sign-out
+// always ends on the landing screen, whatever came over the drawer meanwhile.
 // A guest only goes to the landing screen: it keeps its session and signs back in from there.
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -99,12 +101,18 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
     ];
   }
 
+  override initState(): void {
+    super.initState();
+    if (this.routeKey === undefined) return;
+    this.own(services().navigator.setBackHandler(this.routeKey, () => !this.signingOut));
+  }
+
   close(): void {
-    if (this.isShown()) services().navigator.pop();
+    if (!this.signingOut && this.isShown()) this.closeSelf();
   }
 
   private open(route: ReturnType<typeof Routes.EditProfilePage>): void {
-    services().navigator.pushAndRemoveAll(route);
+    this.resetFromHere(route);
   }
 
   /** Opens an address; one that cannot be opened fails quietly (the debug log only). */
@@ -147,7 +155,7 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
     await this.step('sign-out', () => auth.signOut());
     overlay.dismiss();
     this.signingOut = false;
-    if (this.isShown()) navigator.pushAndRemoveAll(Routes.LoginViaWhatsApp());
+    navigator.pushAndRemoveAll(Routes.LoginViaWhatsApp());
   }
 
   /** One sign-out step; its failure is logged and the sign-out goes on. */

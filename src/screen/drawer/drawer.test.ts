@@ -1,7 +1,7 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
 import { accountScope } from '../../framework/accountScope';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -202,13 +202,13 @@ describe('sign-out', () => {
     expect(names()).toEqual(['LoginViaWhatsApp']);
   });
 
-  it('erases the session but opens no screen once the drawer is gone', async () => {
+  it('ends on the landing screen even when the drawer was taken away meanwhile', async () => {
     const { done } = logout(SEEKER);
     services().navigator.pop();
     await done;
     await flush();
     expect(SharedPreference.getValue('user_id1')).toBeNull();
-    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(names()).toEqual(['LoginViaWhatsApp']);
   });
 
   it('runs once for a second tap while it is under way', async () => {

@@ -14,6 +14,7 @@ import type { GetChatRequestByUserModel } from '../../model/get_chat_request_fro
 import type { UpdateChatRequestModel } from '../../model/listner/update_chat_request_model';
 import type { SendChatIDModel } from '../../model/send_chat_id_model';
 import { ConnectingBlock, PicturesRow } from '../../widget/Connecting';
+import { writePendingChat } from '../chat/openChat';
 import { type ChatRequestPendingParams, Routes, type ScreenProps } from '../routes';
 
 export const PENDING_COUNTDOWN_MS = 30_000;
@@ -55,6 +56,10 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
     this.after(PENDING_COUNTDOWN_MS, () => void this.onTimeout());
     this.every(PENDING_POLL_MS, () => void this.getChatRequestByUser());
     this.own(services().navigator.setBackHandler(this.props.routeKey, () => this.showcancelChat()));
+    if (this.requestId !== undefined) {
+      writePendingChat({ requestId: this.requestId, listenerId: this.p.listenerId });
+      this.own(() => writePendingChat(undefined));
+    }
   }
 
   get countdownLabel(): string {
@@ -90,7 +95,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
   }
 
   async getChatRequestByUser(): Promise<void> {
-    const { navigator, notices } = services();
+    const { notices } = services();
     try {
       const reply = await APIServices.getChatRequestAPI(
         this.requestId === undefined ? '0' : String(this.requestId),
@@ -101,8 +106,8 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
       const status = list?.[0]?.status;
       if (status === 'approve') {
         // A cancel under way settles what an approval crossing it means (see onCancelChat).
-        if (this.isShown() && !this.isBusy(CANCEL)) {
-          navigator.pushAndRemoveAll(
+        if (!this.isBusy(CANCEL)) {
+          this.resetFromHere(
             Routes.ChatRoomScreen({
               userId: this.p.seekerId,
               userName: this.p.seekerName,
@@ -115,8 +120,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
           );
         }
       } else if (status === 'decline') {
-        if (this.isShown()) {
-          navigator.pushAndRemoveAll(Routes.HomeScreen());
+        if (this.resetFromHere(Routes.HomeScreen())) {
           notices.toast({
             text: `${this.p.listenerName} Listner Decline the Request`,
             length: 'short',
@@ -131,7 +135,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
   }
 
   async onTimeout(): Promise<void> {
-    const { overlay, navigator, notices } = services();
+    const { overlay, notices } = services();
     const reply = await APIServices.updateChatRequestFromListnerAPI(
       this.requestId ?? 0,
       'no_response',
@@ -139,8 +143,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
     this.lastUpdateReply = reply;
     if (reply?.status !== true) return; // the screen stays at 0:00 and the polls go on
     overlay.dismiss();
-    if (this.isShown()) {
-      navigator.pushAndRemoveAll(Routes.HomeScreen());
+    if (this.resetFromHere(Routes.HomeScreen())) {
       notices.toast({
         text: `${this.p.listenerName} is Unavailable at the moment`,
         length: 'short',
@@ -157,7 +160,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
    */
   onCancelChat(): Promise<void> {
     return this.single(CANCEL, async () => {
-      const { overlay, navigator } = services();
+      const { overlay } = services();
       if (this.p.listenerToken.length > 10)
         void APIServices.sendRequestDeclineNotification(this.p.listenerToken);
       overlay.show('Please wait...');
@@ -169,7 +172,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
       }
       overlay.dismiss();
       // A refused cancel from the button still returns home, unless the room has opened.
-      if (this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+      this.resetFromHere(Routes.HomeScreen());
     });
   }
 
@@ -195,7 +198,7 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
   /** The back press: never leaves by itself; asks first. */
   showcancelChat(): boolean {
     const { navigator } = services();
-    void navigator.push(
+    void this.openDialog(
       Routes.MessageDialog({
         title: 'Are you Sure?',
         text: 'You want to end this session?',
@@ -210,12 +213,12 @@ export class ChatRequestPendingState extends ScreenState<ScreenProps<ChatRequest
 
   private confirmCancel(): Promise<void> {
     return this.single(CANCEL, async () => {
-      const { overlay, navigator } = services();
+      const { overlay } = services();
       overlay.show('Please wait...');
       const cancelled = await this.cancelRequest();
       overlay.dismiss();
       // Refused: the dialog stays open and the request keeps waiting.
-      if (cancelled && this.isShown()) navigator.pushAndRemoveAll(Routes.HomeScreen());
+      if (cancelled) this.resetFromHere(Routes.HomeScreen());
     });
   }
 }

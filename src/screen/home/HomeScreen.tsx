@@ -3,7 +3,6 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
@@ -41,7 +40,7 @@ export class HomeScreenState extends ScreenState<ScreenProps> {
   }
 
   openDrawer(): void {
-    void services().navigator.push(Routes.UserDrawerScreen());
+    void this.openDialog(Routes.UserDrawerScreen());
   }
 }
 

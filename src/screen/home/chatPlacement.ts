@@ -1,5 +1,6 @@
 // Chat placement from the detail screen: create the request, push it to the listener's device and
-// hand over to the pending screen.
+// hand over to the pending screen. A seeker who has left the detail screen while the request was
+// on its way gets nothing more: the request is withdrawn, and nothing is pushed or opened.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import type { ScreenState } from '../../framework/ScreenState';
@@ -19,12 +20,16 @@ export async function placeChat(
   const reply = await APIServices.userChatSendRequestAPI(userId1, asText(opened.id));
   if (reply?.status !== true) {
     overlay.dismiss();
-    if (screen.isShown()) navigator.pop();
+    if (screen.isShown()) screen.closeSelf();
     return;
   }
   overlay.dismiss();
+  if (!screen.isOnTop()) {
+    if (!reply.isBusy) await withdraw(reply.data?.id, asText(opened.id));
+    return;
+  }
   if (reply.isBusy) {
-    if (screen.isShown()) navigator.pop();
+    screen.closeSelf();
     void navigator.push(
       Routes.MessageDialog({
         title: `${fresh.name ?? ''} is busy`,
@@ -43,7 +48,7 @@ export async function placeChat(
       senderImageUrl: SharedPreference.getString('listener_image'),
     },
   );
-  navigator.pushAndRemoveAll(
+  screen.resetFromHere(
     Routes.ChatRequestPending({
       requestReply: reply,
       seekerId,
@@ -56,4 +61,10 @@ export async function placeChat(
       listenerRecord: fresh,
     }),
   );
+}
+
+/** The request the seeker is no longer there for: cancelled as the pending screen cancels. */
+async function withdraw(requestId: number | undefined, listenerId: string): Promise<void> {
+  const reply = await APIServices.updateChatRequestFromListnerAPI(requestId ?? 0, 'cancelled');
+  if (reply?.status === true) await APIServices.getBusyOnline('false', listenerId);
 }

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import type { Route } from '../../framework/Navigator';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson, listenerRecord } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -317,6 +317,7 @@ describe('detail screen actions', () => {
     scriptListener();
     backend.ok('POST', 'feedback', { status: true, data: {} });
     const s = detail();
+    s.showFeedBackDialog();
     for (const t of touches) s.setRating(ratingAt(t.x, 30));
     await s.onFeedbackSend();
     expect(backend.requests('feedback')[0]!.form).toEqual({
@@ -326,7 +327,7 @@ describe('detail screen actions', () => {
       review: '',
     });
     expect(fakes.notices.texts()).toEqual(['Thank you for this valuable feedback!']);
-    expect(names().at(-1)).toBe('HomeScreen');
+    expect(names().slice(-2)).toEqual(['HelperDetailScreen', 'HomeScreen']);
   });
 
   describe('one press at a time', () => {

@@ -4,7 +4,7 @@ import React from 'react';
 import { JsonReader } from '../../api/json';
 import { services } from '../../bindings/services';
 import { UserChatSendRequest } from '../../model/user_chat_send_request';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson, listenerRecord } from '../../testing/fakeBackend';
 import { setupMemoryApp } from '../../testing/memoryApp';

@@ -141,7 +141,7 @@ export class EditProfilePageState extends ScreenState<ScreenProps> {
     toastshowDefaultSnackbar('Saved Successfully!');
     SharedPreference.setValue('name', f.name);
     SharedPreference.setValue('listener_name', f.name);
-    if (this.isShown()) void navigator.push(Routes.ListnerHomeScreen());
+    if (this.isOnTop()) void navigator.push(Routes.ListnerHomeScreen());
   }
 
   async uploadImage(): Promise<void> {

@@ -82,7 +82,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
       if (this.answering) return;
       if (reply?.message === ListnerChatRequest.noRequestMessage) {
         this.stopPoll?.();
-        if (this.isShown()) services().navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+        this.resetFromHere(Routes.ListnerHomeScreen());
       }
     } catch (e) {
       APIServices.updateErrorLogs(SharedPreference.getString('user_id1'), 'apigetListnerRequest()');
@@ -96,7 +96,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
   }
 
   private async accept(): Promise<void> {
-    const { overlay, navigator, ringtone } = services();
+    const { overlay, ringtone } = services();
     overlay.show();
     const reply = await APIServices.updateChatRequestFromListnerAPI(
       this.props.params.requestId,
@@ -108,8 +108,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
     }
     void ringtone.stop();
     overlay.dismiss();
-    if (!this.isShown()) return;
-    navigator.pushAndRemoveAll(
+    this.resetFromHere(
       Routes.ChatRoomScreen({
         userId: asText(reply.data?.from_id === undefined ? '0' : reply.data.from_id),
         userName: this.seekerName,
@@ -128,7 +127,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
   }
 
   private async decline(): Promise<void> {
-    const { overlay, navigator, ringtone, incomingCallUi } = services();
+    const { overlay, ringtone, incomingCallUi } = services();
     void incomingCallUi.endAllCalls();
     overlay.show();
     const reply = await APIServices.updateChatRequestFromListnerAPI(
@@ -143,7 +142,7 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
     await APIServices.getBusyOnline('false', SharedPreference.getString('user_id1') ?? '');
     void ringtone.stop();
     overlay.dismiss();
-    if (this.isShown()) navigator.pushAndRemoveAll(Routes.ListnerHomeScreen());
+    this.resetFromHere(Routes.ListnerHomeScreen());
   }
 
   /** The poll keeps running, so the screen still closes when the request goes away. */

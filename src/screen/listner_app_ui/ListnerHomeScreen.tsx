@@ -69,9 +69,11 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
       const first = reply.requests?.[0];
       // A count above zero with an empty list leaves nothing to answer: wait for the next run.
       if (reply.requests && reply.requests.length === 0) return;
+      // A covered home (a call, a screen over it) opens nothing: the request is asked for again
+      // on the next run and answered once the home is in front again.
+      if (!this.isOnTop()) return;
       this.stopPoll?.();
-      if (!this.isShown()) return;
-      void services().navigator.replace(
+      void this.replaceSelf(
         Routes.ListnerChatRequestScreen({
           requestId: first?.id ?? 0,
           fromId: first?.from_id ?? '0',
@@ -97,7 +99,7 @@ export class ListnerHomeScreenState extends ScreenState<ScreenProps> {
   }
 
   openDrawer(): void {
-    void services().navigator.push(Routes.UserDrawerScreen());
+    void this.openDialog(Routes.UserDrawerScreen());
   }
 }
 

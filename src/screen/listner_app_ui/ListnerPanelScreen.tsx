@@ -1,4 +1,6 @@
 // The listener's panel: online switch, availability, the two rates, and the online notification.
+// Going online for calls asks once, where the system needs the person's leave (Android 14), to let
+// calls ring full screen over the lock screen, with a way to the system setting.
 import React, { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -27,6 +29,8 @@ export class ListnerPanelState extends ScreenState<undefined> {
   chatRateLabel = rateLabel('2');
   callRateLabel = rateLabel('2');
   switchPosition = 0;
+  /** The prompt leading to the system setting for full-screen calls. */
+  fullScreenPromptShown = false;
 
   constructor() {
     super(undefined);
@@ -95,8 +99,10 @@ export class ListnerPanelState extends ScreenState<undefined> {
     });
     await this.showNotification(online ? 1 : 0);
     if (!replied) return;
-    if (online) toastshowDefaultSnackbar('You are now Online!');
-    else if (message === 'User offline successfull')
+    if (online) {
+      toastshowDefaultSnackbar('You are now Online!');
+      await this.askForFullScreenCalls();
+    } else if (message === 'User offline successfull')
       toastshowDefaultSnackbar('You are now Offline!');
     else toastshowDefaultSnackbar('Something went wrong, Please connect with support team!');
   }
@@ -120,6 +126,7 @@ export class ListnerPanelState extends ScreenState<undefined> {
       if (reply.status === true) {
         toastshowDefaultSnackbar(`You are now available on: ${choice}`);
         await this.showNotification(SharedPreference.getValue('online'));
+        if (SharedPreference.getValue('online') === 1) await this.askForFullScreenCalls();
       } else {
         toastshowDefaultSnackbar(SUPPORT_TEXT);
       }
@@ -158,6 +165,36 @@ export class ListnerPanelState extends ScreenState<undefined> {
       overlay.dismiss();
       log.debug('setRates', describeError(e));
     }
+  }
+
+  /** Once, when online for calls and the system does not let calls ring full screen. */
+  async askForFullScreenCalls(): Promise<void> {
+    if (this.availabilityLabel === 'Chats') return;
+    if (SharedPreference.getBool('full_screen_calls_asked')) return;
+    let allowed = true;
+    try {
+      allowed = await services().permissions.fullScreenCalls();
+    } catch (e) {
+      log.debug('full-screen calls', describeError(e));
+    }
+    if (allowed || !this.mounted) return;
+    SharedPreference.setValue('full_screen_calls_asked', true);
+    this.setState(() => {
+      this.fullScreenPromptShown = true;
+    });
+  }
+
+  onOpenFullScreenSettings(): void {
+    this.onFullScreenPromptClosed();
+    void services()
+      .permissions.openFullScreenCallSettings()
+      .catch((e) => log.debug('full-screen settings', describeError(e)));
+  }
+
+  onFullScreenPromptClosed(): void {
+    this.setState(() => {
+      this.fullScreenPromptShown = false;
+    });
   }
 
   private shownRate(kind: RateKind): string {
@@ -302,6 +339,41 @@ export function ListnerPanelScreen() {
           • If you are not getting calls/chat requests from users, try lowing down the rates.
         </Text>
       </View>
+      <Modal
+        visible={state.fullScreenPromptShown}
+        transparent
+        animationType="fade"
+        onRequestClose={() => state.onFullScreenPromptClosed()}
+      >
+        <View style={styles.menuBackdrop}>
+          <View style={styles.prompt} testID="panel.fullScreenPrompt">
+            <Text style={styles.promptTitle}>Let calls ring on the lock screen</Text>
+            <Text style={styles.promptText}>
+              Your phone asks before an app may show an incoming call over the lock screen. Allow
+              full-screen notifications for Tavlin on the next screen, or calls arrive as an
+              ordinary notification only.
+            </Text>
+            <View style={styles.promptButtons}>
+              <Pressable
+                accessibilityRole="button"
+                testID="panel.fullScreenPrompt.later"
+                onPress={() => state.onFullScreenPromptClosed()}
+                style={styles.promptButton}
+              >
+                <Text style={styles.promptButtonText}>Not now</Text>
+              </Pressable>
+              <Pressable
+                accessibilityRole="button"
+                testID="panel.fullScreenPrompt.settings"
+                onPress={() => state.onOpenFullScreenSettings()}
+                style={styles.promptButton}
+              >
+                <Text style={styles.promptButtonText}>Open settings</Text>
+              </Pressable>
+            </View>
+          </View>
+        </View>
+      </Modal>
     </ScrollView>
   );
 }
@@ -337,6 +409,12 @@ const styles = StyleSheet.create({
   menu: { backgroundColor: colors.white, borderRadius: 10, paddingVertical: 6 },
   menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
   menuText: { fontSize: 16, color: colors.background },
+  prompt: { backgroundColor: colors.white, borderRadius: 10, padding: 20, gap: 12 },
+  promptTitle: { fontSize: 18, fontWeight: '700', color: colors.background },
+  promptText: { fontSize: 15, lineHeight: 21, color: colors.background },
+  promptButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  promptButton: { paddingHorizontal: 12, paddingVertical: 10, minHeight: 44 },
+  promptButtonText: { fontSize: 15, fontWeight: '700', color: colors.statusGreen },
   instructions: { gap: 6, marginTop: 8 },
   heading: { color: colors.white, fontWeight: '700', fontSize: 16 },
   text: { color: '#CCCCCC', lineHeight: 20 },

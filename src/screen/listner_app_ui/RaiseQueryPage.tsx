@@ -11,7 +11,7 @@ import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
 import { getRandomString, showRedToast, toastshowDefaultSnackbar } from '../../global/utils';
-import type { DocData } from '../../platform/DocumentStore';
+import { clientTimestamp, type DocData } from '../../platform/DocumentStore';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { ProfileWidget } from '../../widget/ProfileWidget';
 import { Routes, type ScreenProps } from '../routes';
@@ -90,7 +90,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
         deviceInfo: model,
         isResolved: false,
         // The device's clock, not the service's: when the person sent it.
-        created_at: Date.now(),
+        created_at: clientTimestamp(),
       };
       await documents.add('Issues', report);
     } catch (e) {
@@ -103,7 +103,7 @@ export class RaiseQueryPageState extends ScreenState<ScreenProps> {
     this.busy = false;
     overlay.dismiss();
     toastshowDefaultSnackbar('Issue Raised Successfully!');
-    if (this.isShown()) void navigator.push(roleHome());
+    if (this.isOnTop()) void navigator.push(roleHome());
   }
 
   async uploadImage(): Promise<void> {

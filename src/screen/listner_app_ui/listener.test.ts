@@ -1,6 +1,6 @@
 import { GlobalBinding } from '../../bindings/GlobalBinding';
 import { services } from '../../bindings/services';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
@@ -398,5 +398,53 @@ describe('listener panel', () => {
     expect(fakes.localNotifications.shown.has(0)).toBe(online === 1);
     expect(fakes.notices.texts().at(-1)).toBe(snackbar);
     expect(fakes.overlay.visible).toBe(false);
+  });
+
+  describe('full-screen calls (Android 14 asks the person)', () => {
+    const goOnline = async (s: ListnerPanelState) => {
+      backend.on('POST', 'onlineOfline', {
+        status: 200,
+        body: { status: true, message: 'User online successfull' },
+      });
+      s.onSwitchTapped();
+      await flush();
+    };
+
+    it('going online for calls without the leave asks once, and the prompt leads to the setting', async () => {
+      fakes.permissions.fullScreen = false;
+      const s = panel();
+      await flush();
+      expect(s.fullScreenPromptShown).toBe(false); // not at the screen's start
+      await goOnline(s);
+      expect(s.fullScreenPromptShown).toBe(true);
+      s.onOpenFullScreenSettings();
+      await flush();
+      expect([s.fullScreenPromptShown, fakes.permissions.fullScreenSettingsOpened]).toEqual([
+        false,
+        1,
+      ]);
+      // Not again: on the next going online, nor on a later panel.
+      await goOnline(s);
+      s.onAvailabilityChosen('Calls');
+      await flush();
+      await goOnline(panel());
+      expect(opened.some((p) => p instanceof ListnerPanelState && p.fullScreenPromptShown)).toBe(
+        false,
+      );
+    });
+
+    it.each([
+      ['the leave already given', true, 'Chats & Calls'],
+      ['online for chats only', false, 'Chats'],
+    ] as const)('does not ask with %s', async (_label, allowed, availability) => {
+      fakes.permissions.fullScreen = allowed;
+      const s = panel();
+      await flush();
+      s.onAvailabilityChosen(availability);
+      await flush();
+      await goOnline(s);
+      expect(s.fullScreenPromptShown).toBe(false);
+      expect(SharedPreference.getBool('full_screen_calls_asked')).toBeNull();
+    });
   });
 });

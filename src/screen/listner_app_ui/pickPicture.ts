@@ -3,6 +3,7 @@
 import { services } from '../../bindings/services';
 import { AppUtils, showRedToast } from '../../global/utils';
 import type { PickedImage } from '../../platform/ImagePicker';
+import { isGranted } from '../../platform/Permissions';
 
 export const PERMISSION_REFUSED = 'Permission not granted. Try Again with permission access';
 export const UPLOAD_FAILED =
@@ -11,9 +12,8 @@ export const UPLOAD_FAILED =
 /** The picked image, or null when the permission is refused or the picker is cancelled. */
 export async function pickPicture(): Promise<PickedImage | null> {
   await AppUtils.handleStorage();
-  // Asked again for the status only: a permission already decided is answered at once.
-  const status = await services().permissions.request('storage');
-  if (status !== 'granted') {
+  // The status is read, not asked for again: one system dialog at most.
+  if (!isGranted(await services().permissions.status('storage'))) {
     showRedToast(PERMISSION_REFUSED);
     return null;
   }

@@ -1,6 +1,6 @@
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { colors } from '../../global/theme';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend, listenerJson } from '../../testing/fakeBackend';
@@ -247,7 +247,8 @@ describe('the profile editor', () => {
       expect(SharedPreference.getValue('listener_image')).toBe(url);
       expect(backend.requests('helper/30').map((r) => r.json)).toEqual([{ image: url }]);
       expect(fakes.overlay.visible).toBe(false);
-      expect(fakes.permissions.requested).toEqual(['storage', 'storage']);
+      // Asked once; the status after it is read, not asked for again.
+      expect(fakes.permissions.requested).toEqual(['storage']);
     });
 
     it('a cancelled picker changes nothing and shows nothing', async () => {
@@ -414,5 +415,26 @@ describe('the issue form', () => {
     expect([s.title, s.description]).toEqual(['t', 'd']);
     expect(names()).toEqual(['RaiseQueryPage']);
     expect(fakes.overlay.visible).toBe(false);
+  });
+});
+
+describe('a picture with limited photo access', () => {
+  it.each([
+    [
+      'the profile editor',
+      () => open(Routes.EditProfilePage(), (p) => new EditProfilePageState(p)),
+    ],
+    ['the issue form', () => open(Routes.RaiseQueryPage(), (p) => new RaiseQueryPageState(p))],
+  ])('is picked and uploaded on %s, with one permission request', async (_name, screen) => {
+    // iOS's "Limit Access", Android 14's "Allow selected photos".
+    fakes.permissions.answers.set('storage', 'limited');
+    const s = screen();
+    await flush();
+    await s.uploadImage();
+    await flush();
+    expect(fakes.imagePicker.picks).toBe(1);
+    expect(fakes.storage.uploads).toHaveLength(1);
+    expect(toasts()).toEqual([]);
+    expect(fakes.permissions.requested).toEqual(['storage']);
   });
 });

@@ -1,4 +1,4 @@
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { captureLog, flush, setupMemoryApp } from '../../testing/memoryApp';
 import { UpdateChecker } from './UpdateChecker';
 

@@ -5,13 +5,14 @@
 // keeps the amounts of the tile it started with, and is recorded even if the screen has closed
 // meanwhile (the money has been taken).
 import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { isJsonObject, type JsonObject } from '../../api/json';
 import { idTokenHeader, plainClient } from '../../api/rest';
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
@@ -166,9 +167,9 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
   }
 
   private showCancelled(): void {
-    if (!this.isShown()) return;
+    if (!this.isOnTop()) return;
     const { navigator } = services();
-    void navigator.push(
+    void this.openDialog(
       Routes.MessageDialog({
         title: CANCELLED_TITLE,
         buttons: [{ label: 'OK', onPress: () => navigator.pop() }],
@@ -201,8 +202,6 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
 }
 
 const TILE_SHARE = 0.38;
-/** Wide windows lay the page out in a phone-wide column. */
-const COLUMN_MAX = 520;
 
 function Tile({
   tile,
@@ -234,8 +233,8 @@ function Tile({
 
 export function RechargeScreen(props: RechargeProps) {
   const state = useScreenState((p: RechargeProps) => new RechargeScreenState(p), props);
-  const { width } = useWindowDimensions();
-  const column = Math.min(width, COLUMN_MAX);
+  // From the phone column, not the window: on a wide window the column is narrower than both.
+  const column = useColumnWidth();
   const asRoute = typeof props?.routeKey === 'string';
   const s = settings();
   return (
@@ -287,7 +286,7 @@ export function RechargeScreen(props: RechargeProps) {
           </View>
         </View>
       </ScrollView>
-      <View style={[styles.footer, { width: column }]}>
+      <View style={[styles.footer, { width: column }]} testID="recharge.footer">
         <Pressable
           accessibilityRole="button"
           accessibilityState={{ busy: state.paying }}

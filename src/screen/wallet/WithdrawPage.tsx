@@ -1,11 +1,21 @@
 // A listener's payout to a UPI id. The service decides the minimum and every other rule; the page
 // shows its message (twice for the outcomes a listener must not miss) and, after a request that
 // went through, opens a fresh listener home.
-import React from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import React, { useMemo } from 'react';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+} from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { useRouteKey } from '../../framework/hostedScreen';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
@@ -16,6 +26,17 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes } from '../routes';
 import { UpdateChecker } from '../update/UpdateChecker';
 
+/**
+ * Digits with a sign and a decimal point: Android's "numeric" keyboard has both, iOS's only in
+ * "numbers-and-punctuation". `inputMode` would override `keyboardType` on phones, so only the
+ * browser gets it.
+ */
+export const AMOUNT_KEYBOARD: Pick<TextInputProps, 'keyboardType' | 'inputMode'> = Platform.select({
+  ios: { keyboardType: 'numbers-and-punctuation' },
+  android: { keyboardType: 'numeric' },
+  default: { inputMode: 'decimal' },
+});
+
 export const INSTRUCTIONS = [
   '• Minimum withdrawl amount if ₹50',
   '• Please validate UPI Id before submiting request',
@@ -24,7 +45,8 @@ export const INSTRUCTIONS = [
 const MINIMUM_1000 = 'Minimum withdrawal amount is 1000';
 const MINIMUM_200 = 'Minimum withdrawal amount is 200';
 
-export class WithdrawPageState extends ScreenState<undefined> {
+/** A tab page of the listener home: it navigates from its home's place in the stack. */
+export class WithdrawPageState extends ScreenState<{ routeKey?: string }> {
   amountText = '';
   upiText = '';
   // No inputs for the bank details: they go out empty.
@@ -35,8 +57,8 @@ export class WithdrawPageState extends ScreenState<undefined> {
   /** A request in flight: a second tap would ask for a second payout. */
   sending = false;
 
-  constructor() {
-    super(undefined);
+  constructor(props: { routeKey?: string } = {}) {
+    super(props);
   }
 
   override initState(): void {
@@ -82,7 +104,7 @@ export class WithdrawPageState extends ScreenState<undefined> {
       return;
     }
     if (this.sending) return;
-    const { overlay, navigator } = services();
+    const { overlay } = services();
     overlay.show('loading...');
     this.sending = true;
     let reply: WithdrawalModel | undefined;
@@ -104,7 +126,8 @@ export class WithdrawPageState extends ScreenState<undefined> {
     toastshowDefaultSnackbar(message);
     if (reply.status === true && message === WithdrawalModel.sentMessage) {
       toastshowDefaultSnackbar(message);
-      void navigator.replace(Routes.ListnerHomeScreen());
+      // Only while the home is in front: never over an incoming call that came meanwhile.
+      if (this.isOnTop()) void this.replaceSelf(Routes.ListnerHomeScreen());
     } else if ((reply.status === true && message === MINIMUM_1000) || message === MINIMUM_200) {
       toastshowDefaultSnackbar(message);
     }
@@ -112,7 +135,9 @@ export class WithdrawPageState extends ScreenState<undefined> {
 }
 
 export function WithdrawPage() {
-  const state = useScreenState(() => new WithdrawPageState(), undefined);
+  const routeKey = useRouteKey();
+  const props = useMemo((): { routeKey?: string } => ({ routeKey }), [routeKey]);
+  const state = useScreenState((p) => new WithdrawPageState(p), props);
   return (
     <View style={styles.screen} testID="withdraw.screen">
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -128,8 +153,7 @@ export function WithdrawPage() {
             placeholder="₹ 0.0"
             placeholderTextColor={colors.grey}
             maxLength={10}
-            keyboardType="numbers-and-punctuation"
-            inputMode="decimal"
+            {...AMOUNT_KEYBOARD}
             style={styles.input}
           />
           <Text style={styles.label}>Enter UPI ID</Text>

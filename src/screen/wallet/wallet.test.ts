@@ -4,7 +4,7 @@ import { JsonReader } from '../../api/json';
 import { services } from '../../bindings/services';
 import { installSettings, settings } from '../../config/Settings';
 import { Transection } from '../../model/show_transaction_model';
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp, TEST_ORIGIN } from '../../testing/memoryApp';
@@ -361,7 +361,8 @@ describe('payout request', () => {
 
   function page(balance: unknown = { wallet_amount: [{ wallet_amount: 320 }] }) {
     backend.ok('GET', 'show_wallet/12', balance);
-    return open(new WithdrawPageState());
+    // A tab of the listener home: it acts from the home's place.
+    return open(new WithdrawPageState({ routeKey: services().navigator.top()!.key }));
   }
 
   it('shows 0.0 until the balance arrives on the next turn, and checks for updates', async () => {
@@ -447,5 +448,28 @@ describe('payout request', () => {
     s.setUpi('asha@okbank');
     await Promise.all([s.onSendWithdrawalRequest(), s.onSendWithdrawalRequest()]);
     expect(backend.requests('withdrawal')).toHaveLength(1);
+  });
+});
+
+describe('the withdrawal amount keyboard', () => {
+  it.each([
+    // iOS's only keyboard with digits, a sign and a decimal point.
+    ['ios', { keyboardType: 'numbers-and-punctuation' }],
+    ['android', { keyboardType: 'numeric' }],
+    // Phones get no inputMode: it would override the keyboard type.
+    ['web', { inputMode: 'decimal' }],
+  ])('on %s is %j', (os, expected) => {
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- this registry's copy
+      const { Platform } = require('react-native') as typeof import('react-native');
+      jest
+        .spyOn(Platform, 'select')
+        .mockImplementation((spec: Record<string, unknown>) =>
+          os in spec ? spec[os] : spec.default,
+        );
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded under that platform
+      const { AMOUNT_KEYBOARD } = require('./WithdrawPage') as typeof import('./WithdrawPage');
+      expect(AMOUNT_KEYBOARD).toEqual(expected);
+    });
   });
 });

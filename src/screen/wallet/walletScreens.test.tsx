@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 
-import type { MemoryFakes } from '../../platform/memory';
+import type { MemoryFakes } from '../../bindings/memorySet';
 import { colors } from '../../global/theme';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { FakeBackend } from '../../testing/fakeBackend';
@@ -13,6 +13,7 @@ import { renderScreen } from '../../testing/renderScreen';
 import { RechargeScreen } from './RechargeScreen';
 import { TransactionScreen } from './TransactionScreen';
 import { INSTRUCTIONS, WithdrawPage } from './WithdrawPage';
+import { PHONE_COLUMN_MAX_WIDTH } from '../../framework/PhoneColumn';
 
 let fakes: MemoryFakes;
 let backend: FakeBackend;
@@ -30,21 +31,25 @@ const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).
 describe('the top-up page', () => {
   it.each([
     [390, 390 * 0.38],
-    [1280, 520 * 0.38],
-  ])('on a window %i wide draws each tile %d wide', async (windowWidth, tileWidth) => {
-    const phone = Dimensions.get('window');
-    Dimensions.set({
-      window: { ...phone, width: windowWidth },
-      screen: { ...phone, width: windowWidth },
-    });
-    try {
-      renderScreen(<RechargeScreen />);
-      await screen.findByText('Wallet Balance: 40');
-      expect(style('recharge.tile.10').width).toBeCloseTo(tileWidth);
-    } finally {
-      act(() => Dimensions.set({ window: phone, screen: phone }));
-    }
-  });
+    [1280, PHONE_COLUMN_MAX_WIDTH * 0.38],
+  ])(
+    'on a window %i wide draws each tile %d wide, and the pay button within the column',
+    async (windowWidth, tileWidth) => {
+      const phone = Dimensions.get('window');
+      Dimensions.set({
+        window: { ...phone, width: windowWidth },
+        screen: { ...phone, width: windowWidth },
+      });
+      try {
+        renderScreen(<RechargeScreen />);
+        await screen.findByText('Wallet Balance: 40');
+        expect(style('recharge.tile.10').width).toBeCloseTo(tileWidth);
+        expect(style('recharge.footer').width).toBe(Math.min(windowWidth, PHONE_COLUMN_MAX_WIDTH));
+      } finally {
+        act(() => Dimensions.set({ window: phone, screen: phone }));
+      }
+    },
+  );
 
   it('draws the selected tile blue with white text, the others near-black', async () => {
     renderScreen(<RechargeScreen />);

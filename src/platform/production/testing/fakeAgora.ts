@@ -48,6 +48,10 @@ export function fakeVoiceService(tokens: Record<string, { channel: string; uid: 
       this.record('setEnableSpeakerphone', a);
       return 0;
     }
+    setDefaultAudioRouteToSpeakerphone(...a: unknown[]) {
+      this.record('setDefaultAudioRouteToSpeakerphone', a);
+      return 0;
+    }
     muteLocalAudioStream(...a: unknown[]) {
       this.record('muteLocalAudioStream', a);
       return 0;

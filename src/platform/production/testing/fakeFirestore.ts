@@ -3,7 +3,9 @@
 // the adapter depends on it: the default order is by document id, an ordered query leaves out
 // documents without the field, an update of a missing document fails with code "not-found",
 // values keep their types, and a write with a server timestamp is seen first with the field
-// pending (null, or an estimate on request) and then with the service's time.
+// pending (null, or an estimate on request) and then with the service's time. `flavour` picks
+// the SDK whose habits it keeps: the JS SDK's bare error codes ("not-found"), or React Native
+// Firebase's, prefixed with the module ("firestore/not-found", from its NativeFirebaseError).
 import type { FirestoreSdk } from '../FirestoreDocumentStore';
 
 export class FakeTimestamp {
@@ -93,7 +95,11 @@ export interface FakeFirestore {
   failListeners(error: Error): void;
 }
 
-export function fakeFirestore(now: () => number = () => Date.now()): FakeFirestore {
+export function fakeFirestore(
+  now: () => number = () => Date.now(),
+  flavour: 'js' | 'native' = 'js',
+): FakeFirestore {
+  const code = (c: string) => (flavour === 'native' ? `firestore/${c}` : c);
   const docs = new Map<string, Stored>();
   const listeners = new Set<{ notify(): void; fail(e: Error): void }>();
   const calls: FakeFirestore['calls'] = [];
@@ -124,7 +130,7 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
       (p) => p.startsWith(`${q.collection}/`) && p.split('/').length === depth,
     );
     for (const w of q.where) {
-      if (w.op !== '==') throw new FirebaseFakeError('invalid-argument', `op ${w.op}`);
+      if (w.op !== '==') throw new FirebaseFakeError(code('invalid-argument'), `op ${w.op}`);
       paths = paths.filter((p) => docs.get(p)![w.field] === w.value);
     }
     const byId = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
@@ -161,6 +167,7 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
   const resolve = (value: unknown, previous: unknown): unknown => {
     if (value === SERVER_TIME) return new Pending(now());
     if (value instanceof Increment) return (typeof previous === 'number' ? previous : 0) + value.by;
+    if (value instanceof FakeTimestamp) return value;
     if (Array.isArray(value)) return value.map((v) => resolve(v, undefined));
     if (typeof value === 'object' && value !== null) {
       const prev = (typeof previous === 'object' && previous !== null ? previous : {}) as Stored;
@@ -179,7 +186,8 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
     }),
     doc: record('doc', (base: unknown, ...segments: string[]): Ref => {
       const path = pathOf(base, segments);
-      if (path.split('/').length % 2 !== 0) throw new FirebaseFakeError('invalid-argument', path);
+      if (path.split('/').length % 2 !== 0)
+        throw new FirebaseFakeError(code('invalid-argument'), path);
       return { kind: 'doc', path, id: path.split('/').pop()! };
     }),
     setDoc: record('setDoc', async (ref: Ref, data: Stored) => {
@@ -187,7 +195,8 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
     }),
     updateDoc: record('updateDoc', async (ref: Ref, fields: Stored) => {
       const current = docs.get(ref.path);
-      if (!current) throw new FirebaseFakeError('not-found', `No document to update: ${ref.path}`);
+      if (!current)
+        throw new FirebaseFakeError(code('not-found'), `No document to update: ${ref.path}`);
       await write(ref.path, { ...current, ...(resolve(fields, current) as Stored) });
     }),
     // Applied whole or not at all; listeners see the whole batch as one change.
@@ -201,7 +210,10 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
         commit: async () => {
           const missing = ops.find((o) => !docs.has(o.ref.path));
           if (missing) {
-            throw new FirebaseFakeError('not-found', `No document to update: ${missing.ref.path}`);
+            throw new FirebaseFakeError(
+              code('not-found'),
+              `No document to update: ${missing.ref.path}`,
+            );
           }
           const pending: string[] = [];
           for (const o of ops) {
@@ -271,6 +283,7 @@ export function fakeFirestore(now: () => number = () => Date.now()): FakeFiresto
     ),
     serverTimestamp: record('serverTimestamp', () => SERVER_TIME),
     increment: record('increment', (by: number) => new Increment(by)),
+    Timestamp: { fromMillis: (ms: number) => new FakeTimestamp(ms) },
   };
 
   return {

@@ -1,13 +1,14 @@
 // The memory service set: deterministic fakes with controls, for tests.
-import type { Services } from '../../bindings/services';
-import { StackNavigator } from '../../framework/Navigator';
-import { LoadingOverlay } from '../../widget/LoadingOverlay';
-import { RecordingNotices } from '../../widget/Notices';
-import { MemoryAuth, MemoryGoogleSignIn } from './MemoryAuth';
+import type { Services } from './services';
+import { StackNavigator } from '../framework/Navigator';
+import { LoadingOverlay } from '../widget/LoadingOverlay';
+import { RecordingNotices } from '../widget/Notices';
+import { MemoryAuth, MemoryGoogleSignIn } from '../platform/memory/MemoryAuth';
 import {
   MemoryFirebaseCore,
   MemoryIncomingCallUi,
   MemoryLocalNotifications,
+  MemoryOngoingCallService,
   MemoryOrientation,
   MemoryPaymentSheet,
   MemoryPermissions,
@@ -16,14 +17,19 @@ import {
   MemoryScreenControl,
   MemoryUpdateService,
   MemoryUrlLauncher,
-} from './MemoryDevice';
-import { MemoryDocumentStore } from './MemoryDocumentStore';
-import { MemoryHttp } from './MemoryHttp';
-import { MemoryDeviceInfo, MemoryImagePicker, MemoryObjectStorage } from './MemoryMedia';
-import { MemoryPreferences } from './MemoryPreferences';
-import { MemoryVoiceEngine } from './MemoryVoiceEngine';
+} from '../platform/memory/MemoryDevice';
+import { MemoryDocumentStore } from '../platform/memory/MemoryDocumentStore';
+import { MemoryHttp } from '../platform/memory/MemoryHttp';
+import {
+  MemoryDeviceInfo,
+  MemoryImagePicker,
+  MemoryObjectStorage,
+} from '../platform/memory/MemoryMedia';
+import { MemoryPreferences } from '../platform/memory/MemoryPreferences';
+import { MemoryVoiceEngine } from '../platform/memory/MemoryVoiceEngine';
 
 export function createMemoryServices() {
+  const localNotifications = new MemoryLocalNotifications();
   const fakes = {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
@@ -43,7 +49,8 @@ export function createMemoryServices() {
     paymentSheet: new MemoryPaymentSheet(),
     screenControl: new MemoryScreenControl(),
     updates: new MemoryUpdateService(),
-    localNotifications: new MemoryLocalNotifications(),
+    localNotifications,
+    callService: new MemoryOngoingCallService(localNotifications),
     storage: new MemoryObjectStorage(),
     imagePicker: new MemoryImagePicker(),
     deviceInfo: new MemoryDeviceInfo(),

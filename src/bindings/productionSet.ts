@@ -2,15 +2,15 @@
 // same on phones and the web are made here; the rest comes from platformPorts (the .native.ts
 // file on phones, the .ts file on the web), so a phone SDK never reaches the web bundle. Only
 // public values reach the app: secrets stay with the service's relays.
-import type { Services } from '../../bindings/services';
-import type { Settings } from '../../config/Settings';
-import { StackNavigator } from '../../framework/Navigator';
-import { LoadingOverlay } from '../../widget/LoadingOverlay';
-import { ToastNotices } from '../../widget/ToastHost';
-import { AsyncStoragePreferences } from '../local/AsyncStoragePreferences';
-import { bindOverHttp, boundPushClient } from './BoundPushClient';
-import { FirebaseHandles } from './FirebaseCoreServices';
-import { platformPorts } from './platformPorts';
+import type { Services } from './services';
+import type { Settings } from '../config/Settings';
+import { StackNavigator } from '../framework/Navigator';
+import { LoadingOverlay } from '../widget/LoadingOverlay';
+import { ToastNotices } from '../widget/ToastHost';
+import { AsyncStoragePreferences } from '../platform/local/AsyncStoragePreferences';
+import { bindOverHttp, boundPushClient } from '../platform/production/BoundPushClient';
+import { FirebaseHandles } from '../platform/production/FirebaseCoreServices';
+import { platformPorts } from '../platform/production/platformPorts';
 
 export function createProductionServices(config: Settings): Services {
   const handles = new FirebaseHandles();
@@ -20,13 +20,14 @@ export function createProductionServices(config: Settings): Services {
     async () => ports.auth.currentUser()?.getIdToken(),
     (url, request) => fetch(url, request),
   );
+  const { voipTokens: _voip, ...portSet } = ports;
   return {
     navigator: new StackNavigator(),
     overlay: new LoadingOverlay(),
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
-    ...ports,
-    push: boundPushClient(ports.push, bind),
+    ...portSet,
+    push: boundPushClient(ports.push, bind, ports.voipTokens),
   };
 }

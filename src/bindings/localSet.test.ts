@@ -1,8 +1,8 @@
 // The local set is built before it is installed: building it must not reach for the locator,
 // and live traffic starts only once the app installs its push receivers.
-import { installServices, services } from '../../bindings/services';
-import { createMemoryServices } from '../memory';
-import { createLocalServices } from './index';
+import { installServices, services } from './services';
+import { createMemoryServices } from './memorySet';
+import { createLocalServices } from './localSet';
 
 class FakeSocket {
   static opened = 0;
