@@ -41,6 +41,8 @@ export interface Caller {
   provider?: 'phone' | 'google' | 'anonymous';
   phoneNumber?: string;
   email?: string;
+  /** A production id token's `account` claim (null without one); unset for our own tokens. */
+  accountClaim?: string | null;
   /** The sign-in session of the id token (sign-out revokes it) and when that token expires. */
   sessionId?: string;
   expiresAt?: number;
@@ -77,6 +79,11 @@ export interface ServiceContext {
   log(line: string): void;
   /** Verifies an id token; throws HttpError(401) when missing or invalid. */
   authenticate(idToken: string | undefined): Promise<Caller>;
+  /**
+   * Set by the sign-in module for the production sign-in: names the account registration has
+   * linked on the caller's identity, for the project's security rules.
+   */
+  accountLinked?(caller: Caller, accountId: number): Promise<void>;
   /** Set by the push module; the backend's bell notification uses it. */
   push: PushDelivery;
   /**

@@ -514,6 +514,77 @@ describe('id tokens of the production sign-in', () => {
     }
   });
 
+  describe('the account claim', () => {
+    const ADMIN_URL =
+      'https://identitytoolkit.googleapis.com/v1/projects/tavlin-prod/accounts:update';
+    const phoneToken = (claims: Record<string, unknown> = {}) =>
+      firebaseToken({
+        phone_number: '+919812345678',
+        firebase: { sign_in_provider: 'phone' },
+        ...claims,
+      });
+    const register = (h: Harness, token: string) =>
+      h.form('/manage/api/registerWithEmail', token, {
+        mobile_no: '+919812345678',
+        device_token: 'null',
+      });
+
+    it('names the registered account on the identity with the service account, once', async () => {
+      const http = providerHttp({
+        [KEYS]: [{ status: 200, body: { keys: [jwk] } }],
+        [TOKEN_URL]: oauth(),
+        [ADMIN_URL]: [{ status: 200, body: { localId: 'firebaseUid0000000001' } }],
+      });
+      const h = await start({
+        firebase: { projectId: 'tavlin-prod' },
+        fcm: { serviceAccount: account },
+        fetch: http.fetchImpl,
+      });
+      try {
+        const first = await register(h, await phoneToken());
+        expect(first.status).toBe(200);
+        const id = (first.body as { data: { id: number } }).data.id;
+        const grant = new URLSearchParams(http.sent.find((s) => s.url === TOKEN_URL)!.body);
+        const { payload } = await jwtVerify(
+          grant.get('assertion')!,
+          await importSPKI(publicKey.export({ type: 'spki', format: 'pem' }) as string, 'RS256'),
+        );
+        expect(payload.scope).toBe('https://www.googleapis.com/auth/identitytoolkit');
+        const update = http.sent.find((s) => s.url === ADMIN_URL)!;
+        expect(update.headers.authorization).toBe('Bearer ya29.recorded-0');
+        expect(JSON.parse(update.body)).toEqual({
+          localId: 'firebaseUid0000000001',
+          customAttributes: JSON.stringify({ account: String(id) }),
+        });
+        // The refreshed token carries the claim: the next sign-in asks nothing more.
+        const again = await register(h, await phoneToken({ account: String(id) }));
+        expect(again.status).toBe(200);
+        expect(http.sent.filter((s) => s.url === ADMIN_URL)).toHaveLength(1);
+      } finally {
+        await h.close();
+      }
+    });
+
+    it('fails the registration when the provider refuses the claim', async () => {
+      const http = providerHttp({
+        [KEYS]: [{ status: 200, body: { keys: [jwk] } }],
+        [TOKEN_URL]: oauth(),
+        [ADMIN_URL]: [{ status: 403, body: { error: { code: 403, status: 'PERMISSION_DENIED' } } }],
+      });
+      const h = await start({
+        firebase: { projectId: 'tavlin-prod' },
+        fcm: { serviceAccount: account },
+        fetch: http.fetchImpl,
+      });
+      try {
+        expect((await register(h, await phoneToken())).status).toBe(503);
+        expect(h.logs.join('\n')).toContain('account claim not set');
+      } finally {
+        await h.close();
+      }
+    });
+  });
+
   it.each([
     [
       'another project',

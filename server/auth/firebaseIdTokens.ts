@@ -83,6 +83,7 @@ export class FirebaseIdTokens {
     return {
       uid,
       accountId: row.account_id,
+      accountClaim: typeof payload.account === 'string' ? payload.account : null,
       provider,
       ...(row.phone_number ? { phoneNumber: row.phone_number } : {}),
       ...(row.email ? { email: row.email } : {}),

@@ -10,6 +10,7 @@ import { createSecretKey } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { type Caller, HttpError, type ServiceContext, type ServiceModule } from '../context';
+import { AccountClaims } from './accountClaims';
 import { FirebaseIdTokens } from './firebaseIdTokens';
 import { anonymousIdentity, getIdentity, googleIdentity, phoneIdentity } from './identities';
 import { serviceSecret } from './keys';
@@ -59,8 +60,30 @@ export const auth: ServiceModule = {
     const key = createSecretKey(secret);
     const verified = new VerifiedTokens<IdClaims>();
 
-    const { firebase, fetch: providerFetch } = ctx.options.providers ?? {};
+    const { firebase, fcm, fetch: providerFetch } = ctx.options.providers ?? {};
     const production = firebase && new FirebaseIdTokens(firebase.projectId, providerFetch, ctx.now);
+    if (firebase && !fcm) {
+      ctx.log(
+        'auth: no service account (TAVLIN_FCM_SERVICE_ACCOUNT): production identities get no account claim, and the project rules refuse them every document',
+      );
+    }
+    const claims =
+      firebase && fcm
+        ? new AccountClaims(fcm.serviceAccount, firebase.projectId, providerFetch, ctx.now)
+        : undefined;
+    if (claims) {
+      ctx.accountLinked = async (caller, accountId) => {
+        // Our own tokens need no claim; a token that already names the account needs no new one.
+        if (caller.accountClaim === undefined || caller.accountClaim === String(accountId)) return;
+        try {
+          await claims.set(caller.uid, accountId);
+        } catch (e) {
+          ctx.log(`auth: account claim not set: ${e instanceof Error ? e.message : 'error'}`);
+          // Without it the app could reach no document: the sign-in fails and can be retried.
+          throw new HttpError(503, 'The sign-in could not be completed');
+        }
+      };
+    }
 
     ctx.authenticate = async (idToken: string | undefined): Promise<Caller> => {
       if (!idToken) throw new HttpError(401, 'Sign-in required');

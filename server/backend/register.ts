@@ -1,5 +1,6 @@
 // registerWithEmail: creates or finds the account by its identifier, stores the device's push
-// token and links the signed-in identity to it. The identity must prove the identifier:
+// token and links the signed-in identity to it (a production identity also gets the account as
+// a claim, for the project's security rules). The identity must prove the identifier:
 //   phone  — the verified number of the id token is the identifier;
 //   Google — the token's address is the identifier (compared without case);
 //   guest  — the identifier carries the guest mail domain, and an existing guest account was
@@ -116,6 +117,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
         await linkIdentity(tx, caller.uid, accountId);
         return { id: accountId, existed: existing !== undefined };
       });
+      await ctx.accountLinked?.(caller, id);
       return {
         status: true,
         message: existed ? 'User login successfully' : 'User registered successfully',

@@ -1,16 +1,12 @@
 // The push relay on the provider: messages go out through the HTTP v1 send API, authorised by
-// an OAuth token the service mints from its service account (a JWT signed with the account's
-// private key, exchanged at the account's token endpoint, reused until shortly before it
-// expires). The legacy key API is shut down. A token the provider no longer knows is
-// "NotRegistered" and one it refuses "InvalidRegistration", as in the reply shape the app
-// reads; any other failure is "Unavailable".
-import { importPKCS8, SignJWT } from 'jose';
-
+// an OAuth token the service mints from its service account. The legacy key API is shut down. A
+// token the provider no longer knows is "NotRegistered" and one it refuses "InvalidRegistration",
+// as in the reply shape the app reads; any other failure is "Unavailable".
+import { GoogleAccessTokens } from '../googleAccess';
 import type { ServiceAccount } from '../providers';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const SEND_BASE = 'https://fcm.googleapis.com/v1/projects';
-const TOKEN_MARGIN_MS = 5 * 60_000;
 
 export type SendOutcome = 'sent' | 'NotRegistered' | 'InvalidRegistration' | 'Unavailable';
 
@@ -19,46 +15,15 @@ interface ProviderError {
 }
 
 export class FcmV1Sender {
-  private accessToken: { value: string; until: number } | undefined;
+  private readonly tokens: GoogleAccessTokens;
 
   constructor(
     private readonly account: ServiceAccount,
     private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-    private readonly now: () => number = () => Date.now(),
+    now: () => number = () => Date.now(),
     private readonly log: (line: string) => void = () => undefined,
-  ) {}
-
-  private async token(): Promise<string> {
-    const now = this.now();
-    if (this.accessToken && this.accessToken.until > now) return this.accessToken.value;
-    const key = await importPKCS8(this.account.private_key, 'RS256');
-    const seconds = Math.floor(now / 1000);
-    const assertion = await new SignJWT({ scope: SCOPE })
-      .setProtectedHeader({ alg: 'RS256', typ: 'JWT' })
-      .setIssuer(this.account.client_email)
-      .setSubject(this.account.client_email)
-      .setAudience(this.account.token_uri)
-      .setIssuedAt(seconds)
-      .setExpirationTime(seconds + 3600)
-      .sign(key);
-    const response = await this.fetchImpl(this.account.token_uri, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({
-        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-        assertion,
-      }).toString(),
-    });
-    const body = (await response.json().catch(() => ({}))) as {
-      access_token?: unknown;
-      expires_in?: unknown;
-    };
-    if (!response.ok || typeof body.access_token !== 'string') {
-      throw new Error(`push provider refused the service account (${response.status})`);
-    }
-    const lifetime = typeof body.expires_in === 'number' ? body.expires_in * 1000 : 3600_000;
-    this.accessToken = { value: body.access_token, until: now + lifetime - TOKEN_MARGIN_MS };
-    return body.access_token;
+  ) {
+    this.tokens = new GoogleAccessTokens(account, SCOPE, fetchImpl, now);
   }
 
   private async post(message: unknown): Promise<Response> {
@@ -67,7 +32,7 @@ export class FcmV1Sender {
       {
         method: 'POST',
         headers: {
-          authorization: `Bearer ${await this.token()}`,
+          authorization: `Bearer ${await this.tokens.token()}`,
           'content-type': 'application/json',
         },
         body: JSON.stringify({ message }),
@@ -99,7 +64,7 @@ export class FcmV1Sender {
       let response = await this.post(message);
       if (response.status === 401) {
         // The access token was revoked or expired early: mint a new one, once.
-        this.accessToken = undefined;
+        this.tokens.forget();
         response = await this.post(message);
       }
       if (response.ok) return 'sent';

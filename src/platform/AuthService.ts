@@ -54,5 +54,11 @@ export interface AuthService {
   signInWithPhoneCredential(credential: PhoneCredential): Promise<AuthUser>;
   signInWithGoogleCredential(credential: GoogleCredential): Promise<AuthUser>;
   signInAnonymously(): Promise<AuthUser>;
+  /**
+   * Fetches a new id token for the signed-in user now, so that it carries what the backend has
+   * since set on the identity (the account registration linked, which the cloud database's rules
+   * read). Does nothing where tokens carry no such claims.
+   */
+  refreshIdToken(): Promise<void>;
   signOut(): Promise<void>;
 }

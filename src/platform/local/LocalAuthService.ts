@@ -144,6 +144,9 @@ export class LocalAuthService implements AuthService {
     return this.signIn('/auth/anonymous', {});
   }
 
+  /** The local service reads the account from its own records: a token names only the identity. */
+  async refreshIdToken(): Promise<void> {}
+
   async signOut(): Promise<void> {
     const ended = this.session;
     await this.store(null);

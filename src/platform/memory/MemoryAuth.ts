@@ -44,6 +44,10 @@ export class MemoryAuth implements AuthService {
     return this.user;
   }
 
+  async refreshIdToken(): Promise<void> {
+    this.calls.push('refreshIdToken');
+  }
+
   onUserChanged(listener: (user: AuthUser | null) => void): Unsubscribe {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

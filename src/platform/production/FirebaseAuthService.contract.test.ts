@@ -117,3 +117,20 @@ describe('native phone verification', () => {
     expect(id).toBe(v.sent.last()?.verificationId);
   });
 });
+
+describe('id token refresh', () => {
+  it('asks past the token cache, and nothing while signed out', async () => {
+    const { fake, service } = webService();
+    await service.refreshIdToken();
+    const forced: unknown[] = [];
+    fake.auth.currentUser = {
+      uid: 'u1',
+      isAnonymous: false,
+      phoneNumber: NUMBER,
+      email: null,
+      getIdToken: async (force?: boolean) => (forced.push(force), 'id-2'),
+    };
+    await service.refreshIdToken();
+    expect(forced).toEqual([true]);
+  });
+});

@@ -20,7 +20,7 @@ export interface SdkUser {
   readonly isAnonymous: boolean;
   readonly phoneNumber: string | null;
   readonly email: string | null;
-  getIdToken(): Promise<string>;
+  getIdToken(forceRefresh?: boolean): Promise<string>;
 }
 
 /** An SDK's sign-in handle; everything else about it is the SDK's business. */
@@ -140,6 +140,10 @@ export class FirebaseAuthService implements AuthService {
     } catch (e) {
       throw toAuthError(e);
     }
+  }
+
+  async refreshIdToken(): Promise<void> {
+    await this.auth().currentUser?.getIdToken(true);
   }
 
   async signOut(): Promise<void> {

@@ -3,6 +3,7 @@ import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import type { ScreenState } from '../../framework/ScreenState';
 import { settings } from '../../config/Settings';
+import { describeError, log } from '../../global/log';
 import type { Data } from '../../model/registration_model';
 import { MissingPreferenceError, SharedPreference } from '../../sharedpreference/SharedPreference';
 import { Routes } from '../routes';
@@ -72,6 +73,10 @@ export async function registerAccount(
     return undefined;
   }
   const data = write(reply.data);
+  // The backend has named the account on the identity; the home's documents need it in the token.
+  await services()
+    .auth.refreshIdToken()
+    .catch((e: unknown) => log.debug('id token refresh', describeError(e)));
   overlay.dismiss();
   return data;
 }

@@ -100,6 +100,8 @@ describe('guest sign-in', () => {
     });
     expect(names()).toEqual(['HomeScreen']);
     expect(fakes.overlay.visible).toBe(false);
+    // The token the home's documents go with names the account registration linked.
+    expect(fakes.auth.calls).toEqual(['signInAnonymously', 'refreshIdToken']);
   });
 
   it('brings the same guest back without any request', async () => {
@@ -118,7 +120,7 @@ describe('guest sign-in', () => {
     SharedPreference.setValue('mobile_number', guest);
     const requests = answerRegistration(fakes, seeker);
     await landing().signInAsGuest();
-    expect(fakes.auth.calls).toEqual(['signInAnonymously']);
+    expect(fakes.auth.calls).toEqual(['signInAnonymously', 'refreshIdToken']);
     expect(requests[0]!.form!.mobile_no).toBe(guest);
     expect(requests[0]!.headers.Authorization).toMatch(/^Bearer id-token-anon-/);
     expect(names()).toEqual(['HomeScreen']);
@@ -149,6 +151,7 @@ describe('guest sign-in', () => {
     await landing().signInAsGuest();
     expect(names()).toEqual(['LoginViaWhatsApp']);
     expect(fakes.overlay.state.kind).toBe(notice ? 'error' : 'hidden');
+    expect(fakes.auth.calls).not.toContain('refreshIdToken');
   });
 });
 
@@ -185,6 +188,7 @@ describe('Google sign-in', () => {
     });
     expect(SharedPreference.getValue('wallet_amount')).toBeNull();
     expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(fakes.auth.calls.at(-1)).toBe('refreshIdToken');
   });
 
   it('keeps the boolean presence when a listener account has no online_status', async () => {
@@ -341,6 +345,7 @@ describe('phone sign-in', () => {
       listner_availability: '1,1,0',
     });
     expect(names()).toEqual(['LoginViaWhatsApp', 'LoginScreen', 'ListnerHomeScreen']);
+    expect(fakes.auth.calls.at(-1)).toBe('refreshIdToken');
   });
 
   it('sends the text "null" without a push token and opens the seeker home', async () => {
