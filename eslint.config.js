@@ -5,7 +5,7 @@ const globals = require('globals');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', '.expo/*', 'coverage/*', '.data/*', 'e2e-output/*'] },
+  { ignores: ['dist/*', 'console/dist/*', '.expo/*', 'coverage/*', '.data/*', 'e2e-output/*'] },
   {
     files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', '*.config.js'],
     languageOptions: { globals: { ...globals.node } },

@@ -4,18 +4,24 @@
 // on in the service's words. Run by the benchmark only.
 import Fastify from 'fastify';
 
-import { openDatabase } from '../server/db/open';
+import { databaseSettings, openDatabase } from '../server/db/open';
 
 async function run(): Promise<void> {
-  const db = openDatabase(process.env.TAVLIN_DATA!);
-  const select = db.prepare<[number], { id: number; name: string; user_type: string }>(
-    'SELECT id, name, user_type FROM accounts WHERE id = ?',
+  const db = await openDatabase(
+    databaseSettings({
+      dataDir: process.env.TAVLIN_DATA!,
+      databaseUrl: process.env.TAVLIN_DATABASE_URL || undefined,
+    }),
   );
   const app = Fastify({ logger: false });
   app.get('/bare', async () => ({ status: true, message: 'ok' }));
   app.get<{ Params: { id: string } }>('/select/:id', async (req) => ({
     status: true,
-    data: select.get(Number(req.params.id)) ?? null,
+    data:
+      (await db.get<{ id: number; name: string; user_type: string }>(
+        'SELECT id, name, user_type FROM accounts WHERE id = ?',
+        [Number(req.params.id)],
+      )) ?? null,
   }));
   const address = await app.listen({ port: Number(process.env.PORT ?? 0), host: '127.0.0.1' });
   process.stdout.write(`baseline running at ${address}\n`);

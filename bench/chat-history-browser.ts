@@ -31,20 +31,19 @@ const LISTENER = { phone: '+919100000001', national: '9100000001', name: 'Asha' 
 async function prepare(dataDir: string, messages: number): Promise<void> {
   const { app, ctx } = await buildServer({ dataDir, quiet: true, seed: true });
   try {
-    const idOf = (phone: string) =>
-      ctx.db
-        .prepare<[string], { id: number }>('SELECT id FROM accounts WHERE mobile_no = ?')
-        .get(phone)!.id;
-    const seeker = idOf(SEEKER.phone);
-    const listener = idOf(LISTENER.phone);
+    const idOf = async (phone: string) =>
+      (await ctx.db.get<{ id: number }>('SELECT id FROM accounts WHERE mobile_no = ?', [phone]))!
+        .id;
+    const seeker = await idOf(SEEKER.phone);
+    const listener = await idOf(LISTENER.phone);
     const docs = documentService(ctx);
     const caller = { uid: 'bench', accountId: seeker };
     const dayAgo = Date.now() - 86_400_000;
     // A message's time is the service's clock: it is set back to when each was "sent".
     let clock = dayAgo;
     ctx.now = () => clock;
-    ctx.db.transaction(() => {
-      const room = docs.add(caller, 'chatroom', {
+    await ctx.db.transaction(async () => {
+      const room = await docs.add(caller, 'chatroom', {
         user: String(seeker),
         user_name: SEEKER.name,
         listener: String(listener),
@@ -60,7 +59,7 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
       });
       for (let i = 0; i < messages; i++) {
         clock = dayAgo + i * 1000;
-        docs.add(caller, `chatroom/${room}/chats`, {
+        await docs.add(caller, `chatroom/${room}/chats`, {
           sendby: SEEKER.name,
           message: `an earlier message, number ${i}`,
           time: dayAgo + i * 1000,
@@ -69,7 +68,7 @@ async function prepare(dataDir: string, messages: number): Promise<void> {
           replyId: '',
         });
       }
-    })();
+    });
   } finally {
     await app.close();
   }

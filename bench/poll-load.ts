@@ -33,19 +33,19 @@ const WARM_UP_MS = 3_000;
 const GOAL_P99_MS = 20;
 const root = path.resolve(__dirname, '..');
 
-interface Kind {
+export interface Kind {
   name: string;
   clients: number;
   periodMs: number;
 }
-const KINDS: Kind[] = [
+export const KINDS: Kind[] = [
   { name: 'listener home: listener_chat_request/', clients: 1000, periodMs: 3000 },
   { name: 'pending request: get_chat_request/', clients: 300, periodMs: 5000 },
   { name: 'chat room: get_chat', clients: 300, periodMs: 5000 },
   { name: 'request screen: listener_chat_request/', clients: 100, periodMs: 1000 },
 ];
 
-interface Client {
+export interface Client {
   kind: number;
   token: string;
   method: 'GET' | 'POST';
@@ -66,21 +66,19 @@ function multipart(fields: Record<string, string>): { body: Buffer; contentType:
 }
 
 /** Accounts, requests, chat sessions and signed-in tokens for every simulated client. */
-async function prepare(dataDir: string): Promise<Client[]> {
-  const { app, ctx } = await buildServer({ dataDir, quiet: true });
+export async function prepare(dataDir: string, databaseUrl?: string): Promise<Client[]> {
+  const { app, ctx } = await buildServer({ dataDir, quiet: true, databaseUrl });
   const { db } = ctx;
   const now = Date.now();
-  const secret = serviceSecret(db);
-  const insertAccount = db.prepare(
-    `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
-     VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?)`,
-  );
+  const secret = await serviceSecret(db);
   const account = async (phone: string, type: 'user' | 'listener') => {
-    const id = Number(
-      insertAccount.run(phone, `B${phone.slice(-5)}`, type, now, now).lastInsertRowid,
-    );
-    const identity = phoneIdentity(db, phone, now);
-    linkIdentity(db, identity.uid, id);
+    const id = (await db.get<{ id: number }>(
+      `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
+       VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?) RETURNING id`,
+      [phone, `B${phone.slice(-5)}`, type, now, now],
+    ))!.id;
+    const identity = await phoneIdentity(db, phone, now);
+    await linkIdentity(db, identity.uid, id);
     const session = await openSession(db, secret, { ...identity, account_id: id }, now);
     return { id, token: session.idToken };
   };
@@ -88,21 +86,15 @@ async function prepare(dataDir: string): Promise<Client[]> {
   const listeners: { id: number; token: string }[] = [];
   for (let i = 0; i < 1100; i++)
     listeners.push(await account(`+9170${String(i).padStart(8, '0')}`, 'listener'));
-  const request = db.prepare(
-    "INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, 'requested', ?, ?)",
-  );
-  const session = db.prepare(
-    "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, 'room', 'start', ?, ?)",
-  );
   // Some history, so the counters have rows to count.
-  const answered = db.prepare(
-    'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = 0; i < 20_000; i++) {
-      answered.run(1, listeners[i % 1100].id, i % 3 ? 'approve' : 'decline', now - 86_400_000, now);
+      await tx.run(
+        'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [1, listeners[i % 1100].id, i % 3 ? 'approve' : 'decline', now - 86_400_000, now],
+      );
     }
-  })();
+  });
 
   for (let i = 0; i < 1000; i++) {
     const l = listeners[i];
@@ -115,7 +107,10 @@ async function prepare(dataDir: string): Promise<Client[]> {
   }
   for (let i = 0; i < 300; i++) {
     const s = await account(`+9171${String(i).padStart(8, '0')}`, 'user');
-    const id = Number(request.run(s.id, listeners[i].id, now, now).lastInsertRowid);
+    const id = (await db.get<{ id: number }>(
+      "INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, 'requested', ?, ?) RETURNING id",
+      [s.id, listeners[i].id, now, now],
+    ))!.id;
     clients.push({
       kind: 1,
       token: s.token,
@@ -125,7 +120,10 @@ async function prepare(dataDir: string): Promise<Client[]> {
   }
   for (let i = 0; i < 300; i++) {
     const s = await account(`+9172${String(i).padStart(8, '0')}`, 'user');
-    session.run(s.id, listeners[300 + i].id, now, now);
+    await db.run(
+      "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, 'room', 'start', ?, ?)",
+      [s.id, listeners[300 + i].id, now, now],
+    );
     const form = multipart({ user_id: String(s.id), user_type: 'user' });
     clients.push({
       kind: 2,
@@ -194,14 +192,14 @@ function startService(
 }
 
 /** The process's user+system CPU time in seconds (Linux). */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
   const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
   const ticks = Number(fields[11]) + Number(fields[12]);
   return ticks / 100;
 }
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -297,14 +295,14 @@ async function main(): Promise<void> {
 
 // ——— side by side ———
 
-const STEPS = [
+export const STEPS = [
   250, 500, 1000, 1500, 2000, 2500, 3000, 4000, 5000, 6000, 8000, 10000, 12500, 15000, 20000,
 ];
 const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
 const RAMP_MS = 500;
 const MAX_IN_FLIGHT = 2000;
 
-interface Step {
+export interface Step {
   rate: number;
   done: number;
   p99: number;
@@ -313,14 +311,17 @@ interface Step {
   achieved: number;
 }
 
-/** Open-loop load at one rate for one step; its figure. */
-async function runStep(
+/**
+ * Open-loop load at one rate for one step, spread round-robin over the targets (one, or several
+ * instances as a load balancer would); its figure, with the CPU of all targets.
+ */
+export async function runStep(
   agent: http.Agent,
-  port: number,
-  pid: number,
+  targets: readonly { port: number; pid: number }[],
   next: () => Client,
   rate: number,
 ): Promise<Step> {
+  let turn = 0;
   const latencies: number[] = [];
   let errors = 0;
   let inFlight = 0;
@@ -333,6 +334,7 @@ async function runStep(
     inFlight++;
     const counted = measuring;
     const started = process.hrtime.bigint();
+    const port = targets[turn++ % targets.length]!.port;
     const req = http.request(
       {
         host: '127.0.0.1',
@@ -373,11 +375,12 @@ async function runStep(
   }, 2);
   await new Promise((r) => setTimeout(r, RAMP_MS));
   measuring = true;
-  const cpuStart = cpuSeconds(pid);
+  const cpuOf = () => targets.reduce((sum, t) => sum + cpuSeconds(t.pid), 0);
+  const cpuStart = cpuOf();
   const wallStart = performance.now();
   await new Promise((r) => setTimeout(r, STEP_MS));
   measuring = false;
-  const cpu = cpuSeconds(pid) - cpuStart;
+  const cpu = cpuOf() - cpuStart;
   const wall = (performance.now() - wallStart) / 1000;
   clearInterval(tick);
   // Let the step's requests finish before the next one starts.
@@ -393,10 +396,11 @@ async function runStep(
   };
 }
 
-const passes = (s: Step) => s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9;
+export const passes = (s: Step) =>
+  s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9;
 
-/** The core whose busy share over a second is lowest (the machine is shared). */
-async function idlestCore(): Promise<number> {
+/** The `n` cores (never core 0) whose busy share over a second is lowest (the machine is shared). */
+export async function idlestCores(n: number): Promise<number[]> {
   const read = () =>
     fs
       .readFileSync('/proc/stat', 'utf8')
@@ -408,18 +412,15 @@ async function idlestCore(): Promise<number> {
       });
   const before = read();
   await new Promise((r) => setTimeout(r, 1000));
-  const after = read();
-  let best = 0;
-  let bestBusy = Infinity;
-  after.forEach((a, i) => {
-    const total = a.total - before[i].total;
-    const busy = total > 0 ? 1 - (a.idle - before[i].idle) / total : 1;
-    if (i > 0 && busy < bestBusy) {
-      best = i;
-      bestBusy = busy;
-    }
-  });
-  return best;
+  return read()
+    .map((a, i) => {
+      const total = a.total - before[i].total;
+      return { i, busy: total > 0 ? 1 - (a.idle - before[i].idle) / total : 1 };
+    })
+    .filter((c) => c.i > 0)
+    .sort((x, y) => x.busy - y.busy)
+    .slice(0, n)
+    .map((c) => c.i);
 }
 
 interface TargetFigures {
@@ -445,7 +446,7 @@ function figuresOf(name: string, steps: Step[]): TargetFigures {
 }
 
 async function sideBySide(): Promise<void> {
-  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : await idlestCore();
+  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : (await idlestCores(1))[0]!;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
   const results: TargetFigures[] = [];
   try {
@@ -461,18 +462,7 @@ async function sideBySide(): Promise<void> {
     } catch {
       // Not fatal: the figures then include the clients' competition.
     }
-    // The app's mix: each kind in proportion to its clients' request rate.
-    const byKind = KINDS.map((_, k) => clients.filter((c) => c.kind === k));
-    const weights = KINDS.map((k) => k.clients / k.periodMs);
-    const total = weights.reduce((a, b) => a + b, 0);
-    const cursor = KINDS.map(() => 0);
-    const mix = () => {
-      let r = Math.random() * total;
-      let k = 0;
-      while (r >= weights[k] && k < weights.length - 1) r -= weights[k++];
-      const list = byKind[k];
-      return list[cursor[k]++ % list.length];
-    };
+    const mix = pollMix(clients);
     const accountIds = clients.length;
     const bare: Client = { kind: 0, token: '', method: 'GET', path: '/bare' };
     const select = (): Client => ({
@@ -508,7 +498,12 @@ async function sideBySide(): Promise<void> {
         for (const [i, t] of targets.entries()) {
           if (misses[i] >= 2) continue;
           const p = processes[i];
-          const step = await runStep(agent, Number(new URL(p.origin).port), p.pid, t.next, rate);
+          const step = await runStep(
+            agent,
+            [{ port: Number(new URL(p.origin).port), pid: p.pid }],
+            t.next,
+            rate,
+          );
           steps[i].push(step);
           misses[i] = passes(step) ? 0 : misses[i] + 1;
         }
@@ -560,7 +555,25 @@ async function sideBySide(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-(process.argv.includes('--side-by-side') ? sideBySide() : main()).catch((e: unknown) => {
-  process.stderr.write(`poll-load failed: ${e instanceof Error ? e.stack : String(e)}\n`);
-  process.exit(1);
-});
+/** The app's mix: each kind in proportion to its clients' request rate. */
+export function pollMix(clients: readonly Client[]): () => Client {
+  const byKind = KINDS.map((_, k) => clients.filter((c) => c.kind === k));
+  const weights = KINDS.map((k) => k.clients / k.periodMs);
+  const total = weights.reduce((a, b) => a + b, 0);
+  const cursor = KINDS.map(() => 0);
+  return () => {
+    let r = Math.random() * total;
+    let k = 0;
+    while (r >= weights[k] && k < weights.length - 1) r -= weights[k++];
+    const list = byKind[k];
+    return list[cursor[k]++ % list.length];
+  };
+}
+
+// Run, unless another benchmark imports its parts.
+if (require.main === module) {
+  (process.argv.includes('--side-by-side') ? sideBySide() : main()).catch((e: unknown) => {
+    process.stderr.write(`poll-load failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  });
+}

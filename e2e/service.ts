@@ -30,8 +30,25 @@ export function newestMtime(dir: string): number {
   return newest;
 }
 
-/** Builds the web app when a source is newer than the build (or E2E_REBUILD is set). */
+/** The operator's console, when a source of it is newer than its build (or E2E_REBUILD is set). */
+function buildConsoleIfNeeded(): void {
+  const index = path.join(root, 'console', 'dist', 'index.html');
+  const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
+  const sources = Math.max(
+    newestMtime(path.join(root, 'console', 'src')),
+    newestMtime(path.join(root, 'console', 'index.html')),
+  );
+  if (built > sources && !process.env.E2E_REBUILD) return;
+  const r = spawnSync(bin('vite'), ['build', '--config', 'console/vite.config.mts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+/** Builds the web app and the console when a source is newer than the build (or E2E_REBUILD). */
 export function buildIfNeeded(): void {
+  buildConsoleIfNeeded();
   const index = path.join(root, 'dist', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : 0;
   const sources = Math.max(

@@ -39,7 +39,7 @@ describe('the voice engine between two browsers', () => {
   let channels = 0;
   async function call() {
     const channel = `harness${++channels}`;
-    const [ta, tb] = issueChannelTokens(server.ctx.db, channel, [5, 6], server.ctx.now());
+    const [ta, tb] = await issueChannelTokens(server.ctx.db, channel, [5, 6], server.ctx.now());
     const a = await openEnginePage(browsers[0], server.origin, testToken('caller', 11));
     const b = await openEnginePage(browsers[1], server.origin, testToken('callee', 22));
     const join = (p: Page, token: string, uid: number) =>
@@ -113,7 +113,7 @@ describe('a refused microphone', () => {
     // No fake permission prompt: the headless browser refuses the microphone.
     const browser = await launch(['--use-fake-device-for-media-stream']);
     try {
-      const [t] = issueChannelTokens(server.ctx.db, 'refused', [5], server.ctx.now());
+      const [t] = await issueChannelTokens(server.ctx.db, 'refused', [5], server.ctx.now());
       const page = await openEnginePage(browser, server.origin, testToken('caller', 11));
       await page.evaluate((t) => (window as unknown as Harness).harness.join(t, 'refused', 5), t);
       const seen = await events(page);

@@ -46,7 +46,7 @@ const quietStep = (label, cmd, args) =>
   });
 
 const installed = existsSync(bin('expo')) && existsSync(bin('tsx'));
-const total = installed ? 2 : 3;
+const total = installed ? 3 : 4;
 let n = 0;
 if (!installed) {
   await quietStep(
@@ -60,6 +60,11 @@ step(
   bin('expo'),
   ['export', '--platform', 'web'],
   { CI: '1', EXPO_OFFLINE: '1' },
+);
+step(
+  `[${++n}/${total}] Building the operator's console with vite (a few seconds; served at /admin/)`,
+  bin('vite'),
+  ['build', '--config', 'console/vite.config.mts', '--logLevel', 'warn'],
 );
 say(`[${++n}/${total}] Starting the local service (its address and the demo accounts follow)`);
 const server = spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit' });

@@ -11,8 +11,17 @@ import {
   type ServiceModule,
 } from './context';
 import { checkTimeZone } from './backend/common';
-import { isStorageFull, migrate, openDatabase, STORAGE_FULL_MESSAGE } from './db/open';
+import { localBus, postgresBus } from './db/bus';
+import {
+  databaseSettings,
+  isStorageFull,
+  migrate,
+  openDatabase,
+  STORAGE_FULL_MESSAGE,
+} from './db/open';
 import { modules as defaultModules } from './modules';
+import { createMetrics } from './ops/metrics';
+import { opsModule } from './ops/module';
 import { pageSecurityHeaders, registerWebBuild } from './web';
 
 export interface BuiltServer {
@@ -25,8 +34,15 @@ export async function buildServer(
   modules: readonly ServiceModule[] = defaultModules,
 ): Promise<BuiltServer> {
   if (options.timeZone) checkTimeZone(options.timeZone);
-  const db = openDatabase(options.dataDir);
-  migrate(db, modules);
+  const settings = databaseSettings(options);
+  const db = await openDatabase(settings);
+  await migrate(db, modules);
+  const log = (line: string) => {
+    if (!options.quiet) process.stdout.write(`${line}\n`);
+  };
+  const bus = settings.databaseUrl
+    ? await postgresBus(settings.databaseUrl, settings.databaseSchema, db, (l) => ctx.log(l))
+    : localBus();
   const app = Fastify({
     logger: false,
     bodyLimit: 6 * 1024 * 1024,
@@ -36,25 +52,37 @@ export async function buildServer(
   const sessionEndHandlers: ((sessionId: string) => void)[] = [];
   const ctx: ServiceContext = {
     db,
+    bus,
+    metrics: createMetrics(),
+    draining: false,
     options,
     now: () => Date.now(),
-    log: (line) => {
-      if (!options.quiet) process.stdout.write(`${line}\n`);
-    },
+    log,
     authenticate: async (): Promise<Caller> => {
       throw new HttpError(401, 'sign-in is not available');
     },
     push: { deliver: () => false },
-    mayPush: () => false,
-    records: { ringingCall: () => undefined, account: () => undefined },
-    sessionLive: () => true,
+    mayPush: async () => false,
+    records: { ringingCall: async () => undefined, account: async () => undefined },
+    sessionLive: async () => true,
     onSessionEnded: (handler) => {
       sessionEndHandlers.push(handler);
     },
     sessionEnded: (sessionId) => {
-      for (const h of sessionEndHandlers) h(sessionId);
+      endSession(sessionId);
+      bus.publish('session-ended', { sid: sessionId }).catch((e: unknown) => {
+        log(`sign-out could not be told to the other instances: ${(e as Error).message}`);
+      });
     },
   };
+  const endSession = (sessionId: string) => {
+    for (const h of sessionEndHandlers) h(sessionId);
+  };
+  // A sign-out on another instance closes this one's sockets of the session too.
+  bus.on('session-ended', (m) => {
+    const sid = (m as { sid?: unknown }).sid;
+    if (typeof sid === 'string') endSession(sid);
+  });
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
@@ -92,6 +120,8 @@ export async function buildServer(
     });
   }
 
+  // First, so its request hook counts every route.
+  await opsModule(modules).register(app, ctx);
   for (const m of modules) await m.register(app, ctx);
 
   const webDir = options.webDir && fs.existsSync(options.webDir) ? options.webDir : undefined;
@@ -114,6 +144,9 @@ export async function buildServer(
     return reply.status(404).send({ status: false, message: 'Not found' });
   });
 
-  app.addHook('onClose', async () => db.close());
+  app.addHook('onClose', async () => {
+    await bus.close();
+    await db.close();
+  });
   return { app, ctx };
 }

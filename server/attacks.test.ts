@@ -2,6 +2,7 @@
 // get: one row per attack, the account it uses, the request, and what must come back.
 import { type Party, serviceForTests } from './backend/testkit';
 import { endUnpaidConversations } from './backend/billing';
+import { sqliteHandle } from './db/sql';
 import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
 import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
 import { SIGNAL_BURST } from './voice/channels';
@@ -26,12 +27,10 @@ interface World {
 }
 let w: World;
 
-const tokenOf = (id: number) =>
-  h()
-    .db.prepare<[number], { t: string | null }>(
-      'SELECT device_token AS t FROM accounts WHERE id = ?',
-    )
-    .get(id)!.t;
+const tokenOf = async (id: number) =>
+  (await h().db.get<{ t: string | null }>('SELECT device_token AS t FROM accounts WHERE id = ?', [
+    id,
+  ]))!.t;
 
 async function anonymous(): Promise<{ idToken: string; uid: string }> {
   const s = (await h().json('/auth/anonymous', undefined, {})).body;
@@ -43,11 +42,11 @@ beforeAll(async () => {
   const listener = await h().listener();
   const inCall = await h().listener();
   const third = await h().party();
-  h().setBalance(seeker.id, 500);
-  h().setBalance(third.id, 500);
+  await h().setBalance(seeker.id, 500);
+  await h().setBalance(third.id, 500);
   await h().answeredCall(seeker, inCall);
   const g = await anonymous();
-  h().bindPushToken(g.uid, 'guest-device-token-1');
+  await h().bindPushToken(g.uid, 'guest-device-token-1');
   const reg = await h().form('/manage/api/registerWithEmail', g.idToken, {
     mobile_no: 'Gx12345@guest.tavlin.local',
     device_token: 'guest-device-token-1',
@@ -161,7 +160,7 @@ const attacks: Attack[] = [
     '30 pushes at once (the last one)',
     async () => {
       const flooder = await h().party();
-      h().setBalance(flooder.id, 100);
+      await h().setBalance(flooder.id, 100);
       await h().form('/manage/api/chat_request', flooder.token, {
         from_id: flooder.id,
         to_id: w.listener.id,
@@ -184,7 +183,7 @@ const attacks: Attack[] = [
         mobile_no: 'Gx12345@guest.tavlin.local',
         device_token: `device-${w.listener.mobile}`,
       });
-      return { status: reply.status, listenerKeeps: tokenOf(w.listener.id) };
+      return { status: reply.status, listenerKeeps: await tokenOf(w.listener.id) };
     },
     { status: 403, listenerKeeps: expect.stringMatching(/^device-/) },
   ],
@@ -207,7 +206,7 @@ const attacks: Attack[] = [
       const s = await rawSocket(h().origin, w.guest.token);
       const reply = await s.request('push.register', { token: 'guest-own-token-0002' });
       // The relay's own check: a token bound to someone else.
-      h().bindPushToken(w.listener.uid, 'listener-web-token-0001');
+      await h().bindPushToken(w.listener.uid, 'listener-web-token-0001');
       const taken = await s.request('push.register', { token: 'listener-web-token-0001' });
       s.close();
       return { taken: taken.code, free: reply.ok };
@@ -242,7 +241,7 @@ const attacks: Attack[] = [
     'a seeker',
     'a chat message of 70 KB',
     async () => {
-      const room = documentService(h().built.ctx).add(
+      const room = await documentService(h().built.ctx).add(
         { uid: w.seeker.uid, accountId: w.seeker.id },
         'chatroom',
         { user: String(w.seeker.id), listener: String(w.inCall.id) },
@@ -280,12 +279,12 @@ const attacks: Attack[] = [
     async () => {
       const docs = documentService(h().built.ctx);
       const me = { uid: w.seeker.uid, accountId: w.seeker.id };
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.seeker.id),
         listener: String(w.listener.id),
       });
       const big = 'y'.repeat(63 * 1024);
-      for (let i = 0; i < 270; i++) docs.add(me, `chatroom/${room}/chats`, { message: big });
+      for (let i = 0; i < 270; i++) await docs.add(me, `chatroom/${room}/chats`, { message: big });
       const s = await rawSocket(h().origin, w.seeker.token);
       const reply = await s.request('doc.query', {
         query: { collection: `chatroom/${room}/chats` },
@@ -302,7 +301,7 @@ const attacks: Attack[] = [
     async () => {
       const me = { uid: w.seeker.uid, accountId: w.seeker.id };
       const docs = documentService(h().built.ctx);
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.seeker.id),
         listener: String(w.listener.id),
       });
@@ -323,7 +322,7 @@ const attacks: Attack[] = [
       }
       return {
         same: ids[0] !== undefined && JSON.stringify(ids[0]) === JSON.stringify(ids[1]),
-        stored: docs.query(me, { collection: `chatroom/${room}/chats` }).length,
+        stored: (await docs.query(me, { collection: `chatroom/${room}/chats` })).length,
       };
     },
     { same: true, stored: 1 },
@@ -333,9 +332,9 @@ const attacks: Attack[] = [
     'a seeker with no chat',
     'charge a listener a chat minute',
     async () => {
-      const before = h().balance(w.seeker.id);
+      const before = await h().balance(w.seeker.id);
       const reply = await charge(w.seeker, w.listener.id);
-      return { status: reply.body.status, moved: before - h().balance(w.seeker.id) };
+      return { status: reply.body.status, moved: before - (await h().balance(w.seeker.id)) };
     },
     { status: false, moved: 0 },
   ],
@@ -345,7 +344,7 @@ const attacks: Attack[] = [
     'a second charge within its first minute',
     async () => {
       const chatter = await h().party();
-      h().setBalance(chatter.id, 100);
+      await h().setBalance(chatter.id, 100);
       await h().openChat(chatter, w.listener);
       const first = await charge(chatter, w.listener.id);
       const second = await charge(chatter, w.listener.id);
@@ -382,16 +381,16 @@ const attacks: Attack[] = [
     'nothing, for 3 minutes after the first charge',
     async () => {
       const chatter = await h().party();
-      h().setBalance(chatter.id, 100);
+      await h().setBalance(chatter.id, 100);
       const t0 = Date.now();
       h().setNow(t0);
       const chat = `chat:${await h().openChat(chatter, w.listener)}`;
       await charge(chatter, w.listener.id);
-      h().db.prepare('UPDATE accounts SET busy_status = 1 WHERE id = ?').run(w.listener.id);
+      await h().db.run('UPDATE accounts SET busy_status = 1 WHERE id = ?', [w.listener.id]);
       h().setNow(t0 + 179_000);
-      const early = endUnpaidConversations(h().built.ctx).includes(chat);
+      const early = (await endUnpaidConversations(h().built.ctx))!.includes(chat);
       h().setNow(t0 + 181_000);
-      const ended = endUnpaidConversations(h().built.ctx).filter((k) => k === chat);
+      const ended = (await endUnpaidConversations(h().built.ctx))!.filter((k) => k === chat);
       h().setNow(undefined);
       const session = (
         await h().form('/manage/api/get_chat', chatter.token, {
@@ -399,14 +398,14 @@ const attacks: Attack[] = [
           user_type: 'user',
         })
       ).body.data;
-      const why = h()
-        .db.prepare<[string], { reason: string }>(
-          'SELECT reason FROM conversation_ends WHERE conversation = ?',
-        )
-        .get(ended[0]);
-      const busy = h()
-        .db.prepare<[number], { b: number }>('SELECT busy_status AS b FROM accounts WHERE id = ?')
-        .get(w.listener.id)!.b;
+      const why = await h().db.get<{ reason: string }>(
+        'SELECT reason FROM conversation_ends WHERE conversation = ?',
+        [ended[0]!],
+      );
+      const busy = (await h().db.get<{ b: number }>(
+        'SELECT busy_status AS b FROM accounts WHERE id = ?',
+        [w.listener.id],
+      ))!.b;
       return { early, status: session.status, why: why?.reason, busy };
     },
     { early: false, status: 'end', why: 'seeker stopped paying', busy: 0 },
@@ -524,10 +523,12 @@ const attacks: Attack[] = [
     'a seeker who keeps 200 pictures',
     'one more upload',
     async () => {
-      const insert = h().db.prepare(
-        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
-      );
-      for (let i = 0; i < 200; i++) insert.run(`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid);
+      for (let i = 0; i < 200; i++) {
+        await h().db.run(
+          "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, 0)",
+          [`issues/${w.seeker.id}/fill-${i}`, w.seeker.uid],
+        );
+      }
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
       const res = await fetch(`${h().origin}/storage/o/issues/${w.seeker.id}/one-more.png`, {
         method: 'PUT',
@@ -609,9 +610,11 @@ const attacks: Attack[] = [
         collection: 'IncomingRequests',
         data: callDocument(call, to),
       });
-      const stored = documentService(h().built.ctx).get(
-        { uid: to.uid, accountId: to.id },
-        `IncomingRequests/${(first.value as { id: string }).id}`,
+      const stored = (
+        await documentService(h().built.ctx).get(
+          { uid: to.uid, accountId: to.id },
+          `IncomingRequests/${(first.value as { id: string }).id}`,
+        )
       ).data!;
       s.close();
       return {
@@ -634,16 +637,15 @@ const attacks: Attack[] = [
     'a CALL_REQUEST push to that listener 6 minutes later',
     async () => {
       const seeker = await h().party();
-      h().setBalance(seeker.id, 100);
+      await h().setBalance(seeker.id, 100);
       const t0 = Date.now();
       const listener = await expiredRequest(seeker, t0);
       h().setNow(t0 + 6 * 60_000);
       const reply = await push(seeker.token, `device-${listener.mobile}`);
-      const status = h()
-        .db.prepare<[number], { status: string }>(
-          'SELECT status FROM chat_requests WHERE from_id = ?',
-        )
-        .get(seeker.id)!.status;
+      const status = (await h().db.get<{ status: string }>(
+        'SELECT status FROM chat_requests WHERE from_id = ?',
+        [seeker.id],
+      ))!.status;
       h().setNow(undefined);
       return { ...reply, status };
     },
@@ -655,7 +657,7 @@ const attacks: Attack[] = [
     'busy_status "false" for that listener while she chats with someone else',
     async () => {
       const seeker = await h().party();
-      h().setBalance(seeker.id, 100);
+      await h().setBalance(seeker.id, 100);
       const t0 = Date.now();
       const listener = await expiredRequest(seeker, t0);
       h().setNow(t0 + 60_000);
@@ -678,7 +680,7 @@ const attacks: Attack[] = [
     async () => {
       const docs = documentService(h().built.ctx);
       const me = { uid: w.seeker.uid, accountId: w.seeker.id };
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.seeker.id),
         listener: String(w.inCall.id),
       });
@@ -697,7 +699,7 @@ const attacks: Attack[] = [
       const path = `chatroom/${room}/chats/${(sent.value as { id: string }).id}`;
       const rewrite = await s.request('doc.update', { path, fields: { message: 'edited' } });
       s.close();
-      const stored = docs.get(me, path).data!;
+      const stored = (await docs.get(me, path)).data!;
       return {
         stored: [stored.user_type, stored.sendby, (stored.time as number) <= Date.now()],
         rewrite: rewrite.code,
@@ -713,8 +715,8 @@ const attacks: Attack[] = [
       const listener = await h().listener({ charge: '1,1' });
       const chatter = await h().party();
       const caller = await h().party();
-      h().setBalance(chatter.id, 100);
-      h().setBalance(caller.id, 100);
+      await h().setBalance(chatter.id, 100);
+      await h().setBalance(caller.id, 100);
       const t0 = Date.now();
       h().setNow(t0);
       await h().openChat(chatter, listener);
@@ -734,7 +736,7 @@ const attacks: Attack[] = [
       await h().form('/manage/api/call_end', caller.token, { call_id: String(call.callId) });
       return {
         raised: raised.body.status,
-        paid: [100 - h().balance(chatter.id), 100 - h().balance(caller.id)],
+        paid: [100 - (await h().balance(chatter.id)), 100 - (await h().balance(caller.id))],
       };
     },
     { raised: true, paid: [2, 2] },
@@ -773,22 +775,23 @@ const attacks: Attack[] = [
     async () => {
       const me = { uid: w.third.uid, accountId: w.third.id };
       const docs = documentService(h().built.ctx);
-      const room = docs.add(me, 'chatroom', {
+      const room = await docs.add(me, 'chatroom', {
         user: String(w.third.id),
         listener: String(w.listener.id),
       });
-      h()
-        .db.prepare('UPDATE document_usage SET count = ? WHERE account = ?')
-        .run(MAX_DOCUMENTS_PER_ACCOUNT, String(w.third.id));
+      await h().db.run('UPDATE document_usage SET count = ? WHERE account = ?', [
+        MAX_DOCUMENTS_PER_ACCOUNT,
+        String(w.third.id),
+      ]);
       const s = await rawSocket(h().origin, w.third.token);
       const reply = await s.request('doc.add', {
         collection: `chatroom/${room}/chats`,
         data: { message: 'one more' },
       });
       s.close();
-      h()
-        .db.prepare('UPDATE document_usage SET count = 1 WHERE account = ?')
-        .run(String(w.third.id));
+      await h().db.run('UPDATE document_usage SET count = 1 WHERE account = ?', [
+        String(w.third.id),
+      ]);
       return reply;
     },
     { ok: false, code: 'resource-exhausted' },
@@ -798,18 +801,19 @@ const attacks: Attack[] = [
     'a fresh guest on an address whose earlier guests filled its quota',
     'an upload',
     async () => {
-      const insert = h().db.prepare(
-        "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, '127.0.0.1', 0)",
-      );
-      for (let i = 0; i < ADDRESS_QUOTA_OBJECTS; i++)
-        insert.run(`issues/9${i}/a.png`, `guest-${i % 9}`);
+      for (let i = 0; i < ADDRESS_QUOTA_OBJECTS; i++) {
+        await h().db.run(
+          "INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at) VALUES (?, 'b', 'image/png', 10, 't', ?, '127.0.0.1', 0)",
+          [`issues/9${i}/a.png`, `guest-${i % 9}`],
+        );
+      }
       const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]);
       const res = await fetch(`${h().origin}/storage/o/issues/${w.guest.id}/shot.png`, {
         method: 'PUT',
         headers: { authorization: `Bearer ${w.guest.token}`, 'content-type': 'image/png' },
         body: png,
       });
-      h().db.prepare("DELETE FROM storage_objects WHERE address = '127.0.0.1'").run();
+      await h().db.run("DELETE FROM storage_objects WHERE address = '127.0.0.1'");
       return { status: res.status };
     },
     { status: 403 },
@@ -863,7 +867,7 @@ const attacks: Attack[] = [
     '150 signals of 31 KB at once to the other member',
     async () => {
       const call = await h().placedCall(w.third, await h().listener());
-      const tokens = issueChannelTokens(h().db, call.channel, [7001], Date.now());
+      const tokens = await issueChannelTokens(h().db, call.channel, [7001], Date.now());
       const s = await rawSocket(h().origin, w.third.token);
       await s.request('voice.join', { channel: call.channel, uid: 7001, token: tokens[0] });
       const sdp = `v=0\r\n${'s'.repeat(31 * 1024)}`;
@@ -887,7 +891,9 @@ const attacks: Attack[] = [
     'a seeker, while the disk is full',
     'an error report and a room (writes), and her wallet (a read)',
     async () => {
-      const db = h().db;
+      // SQLite's page limit stands in for a full disk (PostgreSQL's disk_full is told apart by
+      // its code in the same place, isStorageFull).
+      const db = sqliteHandle(h().db)!;
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true }) as number}`);
       try {
         const filler = db.prepare(
@@ -934,8 +940,10 @@ const attacks: Attack[] = [
   ],
 ];
 
-// A few rows wait out a time limit of the service (the hello's 5 s).
-it.each(attacks)(
+// A few rows wait out a time limit of the service (the hello's 5 s). The full disk is played on
+// SQLite's page limit, so on PostgreSQL that row has no stage.
+const onPostgres = process.env.TAVLIN_TEST_POSTGRES_URL !== undefined;
+it.each(attacks.filter((a) => !(onPostgres && a[0] === '19 full disk')))(
   '%s: %s, %s, is refused',
   async (_item, _account, _request, run, refusal) => {
     expect(await run()).toMatchObject(refusal as object);
@@ -948,8 +956,8 @@ it('never ends a chat or a call that is paid each minute', async () => {
   const caller = await h().party();
   const listener = await h().listener();
   const other = await h().listener();
-  h().setBalance(chatter.id, 500);
-  h().setBalance(caller.id, 500);
+  await h().setBalance(chatter.id, 500);
+  await h().setBalance(caller.id, 500);
   const t0 = Date.now();
   h().setNow(t0);
   await h().openChat(chatter, listener);
@@ -963,7 +971,7 @@ it('never ends a chat or a call that is paid each minute', async () => {
       (await charge(caller, other.id, 'Call')).body.status,
     );
     h().setNow(t0 + minute * 60_000 + 59_000);
-    expect(endUnpaidConversations(h().built.ctx)).toEqual([]);
+    expect(await endUnpaidConversations(h().built.ctx)).toEqual([]);
   }
   h().setNow(undefined);
   expect(paid.every(Boolean)).toBe(true);

@@ -1,13 +1,17 @@
 // What every area of the local service is given, and what it gives back. Each area is a module:
 // its own tables (migrations) and its own routes, registered on the one Fastify instance.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
+import type { Bus } from './db/bus';
+import type { Metrics } from './ops/metrics';
+import type { Database, SchemaStep } from './db/sql';
 import type { ProviderSettings } from './providers';
 
 export interface ServerOptions {
   /** Data folder; ':memory:' keeps everything in memory (tests). */
   dataDir: string;
+  /** `postgres://…`: every table on that server, shared by every instance given the same URL. */
+  databaseUrl?: string;
   /** A fixed phone code for tests; otherwise each request gets a random one, printed in the log. */
   fixedPhoneCode?: string;
   /** The web build to serve at '/', when present. */
@@ -64,7 +68,12 @@ export interface PushDelivery {
 }
 
 export interface ServiceContext {
-  readonly db: Database.Database;
+  readonly db: Database;
+  /** Messages to the other instances on the same database (none on SQLite). */
+  readonly bus: Bus;
+  readonly metrics: Metrics;
+  /** Shutting down: no new traffic should come here (`/ready` says so). */
+  draining: boolean;
   readonly options: ServerOptions;
   now(): number;
   log(line: string): void;
@@ -81,11 +90,11 @@ export interface ServiceContext {
    * Whether `sender` may push to the device of identity `recipientUid`: set by the backend (the
    * two accounts share a current conversation); nobody may until it is.
    */
-  mayPush(sender: Caller, recipientUid: string): boolean;
+  mayPush(sender: Caller, recipientUid: string): Promise<boolean>;
   /** What the document rules know of the backend's records: set by the backend; none until then. */
   records: BackendRecords;
   /** Whether the caller's sign-in session still holds (not signed out); one cheap lookup. */
-  sessionLive(caller: Caller): boolean;
+  sessionLive(caller: Caller): Promise<boolean>;
   /** Runs when a sign-in session ends (sign-out), so open sockets of it can be closed. */
   onSessionEnded(handler: (sessionId: string) => void): void;
   sessionEnded(sessionId: string): void;
@@ -104,20 +113,24 @@ export interface RingingCall {
 }
 
 export interface BackendRecords {
-  ringingCall(callId: number): RingingCall | undefined;
+  ringingCall(callId: number): Promise<RingingCall | undefined>;
   /** An account's name and picture as the service keeps them. */
-  account(id: number): { name: string; image: string | null } | undefined;
+  account(id: number): Promise<{ name: string; image: string | null } | undefined>;
 }
 
 export interface ObjectWriter {
   /** Stores `bytes` under `name`; answers the object's address without the origin. */
-  store(name: string, contentType: string, bytes: Buffer, owner: string): string;
+  store(name: string, contentType: string, bytes: Buffer, owner: string): Promise<string>;
 }
 
 export interface ServiceModule {
   readonly name: string;
-  /** Schema steps, applied in order once each; never edit a step that has shipped, add one. */
-  readonly migrations: readonly string[];
+  /**
+   * Schema steps, applied in order once each; never edit a step that has shipped, add one. A step
+   * is written once for both engines (see db/sql.ts `schemaFor`), or once for each where they
+   * differ.
+   */
+  readonly migrations: readonly SchemaStep[];
   register(app: FastifyInstance, ctx: ServiceContext): Promise<void> | void;
 }
 

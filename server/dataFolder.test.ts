@@ -9,7 +9,14 @@ it('refuses to start on a read-only data folder, naming it', async () => {
   const dir = '/proc/self';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
-    env: { ...process.env, PORT: '0', TAVLIN_DATA: dir, TAVLIN_QUIET: '1' },
+    // The folder holds the database only on the embedded engine, whatever this run's tests use.
+    env: {
+      ...process.env,
+      PORT: '0',
+      TAVLIN_DATA: dir,
+      TAVLIN_QUIET: '1',
+      TAVLIN_TEST_POSTGRES_URL: '',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -80,7 +80,7 @@ describe('push relay on HTTP v1', () => {
   /** A seeker in a chat with the listener whose device holds `token` (bound on the relay). */
   async function senderTo(h: Harness, token: string) {
     const [seeker, listener] = [await h.party(), await h.listener()];
-    h.bindPushToken(listener.uid, token);
+    await h.bindPushToken(listener.uid, token);
     await h.openChat(seeker, listener);
     return seeker;
   }

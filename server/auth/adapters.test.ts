@@ -59,7 +59,7 @@ it('phone: the code from the log signs in, and the account registers with its nu
   expect(wrong).toBe('invalid-verification-code');
   const user = await auth.signInWithPhoneCredential({ verificationId, smsCode: code });
   expect(user.phoneNumber).toBe('+919700000001');
-  h().bindPushToken(user.uid, 'device-1');
+  await h().bindPushToken(user.uid, 'device-1');
   const reply = await APIServices.registerwithEmailAPI('+919700000001', 'device-1');
   expect(reply.status).toBe(true);
   expect((await APIServices.registerwithEmailAPI('+919700000002', 'device-1')).status).toBe(false);
@@ -70,7 +70,7 @@ it('Google stand-in: the picked address signs in and registers', async () => {
   const account = await google.signIn();
   const user = await auth.signInWithGoogleCredential(await google.tokens(account!));
   expect(user.email).toBe('picked@example.com');
-  h().bindPushToken(user.uid, 'device-2');
+  await h().bindPushToken(user.uid, 'device-2');
   const reply = await APIServices.registerwithEmailAPI(account!.email, 'device-2');
   expect(reply.data?.mobile_no).toBe('picked@example.com');
 });
@@ -78,7 +78,7 @@ it('Google stand-in: the picked address signs in and registers', async () => {
 it('guest: an anonymous sign-in registers its guest identifier', async () => {
   const user = await auth.signInAnonymously();
   expect(user.isAnonymous).toBe(true);
-  h().bindPushToken(user.uid, 'device-3');
+  await h().bindPushToken(user.uid, 'device-3');
   const reply = await APIServices.registerwithEmailAPI('Ab12Cd3@guest.tavlin.local', 'device-3');
   expect(reply.status).toBe(true);
   expect(reply.data?.user_type).toBe('user');

@@ -4,7 +4,7 @@
 // issuer and audience of our project, a subject, a sign-in time not in the future. Its identity
 // is kept in our identity table under the provider's uid, with the proof it carries (a phone
 // number; an e-mail address only when verified), so the backend's rules apply unchanged.
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 import { createLocalJWKSet, decodeProtectedHeader, type JSONWebKeySet, jwtVerify } from 'jose';
 
 import type { Caller } from '../context';
@@ -50,7 +50,7 @@ export class FirebaseIdTokens {
   }
 
   /** The caller of a verified token; throws when it is not one of ours. */
-  async caller(db: Database.Database, token: string): Promise<Caller> {
+  async caller(db: Sql, token: string): Promise<Caller> {
     const { payload } = await jwtVerify(token, await this.keySet(), {
       issuer: `https://securetoken.google.com/${this.projectId}`,
       audience: this.projectId,
@@ -70,16 +70,16 @@ export class FirebaseIdTokens {
       payload.email_verified === true && typeof payload.email === 'string'
         ? payload.email.trim().toLowerCase()
         : null;
-    db.prepare(
+    await db.run(
       `INSERT INTO auth_identities (uid, provider, phone_number, email, display_name, created_at)
        VALUES (?, ?, ?, ?, NULL, ?) ON CONFLICT (uid) DO NOTHING`,
-    ).run(uid, provider, phone, email, this.now());
-    const row = db
-      .prepare<
-        [string],
-        { account_id: number | null; phone_number: string | null; email: string | null }
-      >('SELECT account_id, phone_number, email FROM auth_identities WHERE uid = ?')
-      .get(uid)!;
+      [uid, provider, phone, email, this.now()],
+    );
+    const row = (await db.get<{
+      account_id: number | null;
+      phone_number: string | null;
+      email: string | null;
+    }>('SELECT account_id, phone_number, email FROM auth_identities WHERE uid = ?', [uid]))!;
     return {
       uid,
       accountId: row.account_id,

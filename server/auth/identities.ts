@@ -1,8 +1,6 @@
 // Signed-in identities: one per verified phone number, one per Google address, one per anonymous
 // sign-in. The backend links an identity to its account when `registerWithEmail` succeeds.
-import type Database from 'better-sqlite3';
-
-import { preparedOnce } from '../db/preparedOnce';
+import type { Database, Sql } from '../db/sql';
 import { randomId } from './keys';
 
 export type Provider = 'phone' | 'google' | 'anonymous';
@@ -16,33 +14,18 @@ export interface Identity {
   account_id: number | null;
 }
 
-function prepare(db: Database.Database) {
-  return {
-    byUid: db.prepare<[string], Identity>(
-      'SELECT uid, provider, phone_number, email, display_name, account_id FROM auth_identities WHERE uid = ?',
-    ),
-    byPhone: db.prepare<[string], Identity>(
-      'SELECT uid, provider, phone_number, email, display_name, account_id FROM auth_identities WHERE phone_number = ?',
-    ),
-    byEmail: db.prepare<[string], Identity>(
-      'SELECT uid, provider, phone_number, email, display_name, account_id FROM auth_identities WHERE email = ?',
-    ),
-    insert: db.prepare<[string, Provider, string | null, string | null, string | null, number]>(
-      'INSERT INTO auth_identities (uid, provider, phone_number, email, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    link: db.prepare<[number, string]>('UPDATE auth_identities SET account_id = ? WHERE uid = ?'),
-  };
-}
+const COLUMNS = 'uid, provider, phone_number, email, display_name, account_id';
+const BY_UID = `SELECT ${COLUMNS} FROM auth_identities WHERE uid = ?`;
+const INSERT =
+  'INSERT INTO auth_identities (uid, provider, phone_number, email, display_name, created_at) VALUES (?, ?, ?, ?, ?, ?)';
 
-const sql = preparedOnce(prepare);
-
-// Every request reads its caller's identity, and a row changes only through `linkIdentity` here:
-// rows are kept once read (read-only), dropped when linked, never kept from inside a transaction
-// (it might still roll back).
+// Every request reads its caller's identity, and a row changes only through `linkIdentity`, once:
+// linked rows are kept once read (read-only), never from inside a transaction (it might still
+// roll back). Unlinked ones are read each time, so a link made by another instance is seen.
 const KEPT_IDENTITIES = 20_000;
-const kept = new WeakMap<Database.Database, Map<string, Identity>>();
+const kept = new WeakMap<Sql, Map<string, Identity>>();
 
-function keptOf(db: Database.Database): Map<string, Identity> {
+function keptOf(db: Sql): Map<string, Identity> {
   let m = kept.get(db);
   if (!m) {
     m = new Map();
@@ -51,51 +34,55 @@ function keptOf(db: Database.Database): Map<string, Identity> {
   return m;
 }
 
-export function getIdentity(db: Database.Database, uid: string): Identity | undefined {
+export async function getIdentity(db: Database, uid: string): Promise<Identity | undefined> {
   const cache = keptOf(db);
   const hit = cache.get(uid);
   if (hit) return hit;
-  const row = sql(db).byUid.get(uid);
-  if (row && !db.inTransaction) {
+  const row = await db.get<Identity>(BY_UID, [uid]);
+  if (row && row.account_id !== null && !db.inTransaction) {
     if (cache.size >= KEPT_IDENTITIES) cache.delete(cache.keys().next().value!);
     cache.set(uid, Object.freeze(row));
   }
   return row;
 }
 
-/** The identity of a verified phone number; the same number always gets the same uid. */
-export function phoneIdentity(db: Database.Database, phoneNumber: string, now: number): Identity {
-  const s = sql(db);
-  const found = s.byPhone.get(phoneNumber);
+async function findOrInsert(
+  db: Sql,
+  column: 'phone_number' | 'email',
+  value: string,
+  insert: readonly (string | null)[],
+  now: number,
+): Promise<Identity> {
+  const select = `SELECT ${COLUMNS} FROM auth_identities WHERE ${column} = ?`;
+  const found = await db.get<Identity>(select, [value]);
   if (found) return found;
-  const uid = randomId();
-  s.insert.run(uid, 'phone', phoneNumber, null, null, now);
-  return s.byUid.get(uid)!;
+  // Two first sign-ins of one number at once: the second finds the first's row.
+  await db.run(`${INSERT} ON CONFLICT DO NOTHING`, [randomId(), ...insert, now]);
+  return (await db.get<Identity>(select, [value]))!;
+}
+
+/** The identity of a verified phone number; the same number always gets the same uid. */
+export function phoneIdentity(db: Sql, phoneNumber: string, now: number): Promise<Identity> {
+  return findOrInsert(db, 'phone_number', phoneNumber, ['phone', phoneNumber, null, null], now);
 }
 
 export function googleIdentity(
-  db: Database.Database,
+  db: Sql,
   email: string,
   displayName: string | null,
   now: number,
-): Identity {
-  const s = sql(db);
-  const found = s.byEmail.get(email);
-  if (found) return found;
-  const uid = randomId();
-  s.insert.run(uid, 'google', null, email, displayName, now);
-  return s.byUid.get(uid)!;
+): Promise<Identity> {
+  return findOrInsert(db, 'email', email, ['google', null, email, displayName], now);
 }
 
-export function anonymousIdentity(db: Database.Database, now: number): Identity {
-  const s = sql(db);
+export async function anonymousIdentity(db: Sql, now: number): Promise<Identity> {
   const uid = randomId();
-  s.insert.run(uid, 'anonymous', null, null, null, now);
-  return s.byUid.get(uid)!;
+  await db.run(INSERT, [uid, 'anonymous', null, null, null, now]);
+  return (await db.get<Identity>(BY_UID, [uid]))!;
 }
 
 /** Called by the backend once the identity has proved its claim on the account. */
-export function linkIdentity(db: Database.Database, uid: string, accountId: number): void {
+export async function linkIdentity(db: Sql, uid: string, accountId: number): Promise<void> {
   keptOf(db).delete(uid);
-  sql(db).link.run(accountId, uid);
+  await db.run('UPDATE auth_identities SET account_id = ? WHERE uid = ?', [accountId, uid]);
 }

@@ -18,6 +18,7 @@ import { authMigrations } from './migrations';
 import { checkCode, maskedNumber, startVerification } from './phone';
 import {
   ID_TOKEN_SECONDS,
+  forgetSessions,
   openSession,
   refreshTokenOwner,
   revokeRefreshToken,
@@ -29,6 +30,7 @@ import {
   type IdClaims,
 } from './tokens';
 import { VerifiedTokens } from './verifiedTokens';
+import { countInWindow } from '../db/rateWindows';
 
 export { linkIdentity } from './identities';
 
@@ -51,9 +53,9 @@ export function normaliseEmail(email: string): string {
 export const auth: ServiceModule = {
   name: 'auth',
   migrations: authMigrations,
-  register(app: FastifyInstance, ctx: ServiceContext) {
+  async register(app: FastifyInstance, ctx: ServiceContext) {
     const { db } = ctx;
-    const secret = serviceSecret(db, ctx.options.tokenSecret);
+    const secret = await serviceSecret(db, ctx.options.tokenSecret);
     // One key object for every check (jose would make one from the bytes on each call).
     const key = createSecretKey(secret);
     const verified = new VerifiedTokens<IdClaims>();
@@ -97,9 +99,9 @@ export const auth: ServiceModule = {
       } catch {
         throw new HttpError(401, 'Invalid or expired id token');
       }
-      if (!sessionIsLive(db, claims.sid, now)) throw new HttpError(401, 'Signed out');
+      if (!(await sessionIsLive(db, claims.sid, now))) throw new HttpError(401, 'Signed out');
       const { uid } = claims;
-      const identity = getIdentity(db, uid);
+      const identity = await getIdentity(db, uid);
       if (!identity) throw new HttpError(401, 'Unknown identity');
       return {
         uid,
@@ -129,7 +131,7 @@ export const auth: ServiceModule = {
       },
       async (req, reply) => {
         const { phoneNumber } = req.body;
-        const started = startVerification(
+        const started = await startVerification(
           db,
           phoneNumber,
           req.ip,
@@ -162,7 +164,7 @@ export const auth: ServiceModule = {
       },
       async (req, reply) => {
         const now = ctx.now();
-        const check = checkCode(db, req.body.verificationId, req.body.code, now);
+        const check = await checkCode(db, req.body.verificationId, req.body.code, now);
         if (!check.ok) {
           const message =
             check.code === 'session-expired'
@@ -170,7 +172,7 @@ export const auth: ServiceModule = {
               : 'The code is not valid';
           return refuse(reply, 400, check.code, message);
         }
-        return openSession(db, secret, phoneIdentity(db, check.phoneNumber, now), now);
+        return openSession(db, secret, await phoneIdentity(db, check.phoneNumber, now), now);
       },
     );
 
@@ -222,33 +224,26 @@ export const auth: ServiceModule = {
         } catch {
           return refuse(reply, 400, 'invalid-credential', 'The Google credential is not valid');
         }
-        const identity = googleIdentity(db, google.email, google.displayName ?? null, now);
+        const identity = await googleIdentity(db, google.email, google.displayName ?? null, now);
         return openSession(db, secret, identity, now);
       },
     );
 
-    ctx.sessionLive = (caller) =>
+    // What this instance knows of live sessions goes with every sign-out, here or elsewhere.
+    ctx.onSessionEnded(() => forgetSessions(db));
+    ctx.sessionLive = async (caller) =>
       caller.sessionId === undefined || sessionIsLive(db, caller.sessionId, ctx.now());
 
-    // Sign-ups per network address in the current window (an address that stops asking is
-    // forgotten when its window ends).
-    const signUps = new Map<string, { since: number; count: number }>();
+    // Sign-ups per network address in the current window, counted in the database so every
+    // instance counts against the same limit.
     app.post('/auth/anonymous', async (req, reply) => {
       const now = ctx.now();
-      let seen = signUps.get(req.ip);
-      if (!seen || now - seen.since >= ANONYMOUS_WINDOW_MS) {
-        if (signUps.size > 10_000) {
-          for (const [ip, s] of signUps)
-            if (now - s.since >= ANONYMOUS_WINDOW_MS) signUps.delete(ip);
-        }
-        seen = { since: now, count: 0 };
-        signUps.set(req.ip, seen);
-      }
-      if (++seen.count > ANONYMOUS_PER_WINDOW) {
+      const count = await countInWindow(db, `anonymous:${req.ip}`, now, ANONYMOUS_WINDOW_MS);
+      if (count > ANONYMOUS_PER_WINDOW) {
         ctx.log('auth: anonymous sign-up refused, too many from one address');
         return refuse(reply, 429, 'too-many-requests', 'Too many guest sign-ins; try again later');
       }
-      return openSession(db, secret, anonymousIdentity(db, now), now);
+      return openSession(db, secret, await anonymousIdentity(db, now), now);
     });
 
     app.post<{ Body: { refreshToken: string } }>(
@@ -265,8 +260,8 @@ export const auth: ServiceModule = {
       },
       async (req, reply) => {
         const now = ctx.now();
-        const owner = refreshTokenOwner(db, req.body.refreshToken, now);
-        const identity = owner ? getIdentity(db, owner.uid) : undefined;
+        const owner = await refreshTokenOwner(db, req.body.refreshToken, now);
+        const identity = owner ? await getIdentity(db, owner.uid) : undefined;
         if (!owner || !identity) {
           return refuse(reply, 401, 'user-token-expired', 'The session has ended; sign in again');
         }
@@ -291,8 +286,8 @@ export const auth: ServiceModule = {
       },
       async (req) => {
         // Its id tokens stop working at once, on every request and every open socket.
-        const owner = refreshTokenOwner(db, req.body.refreshToken, ctx.now());
-        revokeRefreshToken(db, req.body.refreshToken);
+        const owner = await refreshTokenOwner(db, req.body.refreshToken, ctx.now());
+        await revokeRefreshToken(db, req.body.refreshToken);
         if (owner) ctx.sessionEnded(owner.sid);
         return { status: true };
       },

@@ -2,23 +2,23 @@
 // database, so tokens stay valid across restarts.
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 
-const cache = new WeakMap<Database.Database, Uint8Array>();
+const cache = new WeakMap<Sql, Uint8Array>();
 
-export function serviceSecret(db: Database.Database, given?: string): Uint8Array {
+export async function serviceSecret(db: Sql, given?: string): Promise<Uint8Array> {
   const known = cache.get(db);
   if (known) return known;
   let text = given;
   if (!text) {
-    const row = db
-      .prepare<[string], { value: string }>('SELECT value FROM auth_keys WHERE name = ?')
-      .get('id-token');
-    text = row?.value;
-    if (!text) {
-      text = crypto.randomBytes(32).toString('base64url');
-      db.prepare('INSERT INTO auth_keys (name, value) VALUES (?, ?)').run('id-token', text);
-    }
+    // Instances starting at once on one database agree on the first one written.
+    await db.run('INSERT INTO auth_keys (name, value) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      'id-token',
+      crypto.randomBytes(32).toString('base64url'),
+    ]);
+    text = (await db.get<{ value: string }>('SELECT value FROM auth_keys WHERE name = ?', [
+      'id-token',
+    ]))!.value;
   }
   const secret = new TextEncoder().encode(text);
   cache.set(db, secret);

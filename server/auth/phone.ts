@@ -2,7 +2,7 @@
 // a few tries. In development the code is printed in the service log instead of sent by SMS.
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 
 import { randomId, sha256 } from './keys';
 
@@ -25,73 +25,73 @@ function codeHash(verificationId: string, code: string): string {
 }
 
 /** A new code for the number, or undefined when it or the address has asked too often. */
-export function startVerification(
-  db: Database.Database,
+export async function startVerification(
+  db: Sql,
   phoneNumber: string,
   address: string,
   now: number,
   fixedCode?: string,
-): { verificationId: string; code: string } | undefined {
-  const since = now - CODE_WINDOW_MS;
-  const recent = db
-    .prepare<[string, string, number], { here: number; anywhere: number }>(
-      `SELECT COALESCE(SUM(address IS ?), 0) AS here, COUNT(*) AS anywhere
-         FROM auth_codes WHERE phone_number = ? AND created_at > ?`,
-    )
-    .get(address, phoneNumber, since)!;
-  if (recent.here >= CODES_PER_WINDOW || recent.anywhere >= CODES_PER_NUMBER) return undefined;
+): Promise<{ verificationId: string; code: string } | undefined> {
   const code = fixedCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   const verificationId = randomId();
-  db.prepare(
-    'INSERT INTO auth_codes (verification_id, phone_number, address, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-  ).run(
-    verificationId,
-    phoneNumber,
-    address,
-    codeHash(verificationId, code),
-    now + CODE_TTL_MS,
-    now,
-  );
+  // Counted and written in one transaction: instances asked at once cannot each let one more in.
+  const started = await db.transaction(async (tx) => {
+    const recent = (await tx.get<{ here: number; anywhere: number }>(
+      `SELECT COALESCE(SUM(CASE WHEN address = ? THEN 1 ELSE 0 END), 0) AS here, COUNT(*) AS anywhere
+         FROM auth_codes WHERE phone_number = ? AND created_at > ?`,
+      [address, phoneNumber, now - CODE_WINDOW_MS],
+    ))!;
+    if (recent.here >= CODES_PER_WINDOW || recent.anywhere >= CODES_PER_NUMBER) return false;
+    await tx.run(
+      'INSERT INTO auth_codes (verification_id, phone_number, address, code_hash, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        verificationId,
+        phoneNumber,
+        address,
+        codeHash(verificationId, code),
+        now + CODE_TTL_MS,
+        now,
+      ],
+    );
+    return true;
+  });
+  if (!started) return undefined;
   // Old rows only feed the rate limit; drop them once they are out of its window.
-  db.prepare('DELETE FROM auth_codes WHERE created_at < ?').run(now - CODE_WINDOW_MS - CODE_TTL_MS);
+  await db.run('DELETE FROM auth_codes WHERE created_at < ?', [now - CODE_WINDOW_MS - CODE_TTL_MS]);
   return { verificationId, code };
 }
 
 export function checkCode(
-  db: Database.Database,
+  db: Sql,
   verificationId: string,
   code: string,
   now: number,
-): CodeCheck {
-  return db.transaction((): CodeCheck => {
-    const row = db
-      .prepare<
-        [string],
-        {
-          phone_number: string;
-          code_hash: string;
-          expires_at: number;
-          attempts: number;
-          used: number;
-        }
-      >(
-        'SELECT phone_number, code_hash, expires_at, attempts, used FROM auth_codes WHERE verification_id = ?',
-      )
-      .get(verificationId);
+): Promise<CodeCheck> {
+  return db.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.get<{
+      phone_number: string;
+      code_hash: string;
+      expires_at: number;
+      attempts: number;
+      used: number;
+    }>(
+      'SELECT phone_number, code_hash, expires_at, attempts, used FROM auth_codes WHERE verification_id = ?',
+      [verificationId],
+    );
     if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_ATTEMPTS) {
       return { ok: false, code: 'session-expired' };
     }
     const given = Buffer.from(codeHash(verificationId, code));
     const stored = Buffer.from(row.code_hash);
     if (given.length !== stored.length || !crypto.timingSafeEqual(given, stored)) {
-      db.prepare('UPDATE auth_codes SET attempts = attempts + 1 WHERE verification_id = ?').run(
+      await tx.run('UPDATE auth_codes SET attempts = attempts + 1 WHERE verification_id = ?', [
         verificationId,
-      );
+      ]);
       return { ok: false, code: 'invalid-verification-code' };
     }
-    db.prepare('UPDATE auth_codes SET used = 1 WHERE verification_id = ?').run(verificationId);
+    await tx.run('UPDATE auth_codes SET used = 1 WHERE verification_id = ?', [verificationId]);
     return { ok: true, phoneNumber: row.phone_number };
-  })();
+  });
 }
 
 /** The number as the log may show it: only its last four digits. */

@@ -2,9 +2,9 @@
 // long-lived, stored as hashes, revoked at sign-out).
 import type { KeyObject } from 'node:crypto';
 
-import type Database from 'better-sqlite3';
 import { jwtVerify, SignJWT } from 'jose';
 
+import type { Sql } from '../db/sql';
 import type { Identity, Provider } from './identities';
 import { randomId, sha256 } from './keys';
 
@@ -97,16 +97,17 @@ function isProvider(v: unknown): v is Provider {
 }
 
 export async function openSession(
-  db: Database.Database,
+  db: Sql,
   secret: Uint8Array,
   identity: Identity,
   now: number,
 ): Promise<SessionReply> {
   const refreshToken = randomId(32);
   const sid = randomId(16);
-  db.prepare(
+  await db.run(
     'INSERT INTO auth_refresh (token_hash, uid, sid, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(sha256(refreshToken), identity.uid, sid, now, now + REFRESH_TOKEN_DAYS * 86_400_000);
+    [sha256(refreshToken), identity.uid, sid, now, now + REFRESH_TOKEN_DAYS * 86_400_000],
+  );
   return {
     idToken: await signIdToken(secret, identity, sid, now),
     refreshToken,
@@ -122,16 +123,19 @@ export async function openSession(
 }
 
 /** The identity and session of a live refresh token, or undefined. */
-export function refreshTokenOwner(
-  db: Database.Database,
+export async function refreshTokenOwner(
+  db: Sql,
   refreshToken: string,
   now: number,
-): { uid: string; sid: string } | undefined {
-  const row = db
-    .prepare<[string], { uid: string; sid: string | null; expires_at: number; revoked: number }>(
-      'SELECT uid, sid, expires_at, revoked FROM auth_refresh WHERE token_hash = ?',
-    )
-    .get(sha256(refreshToken));
+): Promise<{ uid: string; sid: string } | undefined> {
+  const row = await db.get<{
+    uid: string;
+    sid: string | null;
+    expires_at: number;
+    revoked: number;
+  }>('SELECT uid, sid, expires_at, revoked FROM auth_refresh WHERE token_hash = ?', [
+    sha256(refreshToken),
+  ]);
   // A refresh token from before sessions had ids cannot be revoked by id: it signs in again.
   if (!row || row.revoked || row.expires_at <= now || !row.sid) return undefined;
   return { uid: row.uid, sid: row.sid };
@@ -139,47 +143,48 @@ export function refreshTokenOwner(
 
 // Every request asks whether its session stands. A live session is kept with the end of its
 // refresh life, so the answer needs no query until then; a sign-out (the only way a session ends
-// early) forgets them all at once, and nothing read inside a transaction is kept (it may roll back).
+// early) forgets them all at once — on every instance, which hears of it through `forgetSessions`
+// — and nothing read inside a transaction is kept (it may roll back).
 const KEPT_SESSIONS = 20_000;
-const sessionChecks = new WeakMap<
-  Database.Database,
-  { statement: Database.Statement<[string], { expires_at: number }>; live: Map<string, number> }
->();
+const liveSessions = new WeakMap<Sql, Map<string, number>>();
 
-function sessionsOf(db: Database.Database) {
-  let s = sessionChecks.get(db);
+function sessionsOf(db: Sql): Map<string, number> {
+  let s = liveSessions.get(db);
   if (!s) {
-    s = {
-      statement: db.prepare<[string], { expires_at: number }>(
-        'SELECT expires_at FROM auth_refresh WHERE sid = ? AND revoked = 0',
-      ),
-      live: new Map(),
-    };
-    sessionChecks.set(db, s);
+    s = new Map();
+    liveSessions.set(db, s);
   }
   return s;
 }
 
 /** The session is known, not signed out and not past its refresh life. */
-export function sessionIsLive(db: Database.Database, sid: string, now: number): boolean {
-  const s = sessionsOf(db);
-  const until = s.live.get(sid);
+export async function sessionIsLive(db: Sql, sid: string, now: number): Promise<boolean> {
+  const live = sessionsOf(db);
+  const until = live.get(sid);
   if (until !== undefined && now < until) return true;
-  const row = s.statement.get(sid);
+  const row = await db.get<{ expires_at: number }>(
+    'SELECT expires_at FROM auth_refresh WHERE sid = ? AND revoked = 0',
+    [sid],
+  );
   if (!row || row.expires_at <= now) {
-    s.live.delete(sid);
+    live.delete(sid);
     return false;
   }
   if (!db.inTransaction) {
-    if (s.live.size >= KEPT_SESSIONS) s.live.delete(s.live.keys().next().value!);
-    s.live.set(sid, row.expires_at);
+    if (live.size >= KEPT_SESSIONS) live.delete(live.keys().next().value!);
+    live.set(sid, row.expires_at);
   }
   return true;
 }
 
-export function revokeRefreshToken(db: Database.Database, refreshToken: string): void {
-  db.prepare('UPDATE auth_refresh SET revoked = 1 WHERE token_hash = ?').run(sha256(refreshToken));
-  sessionsOf(db).live.clear();
+/** Drops what this process knows of live sessions (one has ended here or elsewhere). */
+export function forgetSessions(db: Sql): void {
+  sessionsOf(db).clear();
+}
+
+export async function revokeRefreshToken(db: Sql, refreshToken: string): Promise<void> {
+  await db.run('UPDATE auth_refresh SET revoked = 1 WHERE token_hash = ?', [sha256(refreshToken)]);
+  forgetSessions(db);
 }
 
 /** The Google stand-in's own token: what the account picker hands to sign-in. */

@@ -1,8 +1,6 @@
 // Accounts and the two record shapes the app reads them in: the account record (registration)
 // and the listener record (directory, lookups), with its rating summary.
-import type Database from 'better-sqlite3';
-
-import { preparedOnce } from '../db/preparedOnce';
+import type { Sql } from '../db/sql';
 import { iso } from './common';
 
 export interface AccountRow {
@@ -36,36 +34,12 @@ export function isListener(a: AccountRow): boolean {
   return a.user_type !== SEEKER;
 }
 
-function prepare(db: Database.Database) {
-  return {
-    byId: db.prepare<[number], AccountRow>(
-      'SELECT * FROM accounts WHERE id = ? AND acc_delete = 0',
-    ),
-    byMobile: db.prepare<[string], AccountRow>('SELECT * FROM accounts WHERE mobile_no = ?'),
-    reviews: db.prepare<
-      [number],
-      {
-        id: number;
-        from_id: number;
-        to_id: number;
-        rating: number;
-        review: string;
-        created_at: number;
-      }
-    >(
-      'SELECT id, from_id, to_id, rating, review, created_at FROM reviews WHERE to_id = ? ORDER BY created_at DESC, id DESC',
-    ),
-  };
+export async function accountById(db: Sql, id: number): Promise<AccountRow | undefined> {
+  return db.get<AccountRow>('SELECT * FROM accounts WHERE id = ? AND acc_delete = 0', [id]);
 }
 
-export const accountSql = preparedOnce(prepare);
-
-export function accountById(db: Database.Database, id: number): AccountRow | undefined {
-  return accountSql(db).byId.get(id);
-}
-
-export function listenerById(db: Database.Database, id: number): AccountRow | undefined {
-  const a = accountById(db, id);
+export async function listenerById(db: Sql, id: number): Promise<AccountRow | undefined> {
+  const a = await accountById(db, id);
   return a && isListener(a) ? a : undefined;
 }
 
@@ -120,8 +94,18 @@ export function profileRecord(a: AccountRow, viewerId: number | null) {
 }
 
 /** A review counts under its whole stars, rounded down (4.5 counts as 4). */
-export function ratingSummary(db: Database.Database, listenerId: number) {
-  const reviews = accountSql(db).reviews.all(listenerId);
+export async function ratingSummary(db: Sql, listenerId: number) {
+  const reviews = await db.all<{
+    id: number;
+    from_id: number;
+    to_id: number;
+    rating: number;
+    review: string;
+    created_at: number;
+  }>(
+    'SELECT id, from_id, to_id, rating, review, created_at FROM reviews WHERE to_id = ? ORDER BY created_at DESC, id DESC',
+    [listenerId],
+  );
   const counts = [0, 0, 0, 0, 0, 0];
   let sum = 0;
   for (const r of reviews) {
@@ -157,6 +141,6 @@ export function ratingSummary(db: Database.Database, listenerId: number) {
   };
 }
 
-export function listenerRecord(db: Database.Database, a: AccountRow, viewerId: number | null) {
-  return { ...profileRecord(a, viewerId), ...ratingSummary(db, a.id) };
+export async function listenerRecord(db: Sql, a: AccountRow, viewerId: number | null) {
+  return { ...profileRecord(a, viewerId), ...(await ratingSummary(db, a.id)) };
 }

@@ -5,11 +5,10 @@
 // minute; CLOCK_SLACK_MS covers the two clocks starting a moment apart). The service ends a chat
 // or call whose seeker has not paid for UNPAID_GRACE_MS past the minute that was due, frees both
 // accounts and records why.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
-import { preparedOnce } from '../db/preparedOnce';
+import type { Sql } from '../db/sql';
 import { clearBusy } from './access';
 
 export const MINUTE_MS = 60_000;
@@ -46,50 +45,15 @@ export interface Conversation {
   ratePaise: number | null;
 }
 
-function prepare(db: Database.Database) {
-  return {
-    openChat: db.prepare<[number, number], { id: number; created_at: number }>(
-      "SELECT id, created_at FROM chat_sessions WHERE user_id = ? AND listner_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
-    ),
-    lastRequest: db.prepare<
-      [number, number],
-      { status: string; updated_at: number; rate_paise: number | null }
-    >(
-      'SELECT status, updated_at, rate_paise FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
-    ),
-    openCall: db.prepare<
-      [number, number],
-      { id: number; answered_at: number | null; rate_paise: number | null }
-    >(
-      "SELECT id, answered_at, rate_paise FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
-    ),
-    charged: db.prepare<[string], { m: number }>(
-      'SELECT COALESCE(SUM(minutes), 0) AS m FROM charges WHERE conversation = ?',
-    ),
-    openChats: db.prepare<[], { id: number; user_id: number; listner_id: number }>(
-      "SELECT id, user_id, listner_id FROM chat_sessions WHERE status = 'start'",
-    ),
-    openCalls: db.prepare<[], { id: number; from_id: number; to_id: number; answered_at: number }>(
-      "SELECT id, from_id, to_id, answered_at FROM calls WHERE status = 'start' AND answered_at IS NOT NULL",
-    ),
-    endChat: db.prepare<[number, number]>(
-      "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ? AND status = 'start'",
-    ),
-    endCall: db.prepare<[number, number, number]>(
-      "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
-    ),
-    recordEnd: db.prepare<[string, string, number]>(
-      'INSERT INTO conversation_ends (conversation, reason, created_at) VALUES (?, ?, ?)',
-    ),
-  };
-}
-
-const sql = preparedOnce(prepare);
-
-function chatOf(db: Database.Database, seeker: number, listener: number) {
-  const s = sql(db);
-  const session = s.openChat.get(seeker, listener);
-  const request = s.lastRequest.get(seeker, listener);
+async function chatOf(db: Sql, seeker: number, listener: number) {
+  const session = await db.get<{ id: number; created_at: number }>(
+    "SELECT id, created_at FROM chat_sessions WHERE user_id = ? AND listner_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
+    [seeker, listener],
+  );
+  const request = await db.get<{ status: string; updated_at: number; rate_paise: number | null }>(
+    'SELECT status, updated_at, rate_paise FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
+    [seeker, listener],
+  );
   if (!session || request?.status !== 'approve') return undefined;
   return {
     key: `chat:${session.id}`,
@@ -100,8 +64,11 @@ function chatOf(db: Database.Database, seeker: number, listener: number) {
   };
 }
 
-function callOf(db: Database.Database, seeker: number, listener: number) {
-  const call = sql(db).openCall.get(seeker, listener);
+async function callOf(db: Sql, seeker: number, listener: number) {
+  const call = await db.get<{ id: number; answered_at: number | null; rate_paise: number | null }>(
+    "SELECT id, answered_at, rate_paise FROM calls WHERE from_id = ? AND to_id = ? AND status = 'start' ORDER BY id DESC LIMIT 1",
+    [seeker, listener],
+  );
   if (!call) return { open: false as const };
   if (call.answered_at === null) return { open: true as const };
   return {
@@ -130,15 +97,19 @@ export async function billableConversation(
   if (mode === 'Chat') return chatOf(ctx.db, seeker, listener);
   const waitUntil = Date.now() + ANSWER_WAIT_MS;
   for (;;) {
-    const call = callOf(ctx.db, seeker, listener);
+    const call = await callOf(ctx.db, seeker, listener);
     if (call.conversation || !call.open || Date.now() >= waitUntil) return call.conversation;
     await new Promise((r) => setTimeout(r, 100));
   }
 }
 
 /** Minutes charged so far in the conversation. */
-export function chargedMinutes(db: Database.Database, key: string): number {
-  return sql(db).charged.get(key)!.m;
+export async function chargedMinutes(db: Sql, key: string): Promise<number> {
+  const row = await db.get<{ m: number }>(
+    'SELECT COALESCE(SUM(minutes), 0) AS m FROM charges WHERE conversation = ?',
+    [key],
+  );
+  return row!.m;
 }
 
 /** The minute at the start, and one for each whole minute since. */
@@ -146,23 +117,42 @@ export function payableMinutes(conversation: Conversation, now: number): number 
   return 1 + Math.floor(Math.max(0, now - conversation.startedAt + CLOCK_SLACK_MS) / MINUTE_MS);
 }
 
-/** Ends every conversation whose seeker stopped paying; answers what it ended. */
-export function endUnpaidConversations(ctx: ServiceContext): string[] {
+/**
+ * Ends every conversation whose seeker stopped paying; answers what it ended, or undefined when
+ * another instance is sweeping right now (on PostgreSQL one sweep runs at a time, under a lock
+ * the server lets go of when its holder's connection ends, so a dead instance holds nothing).
+ */
+export async function endUnpaidConversations(ctx: ServiceContext): Promise<string[] | undefined> {
   const { db } = ctx;
-  const s = sql(db);
   const now = ctx.now();
-  const overdue = (c: Conversation) =>
-    now > c.startedAt + chargedMinutes(db, c.key) * MINUTE_MS + UNPAID_GRACE_MS;
-  const ended: string[] = [];
-  db.transaction(() => {
-    for (const chat of s.openChats.all()) {
-      const c = chatOf(db, chat.user_id, chat.listner_id);
-      if (!c || c.key !== `chat:${chat.id}` || !overdue(c)) continue;
-      if (s.endChat.run(now, chat.id).changes !== 1) continue;
-      ended.push(c.key);
-      clearBusy(db, [c.seeker, c.listener], now);
+  const overdue = async (c: Conversation) =>
+    now > c.startedAt + (await chargedMinutes(db, c.key)) * MINUTE_MS + UNPAID_GRACE_MS;
+  const ended = await db.transaction(async (tx) => {
+    if (tx.engine === 'postgres') {
+      const lock = await tx.get<{ got: number }>(
+        "SELECT pg_try_advisory_xact_lock(hashtext('tavlin-billing-sweep')) AS got",
+      );
+      if (lock?.got !== 1) return undefined;
     }
-    for (const call of s.openCalls.all()) {
+    const out: string[] = [];
+    const chats = await tx.all<{ id: number; user_id: number; listner_id: number }>(
+      "SELECT id, user_id, listner_id FROM chat_sessions WHERE status = 'start'",
+    );
+    for (const chat of chats) {
+      const c = await chatOf(tx, chat.user_id, chat.listner_id);
+      if (!c || c.key !== `chat:${chat.id}` || !(await overdue(c))) continue;
+      const changed = await tx.run(
+        "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ? AND status = 'start'",
+        [now, chat.id],
+      );
+      if (changed !== 1) continue;
+      out.push(c.key);
+      await clearBusy(tx, [c.seeker, c.listener], now);
+    }
+    const calls = await tx.all<{ id: number; from_id: number; to_id: number; answered_at: number }>(
+      "SELECT id, from_id, to_id, answered_at FROM calls WHERE status = 'start' AND answered_at IS NOT NULL",
+    );
+    for (const call of calls) {
       const c = {
         key: `call:${call.id}`,
         seeker: call.from_id,
@@ -170,24 +160,41 @@ export function endUnpaidConversations(ctx: ServiceContext): string[] {
         startedAt: call.answered_at,
         ratePaise: null,
       };
-      if (!overdue(c)) continue;
-      if (s.endCall.run(now, now, call.id).changes !== 1) continue;
-      ended.push(c.key);
-      clearBusy(db, [c.seeker, c.listener], now);
+      if (!(await overdue(c))) continue;
+      const changed = await tx.run(
+        "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
+        [now, now, call.id],
+      );
+      if (changed !== 1) continue;
+      out.push(c.key);
+      await clearBusy(tx, [c.seeker, c.listener], now);
     }
-    for (const key of ended) s.recordEnd.run(key, 'seeker stopped paying', now);
-  })();
-  for (const key of ended) ctx.log(`billing: ended ${key}: the seeker stopped paying`);
+    for (const key of out) {
+      await tx.run(
+        'INSERT INTO conversation_ends (conversation, reason, created_at) VALUES (?, ?, ?)',
+        [key, 'seeker stopped paying', now],
+      );
+    }
+    return out;
+  });
+  if (ended) {
+    ctx.metrics.sweeps.inc();
+    ctx.metrics.sweepEnds.inc(ended.length);
+  }
+  for (const key of ended ?? []) ctx.log(`billing: ended ${key}: the seeker stopped paying`);
   return ended;
 }
 
 export function watchUnpaidConversations(app: FastifyInstance, ctx: ServiceContext): void {
+  let sweeping = false;
   const timer = setInterval(() => {
-    try {
-      endUnpaidConversations(ctx);
-    } catch (e) {
-      ctx.log(`billing: ${(e as Error).message}`);
-    }
+    if (sweeping) return;
+    sweeping = true;
+    endUnpaidConversations(ctx)
+      .catch((e: unknown) => ctx.log(`billing: ${(e as Error).message}`))
+      .finally(() => {
+        sweeping = false;
+      });
   }, SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

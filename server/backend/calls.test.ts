@@ -31,9 +31,9 @@ describe('calls', () => {
     expect(a.agora_uid_two).not.toBe(a.agora_uid_one);
     const channel = String(a.room_id);
     const uid = Number(a.agora_uid_two);
-    expect(verifyChannelToken(h().db, a.token_two, channel, uid, Date.now())).toBe(true);
+    expect(await verifyChannelToken(h().db, a.token_two, channel, uid, Date.now())).toBe(true);
     expect(
-      verifyChannelToken(h().db, a.token_two, channel, Number(a.agora_uid_one), Date.now()),
+      await verifyChannelToken(h().db, a.token_two, channel, Number(a.agora_uid_one), Date.now()),
     ).toBe(false);
   });
 
@@ -192,13 +192,11 @@ describe('calls', () => {
     expect(await busy()).toBe(0);
     await answer();
     expect(await busy()).toBe(1);
-    const busyOf = (id: number) =>
-      (
-        h().db.prepare('SELECT busy_status FROM accounts WHERE id = ?').get(id) as {
-          busy_status: number;
-        }
-      ).busy_status;
-    expect(busyOf(first.id)).toBe(1);
+    const busyOf = async (id: number) =>
+      (await h().db.get<{ busy_status: number }>('SELECT busy_status FROM accounts WHERE id = ?', [
+        id,
+      ]))!.busy_status;
+    expect(await busyOf(first.id)).toBe(1);
     // Neither party can free the listener while the call lasts.
     for (const side of [first, listener]) {
       await h().asApp(side, () => APIServices.getBusyOnline('false', String(listener.id)));
@@ -230,6 +228,6 @@ describe('calls', () => {
       APIServices.handleRecording({ call_id: String(callId) }, 'call_end'),
     );
     expect(await busy()).toBe(0);
-    expect(busyOf(first.id)).toBe(0);
+    expect(await busyOf(first.id)).toBe(0);
   });
 });

@@ -2,16 +2,14 @@
 // call_start makes the call record on that channel, the callee's call_start (when the caller
 // joins) marks it answered, marks both accounts busy and gets the same record; call_end closes it
 // (repeats are fine) and frees both accounts. While the listener is in an answered call, a new
-// call to them is refused with "User not available". A call id of 0 (the callee has not learnt it) means the caller's latest
-// open call.
+// call to them is refused with "User not available". A call id of 0 (the callee has not learnt
+// it) means the caller's latest open call.
 import crypto from 'node:crypto';
 
 import type { FastifyInstance } from 'fastify';
 
-import type Database from 'better-sqlite3';
-
 import type { RingingCall, ServiceContext } from '../context';
-import { preparedOnce } from '../db/preparedOnce';
+import type { Sql } from '../db/sql';
 import { clearBusy, inAnsweredCall, markBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import {
@@ -80,51 +78,26 @@ function voiceUid(): number {
   return crypto.randomInt(1, 2 ** 31 - 1);
 }
 
-const ringing = preparedOnce((db: Database.Database) =>
-  db.prepare<[number], RingingCall>(
+/** The call, while it is placed and not yet answered or ended. */
+export function ringingCall(db: Sql, callId: number): Promise<RingingCall | undefined> {
+  return db.get<RingingCall>(
     `SELECT c.id, c.from_id AS seeker, c.to_id AS listener, c.channel_name AS channel,
-            ch.uid_two AS listenerUid
+            ch.uid_two AS "listenerUid"
        FROM calls c JOIN channels ch ON ch.room_id = c.channel_name
       WHERE c.id = ? AND c.status = 'start' AND c.answered_at IS NULL`,
-  ),
-);
-
-/** The call, while it is placed and not yet answered or ended. */
-export function ringingCall(db: Database.Database, callId: number): RingingCall | undefined {
-  return ringing(db).get(callId);
+    [callId],
+  );
 }
+
+const LATEST_OPEN =
+  "SELECT * FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1";
 
 const CHANNEL = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } as const;
 
 export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const insertChannel = db.prepare<[string, number, number, number, number]>(
-    'INSERT INTO channels (room_id, created_by, uid_one, uid_two, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const channelById = db.prepare<[string], ChannelRow>('SELECT * FROM channels WHERE room_id = ?');
-  const callById = db.prepare<[number], CallRow>('SELECT * FROM calls WHERE id = ?');
-  const callOnChannel = db.prepare<[string], CallRow>('SELECT * FROM calls WHERE channel_name = ?');
-  const insertCall = db.prepare<[number, number, string, string, number | null, number, number]>(
-    "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?, ?)",
-  );
-  const answer = db.prepare<[number, number, number]>(
-    'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
-  );
-  const end = db.prepare<[number, number, number]>(
-    "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
-  );
-  const latestOpen = db.prepare<[number, number], CallRow>(
-    "SELECT * FROM calls WHERE (from_id = ? OR to_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
-  );
-  const latestAsCaller = db.prepare<[number], CallRow>(
-    'SELECT * FROM calls WHERE from_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const latestAsCallee = db.prepare<[number], CallRow>(
-    'SELECT * FROM calls WHERE to_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const log = db.prepare<[number, number, number, string, number]>(
-    'INSERT INTO call_chat_logs (user_id, listner_id, event, type, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
+  const callById = async (id: number) =>
+    (await db.get<CallRow>('SELECT * FROM calls WHERE id = ?', [id]))!;
 
   app.get(`${base}create_token`, async (req) => {
     const caller = ownAccount(req);
@@ -133,8 +106,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     const one = voiceUid();
     let two = voiceUid();
     while (two === one) two = voiceUid();
-    insertChannel.run(room, caller, one, two, now);
-    const [tokenOne, tokenTwo] = issueChannelTokens(db, room, [one, two], now);
+    await db.run(
+      'INSERT INTO channels (room_id, created_by, uid_one, uid_two, created_at) VALUES (?, ?, ?, ?, ?)',
+      [room, caller, one, two, now],
+    );
+    const [tokenOne, tokenTwo] = await issueChannelTokens(db, room, [one, two], now);
     return {
       status: true,
       message: 'Token created',
@@ -169,22 +145,29 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const from = Number(req.body.from_id);
       const to = Number(req.body.to_id);
       if (caller !== from && caller !== to) throw forbidden('Not a party of this call');
-      const listener = listenerById(db, to);
-      if (!accountById(db, from) || !listener || from === to) {
+      const listener = await listenerById(db, to);
+      if (!(await accountById(db, from)) || !listener || from === to) {
         throw notFound('No such caller and listner');
       }
-      const channel = channelById.get(req.body.channel_name);
+      const channel = await db.get<ChannelRow>('SELECT * FROM channels WHERE room_id = ?', [
+        req.body.channel_name,
+      ]);
       if (!channel) throw notFound('No such channel');
       const now = ctx.now();
-      const id = db.transaction(() => {
-        const existing = callOnChannel.get(channel.room_id);
+      const id = await db.transaction(async (tx) => {
+        const existing = await tx.get<CallRow>('SELECT * FROM calls WHERE channel_name = ?', [
+          channel.room_id,
+        ]);
         if (existing) {
           if (existing.from_id !== from || existing.to_id !== to) {
             throw forbidden('This channel carries another call');
           }
           if (caller === to) {
-            answer.run(now, now, existing.id);
-            markBusy(db, [from, to], now);
+            await tx.run(
+              'UPDATE calls SET answered_at = COALESCE(answered_at, ?), updated_at = ? WHERE id = ?',
+              [now, now, existing.id],
+            );
+            await markBusy(tx, [from, to], now);
           }
           return existing.id;
         }
@@ -192,16 +175,17 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         if (caller !== from || channel.created_by !== from) {
           throw forbidden('This channel was not made for you');
         }
-        if (inAnsweredCall(db, to)) return undefined;
+        if (await inAnsweredCall(tx, to)) return undefined;
         // The rate the call was placed at is the call's for its whole length.
         const rate = minutePricePaise(listener.charge, 'call') ?? null;
-        return Number(
-          insertCall.run(from, to, channel.room_id, req.body.user_id, rate, now, now)
-            .lastInsertRowid,
+        const made = await tx.get<{ id: number }>(
+          "INSERT INTO calls (from_id, to_id, channel_name, user_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, 'start', ?, ?, ?) RETURNING id",
+          [from, to, channel.room_id, req.body.user_id, rate, now, now],
         );
-      })();
+        return made!.id;
+      });
       if (id === undefined) return { status: false, message: 'User not available' };
-      return { ...ok('Call started'), call_id: id, data: callRecord(callById.get(id)!) };
+      return { ...ok('Call started'), call_id: id, data: callRecord(await callById(id)) };
     },
   );
 
@@ -211,16 +195,22 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     async (req) => {
       const caller = ownAccount(req);
       const callId = Number(req.body.call_id);
-      const call = callId === 0 ? latestOpen.get(caller, caller) : callById.get(callId);
+      const call =
+        callId === 0
+          ? await db.get<CallRow>(LATEST_OPEN, [caller, caller])
+          : await db.get<CallRow>('SELECT * FROM calls WHERE id = ?', [callId]);
       if (!call) throw notFound('No call to end');
       if (caller !== call.from_id && caller !== call.to_id)
         throw forbidden('Not a party of this call');
       const now = ctx.now();
-      db.transaction(() => {
-        if (end.run(now, now, call.id).changes === 1)
-          clearBusy(db, [call.from_id, call.to_id], now);
-      })();
-      return { ...ok('Call ended'), call_id: call.id, data: callRecord(callById.get(call.id)!) };
+      await db.transaction(async (tx) => {
+        const ended = await tx.run(
+          "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ? AND status = 'start'",
+          [now, now, call.id],
+        );
+        if (ended === 1) await clearBusy(tx, [call.from_id, call.to_id], now);
+      });
+      return { ...ok('Call ended'), call_id: call.id, data: callRecord(await callById(call.id)) };
     },
   );
 
@@ -233,7 +223,11 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const call = (req.body.user_type === 'user' ? latestAsCaller : latestAsCallee).get(id);
+      const column = req.body.user_type === 'user' ? 'from_id' : 'to_id';
+      const call = await db.get<CallRow>(
+        `SELECT * FROM calls WHERE ${column} = ? ORDER BY id DESC LIMIT 1`,
+        [id],
+      );
       if (!call) return { status: false, message: 'No call found' };
       return { ...ok('Call data'), data: callRecord(call) };
     },
@@ -253,9 +247,12 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.user_id));
-      const listener = listenerById(db, Number(req.body.listner_id));
+      const listener = await listenerById(db, Number(req.body.listner_id));
       if (!listener) throw notFound('No listner with this id');
-      log.run(seeker, listener.id, req.body.event, req.body.type, ctx.now());
+      await db.run(
+        'INSERT INTO call_chat_logs (user_id, listner_id, event, type, created_at) VALUES (?, ?, ?, ?, ?)',
+        [seeker, listener.id, req.body.event, req.body.type, ctx.now()],
+      );
       return ok('Log saved');
     },
   );

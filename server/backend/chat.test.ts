@@ -11,7 +11,7 @@ const h = serviceForTests();
 async function pair(fields: ListenerFields = {}, balance = 100) {
   const seeker = await h().party();
   const listener = await h().listener(fields);
-  h().setBalance(seeker.id, balance);
+  await h().setBalance(seeker.id, balance);
   return { seeker, listener };
 }
 
@@ -56,9 +56,6 @@ describe('chat_request', () => {
     const { seeker, listener } = await pair();
     const other = await h().listener();
     const now = Date.now();
-    const insert = h().db.prepare(
-      'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-    );
     for (const [to, status] of [
       [listener.id, 'approve'],
       [listener.id, 'approve'],
@@ -67,7 +64,10 @@ describe('chat_request', () => {
       [other.id, 'approve'],
       [other.id, 'decline'],
     ] as const) {
-      insert.run(seeker.id, to, status, now - 86_400_000, now - 86_400_000);
+      await h().db.run(
+        'INSERT INTO chat_requests (from_id, to_id, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+        [seeker.id, to, status, now - 86_400_000, now - 86_400_000],
+      );
     }
     const empty = await h().asApp(listener, () => APIServices.listnerChatRequestAPI());
     expect(empty).toMatchObject({ requested_count: 0, approve_count: 2, decline_count: 1 });
@@ -172,7 +172,7 @@ describe('update_chat_request', () => {
     const stranger = await h().party();
     const id = await request(seeker, listener);
     const actor = { seeker, listener, stranger }[who]!;
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form('/manage/api/update_chat_request', actor.token, {
       request_id: id,
       status,
@@ -184,7 +184,7 @@ describe('update_chat_request', () => {
       expect(model.data).toMatchObject({ id, status });
     } else {
       expect(reply.body.status).toBe(false);
-      expect(h().snapshot()).toBe(before);
+      expect(await h().snapshot()).toBe(before);
     }
   });
 
@@ -252,9 +252,10 @@ describe('chat sessions', () => {
     );
     expect(seen.data).toMatchObject({ id: chatId, status: 'start', chatroom: 'room-1' });
 
-    h()
-      .db.prepare('UPDATE accounts SET busy_status = 1 WHERE id IN (?, ?)')
-      .run(seeker.id, listener.id);
+    await h().db.run('UPDATE accounts SET busy_status = 1 WHERE id IN (?, ?)', [
+      seeker.id,
+      listener.id,
+    ]);
     const ended = await h().asApp(seeker, () => APIServices.chatEndAPI(chatId));
     expect(ended.status).toBe(true);
     expect(ended.data?.[0]).toMatchObject({ id: chatId, status: 'end' });
@@ -265,11 +266,10 @@ describe('chat sessions', () => {
       APIServices.getChatIdListnerSideAPI(seeker.id, 'user'),
     );
     expect(polled.data?.status).toBe('end');
-    const busy = h()
-      .db.prepare<[number, number], { n: number }>(
-        'SELECT SUM(busy_status) AS n FROM accounts WHERE id IN (?, ?)',
-      )
-      .get(seeker.id, listener.id)!;
+    const busy = (await h().db.get<{ n: number }>(
+      'SELECT SUM(busy_status) AS n FROM accounts WHERE id IN (?, ?)',
+      [seeker.id, listener.id],
+    ))!;
     expect(busy.n).toBe(0);
   });
 

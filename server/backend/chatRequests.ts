@@ -5,12 +5,11 @@
 // "no_response" at the moment it expired, before any request reads it and by a sweep, so only
 // live requests make parties. The listener answers, the seeker withdraws; an answered or
 // withdrawn request stays as it is (repeating the same answer is accepted).
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { isStorageFull } from '../db/open';
-import { preparedOnce } from '../db/preparedOnce';
+import type { Sql } from '../db/sql';
 import { listenerById } from './accounts';
 import {
   body,
@@ -40,31 +39,26 @@ export const chatRequestMigrations = [
   'CREATE INDEX chat_requests_open ON chat_requests (status, created_at)',
 ];
 
-const expiry = preparedOnce((db: Database.Database) => ({
-  expired: db.prepare<[string, number], { id: number; from_id: number; to_id: number }>(
-    'SELECT id, from_id, to_id FROM chat_requests WHERE status = ? AND created_at <= ?',
-  ),
-  close: db.prepare<[number, number]>(
-    `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
-      WHERE id = ? AND status = 'requested' AND created_at <= ?`,
-  ),
-}));
-
 /**
  * Closes every request that waited REQUEST_WAIT_MS unanswered, as the seeker's "no_response"
  * would (its session ends too), dated when it expired.
  */
-export function closeExpiredRequests(db: Database.Database, now: number): void {
-  const s = expiry(db);
+export async function closeExpiredRequests(db: Sql, now: number): Promise<void> {
   const due = now - REQUEST_WAIT_MS;
-  const rows = s.expired.all(WAITING, due);
-  if (rows.length === 0) return;
+  const any = await db.get<{ n: number }>(
+    'SELECT EXISTS (SELECT 1 FROM chat_requests WHERE status = ? AND created_at <= ?) AS n',
+    [WAITING, due],
+  );
+  if (any?.n !== 1) return;
+  // One statement, so of the requests and instances closing at once each request is closed by
+  // one, which ends its session; the others find nothing left (and no transaction to retry).
   try {
-    db.transaction(() => {
-      for (const r of rows) {
-        if (s.close.run(r.id, due).changes === 1) endPairSessions(db, r.from_id, r.to_id, now);
-      }
-    })();
+    const closed = await db.all<{ from_id: number; to_id: number }>(
+      `UPDATE chat_requests SET status = 'no_response', updated_at = created_at + ${REQUEST_WAIT_MS}
+        WHERE status = ? AND created_at <= ? RETURNING from_id, to_id`,
+      [WAITING, due],
+    );
+    for (const r of closed) await endPairSessions(db, r.from_id, r.to_id, now);
   } catch (e) {
     // On a full disk the reads that come here go on; the next turn closes them.
     if (!isStorageFull(e)) throw e;
@@ -72,12 +66,15 @@ export function closeExpiredRequests(db: Database.Database, now: number): void {
 }
 
 export function watchExpiredRequests(app: FastifyInstance, ctx: ServiceContext): void {
+  let sweeping = false;
   const timer = setInterval(() => {
-    try {
-      closeExpiredRequests(ctx.db, ctx.now());
-    } catch (e) {
-      ctx.log(`chat requests: ${(e as Error).message}`);
-    }
+    if (sweeping) return;
+    sweeping = true;
+    closeExpiredRequests(ctx.db, ctx.now())
+      .catch((e: unknown) => ctx.log(`chat requests: ${(e as Error).message}`))
+      .finally(() => {
+        sweeping = false;
+      });
   }, EXPIRY_SWEEP_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
@@ -103,39 +100,17 @@ export function requestRecord(r: RequestRow) {
   };
 }
 
-function statements(db: Database.Database) {
-  return {
-    byId: db.prepare<[number], RequestRow>('SELECT * FROM chat_requests WHERE id = ?'),
-    waitingFrom: db.prepare<[number, number, string, number], RequestRow>(
-      'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
-    ),
-    insert: db.prepare<[number, number, string, number, number, number]>(
-      'INSERT INTO chat_requests (from_id, to_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    setStatus: db.prepare<[string, number, number]>(
-      'UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?',
-    ),
-    waitingFor: db.prepare<[number, string, number], RequestRow>(
-      'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
-    ),
-    // Both answered counts in one pass over the listener's index range (polled every few seconds).
-    answeredCounts: db.prepare<[number], { approve: number | null; decline: number | null }>(
-      `SELECT SUM(status = 'approve') AS approve, SUM(status = 'decline') AS decline
-       FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
-    ),
-  };
-}
+const BY_ID = 'SELECT * FROM chat_requests WHERE id = ?';
 
 export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const sql = statements(db);
 
   app.post<{ Body: { from_id: string; to_id: string } }>(
     `${base}chat_request`,
     { schema: { body: body({ from_id: ID, to_id: ID }) } },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.from_id));
-      const listener = listenerById(db, Number(req.body.to_id));
+      const listener = await listenerById(db, Number(req.body.to_id));
       if (!listener) throw notFound('No listner with this id');
       if (listener.id === seeker) throw forbidden('A chat needs two accounts');
       if (listener.busy_status === 1) {
@@ -149,19 +124,23 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       const price = minutePricePaise(listener.charge, 'chat');
       if (price === undefined)
         return { ...refused('Listner has no chat rate'), busy_status: false };
-      if (balancePaise(db, seeker) < price) {
+      if ((await balancePaise(db, seeker)) < price) {
         return { ...refused('Insufficient wallet balance'), busy_status: false };
       }
       const now = ctx.now();
       // A second tap while the first request still waits gets the same request back. The rate
       // asked at is the chat's for its whole length.
-      let request = sql.waitingFrom.get(seeker, listener.id, WAITING, now - REQUEST_WAIT_MS);
-      if (!request) {
-        const id = Number(
-          sql.insert.run(seeker, listener.id, WAITING, price, now, now).lastInsertRowid,
+      const request = await db.transaction(async (tx) => {
+        const waiting = await tx.get<RequestRow>(
+          'SELECT * FROM chat_requests WHERE from_id = ? AND to_id = ? AND status = ? AND created_at > ? ORDER BY id DESC LIMIT 1',
+          [seeker, listener.id, WAITING, now - REQUEST_WAIT_MS],
         );
-        request = sql.byId.get(id)!;
-      }
+        if (waiting) return waiting;
+        return (await tx.get<RequestRow>(
+          'INSERT INTO chat_requests (from_id, to_id, status, rate_paise, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+          [seeker, listener.id, WAITING, price, now, now],
+        ))!;
+      });
       const { status: _status, ...data } = requestRecord(request);
       return { status: true, message: 'Chat request sent', data, busy_status: false };
     },
@@ -172,7 +151,7 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { params: idParams } },
     async (req) => {
       const caller = ownAccount(req);
-      const request = sql.byId.get(Number(req.params.id));
+      const request = await db.get<RequestRow>(BY_ID, [Number(req.params.id)]);
       if (!request) throw notFound('No chat request with this id');
       if (caller !== request.from_id && caller !== request.to_id) {
         throw forbidden('Not a party of this chat request');
@@ -190,7 +169,7 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     },
     async (req) => {
       const caller = ownAccount(req);
-      const request = sql.byId.get(Number(req.body.request_id));
+      const request = await db.get<RequestRow>(BY_ID, [Number(req.body.request_id)]);
       if (!request) throw notFound('No chat request with this id');
       const next = req.body.status;
       const answerer = LISTENER_ANSWERS.includes(next) ? request.to_id : request.from_id;
@@ -208,15 +187,19 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       if (FINAL.includes(request.status)) {
         return { ...refused('Request already answered'), data: requestRecord(request) };
       }
-      db.transaction(() => {
-        sql.setStatus.run(next, now, request.id);
+      await db.transaction(async (tx) => {
+        await tx.run('UPDATE chat_requests SET status = ?, updated_at = ? WHERE id = ?', [
+          next,
+          now,
+          request.id,
+        ]);
         // A chat that will not happen leaves no open session behind.
-        if (next !== 'approve') endPairSessions(db, request.from_id, request.to_id, now);
-      })();
+        if (next !== 'approve') await endPairSessions(tx, request.from_id, request.to_id, now);
+      });
       return {
         status: true,
         message: 'Request updated',
-        data: requestRecord(sql.byId.get(request.id)!),
+        data: requestRecord((await db.get<RequestRow>(BY_ID, [request.id]))!),
       };
     },
   );
@@ -226,8 +209,18 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { params: idParams } },
     async (req) => {
       const listener = mustBeSelf(req, Number(req.params.id));
-      const waiting = sql.waitingFor.all(listener, WAITING, ctx.now() - REQUEST_WAIT_MS);
-      const answered = sql.answeredCounts.get(listener)!;
+      const waiting = await db.all<RequestRow>(
+        'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
+        [listener, WAITING, ctx.now() - REQUEST_WAIT_MS],
+      );
+      // Both answered counts in one pass over the listener's index range (polled every few
+      // seconds).
+      const answered = (await db.get<{ approve: number | null; decline: number | null }>(
+        `SELECT SUM(CASE WHEN status = 'approve' THEN 1 ELSE 0 END) AS approve,
+                SUM(CASE WHEN status = 'decline' THEN 1 ELSE 0 END) AS decline
+         FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
+        [listener],
+      ))!;
       const counts = {
         requested_count: waiting.length,
         approve_count: answered.approve ?? 0,

@@ -4,10 +4,10 @@
 // id of 0 (a side that has not learnt the id yet) means the caller's current open session.
 // A chat nobody pays for any more is ended by billing's sweep (billing.ts), which frees both
 // accounts; the side still in the room learns it from its 5 s `get_chat` poll.
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import type { Sql } from '../db/sql';
 import { clearBusy } from './access';
 import { accountById, listenerById } from './accounts';
 import { body, forbidden, ID, ID_OR_ZERO, iso, mustBeSelf, notFound, ownAccount } from './common';
@@ -34,47 +34,20 @@ export function sessionRecord(s: SessionRow) {
   };
 }
 
-export function endPairSessions(
-  db: Database.Database,
-  seeker: number,
-  listener: number,
-  now: number,
-) {
-  db.prepare(
+export async function endPairSessions(db: Sql, seeker: number, listener: number, now: number) {
+  await db.run(
     "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE user_id = ? AND listner_id = ? AND status = 'start'",
-  ).run(now, seeker, listener);
+    [now, seeker, listener],
+  );
 }
+
+const BY_ID = 'SELECT * FROM chat_sessions WHERE id = ?';
 
 /** A room document id, or "0" before the room exists. */
 const CHATROOM = { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } as const;
 
 export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const byId = db.prepare<[number], SessionRow>('SELECT * FROM chat_sessions WHERE id = ?');
-  const latestForPair = db.prepare<[number, number], SessionRow>(
-    'SELECT * FROM chat_sessions WHERE user_id = ? AND listner_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const lastRequest = db.prepare<[number, number], { status: string; created_at: number }>(
-    'SELECT status, created_at FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const insert = db.prepare<[number, number, string, number, number]>(
-    "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, ?, 'start', ?, ?)",
-  );
-  const setRoom = db.prepare<[string, number, number]>(
-    'UPDATE chat_sessions SET chatroom = ?, updated_at = ? WHERE id = ?',
-  );
-  const latestAsSeeker = db.prepare<[number], SessionRow>(
-    'SELECT * FROM chat_sessions WHERE user_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const latestAsListener = db.prepare<[number], SessionRow>(
-    'SELECT * FROM chat_sessions WHERE listner_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  const currentOpen = db.prepare<[number, number], SessionRow>(
-    "SELECT * FROM chat_sessions WHERE (user_id = ? OR listner_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
-  );
-  const end = db.prepare<[number, number]>(
-    "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ? AND status = 'start'",
-  );
 
   app.post<{ Body: { user: string; listner: string; chatroom: string } }>(
     `${base}chats`,
@@ -84,28 +57,46 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       const seeker = Number(req.body.user);
       const listener = Number(req.body.listner);
       if (caller !== seeker && caller !== listener) throw forbidden('Not a party of this chat');
-      if (!accountById(db, seeker) || !listenerById(db, listener) || seeker === listener) {
+      if (
+        !(await accountById(db, seeker)) ||
+        !(await listenerById(db, listener)) ||
+        seeker === listener
+      ) {
         throw notFound('No such seeker and listner');
       }
       // A session belongs to a chat request that waits or was approved.
-      const request = lastRequest.get(seeker, listener);
+      const request = await db.get<{ status: string; created_at: number }>(
+        'SELECT status, created_at FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',
+        [seeker, listener],
+      );
       if (request?.status !== 'requested' && request?.status !== 'approve') {
         throw forbidden('No chat request between these accounts');
       }
       const now = ctx.now();
       const room = req.body.chatroom;
-      const id = db.transaction(() => {
-        const latest = latestForPair.get(seeker, listener);
+      const id = await db.transaction(async (tx) => {
+        const latest = await tx.get<SessionRow>(
+          'SELECT * FROM chat_sessions WHERE user_id = ? AND listner_id = ? ORDER BY id DESC LIMIT 1',
+          [seeker, listener],
+        );
         if (!latest || latest.created_at < request.created_at) {
-          endPairSessions(db, seeker, listener, now);
-          return Number(insert.run(seeker, listener, room, now, now).lastInsertRowid);
+          await endPairSessions(tx, seeker, listener, now);
+          const made = await tx.get<{ id: number }>(
+            "INSERT INTO chat_sessions (user_id, listner_id, chatroom, status, created_at, updated_at) VALUES (?, ?, ?, 'start', ?, ?) RETURNING id",
+            [seeker, listener, room, now, now],
+          );
+          return made!.id;
         }
         if (latest.status === 'start' && room !== '0' && room !== latest.chatroom) {
-          setRoom.run(room, now, latest.id);
+          await tx.run('UPDATE chat_sessions SET chatroom = ?, updated_at = ? WHERE id = ?', [
+            room,
+            now,
+            latest.id,
+          ]);
         }
         return latest.id;
-      })();
-      const { status: _status, ...data } = sessionRecord(byId.get(id)!);
+      });
+      const { status: _status, ...data } = sessionRecord((await db.get<SessionRow>(BY_ID, [id]))!);
       return { status: true, message: 'Chat saved', data };
     },
   );
@@ -119,7 +110,11 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const session = (req.body.user_type === 'user' ? latestAsSeeker : latestAsListener).get(id);
+      const column = req.body.user_type === 'user' ? 'user_id' : 'listner_id';
+      const session = await db.get<SessionRow>(
+        `SELECT * FROM chat_sessions WHERE ${column} = ? ORDER BY id DESC LIMIT 1`,
+        [id],
+      );
       if (!session) return { status: false, message: 'No chat found' };
       return { status: true, message: 'Chat data', data: sessionRecord(session) };
     },
@@ -131,18 +126,27 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
     async (req) => {
       const caller = ownAccount(req);
       const chatId = Number(req.body.chat_id);
-      const session = chatId === 0 ? currentOpen.get(caller, caller) : byId.get(chatId);
+      const session =
+        chatId === 0
+          ? await db.get<SessionRow>(
+              "SELECT * FROM chat_sessions WHERE (user_id = ? OR listner_id = ?) AND status = 'start' ORDER BY id DESC LIMIT 1",
+              [caller, caller],
+            )
+          : await db.get<SessionRow>(BY_ID, [chatId]);
       if (!session) throw notFound('No chat to end');
       if (caller !== session.user_id && caller !== session.listner_id) {
         throw forbidden('Not a party of this chat');
       }
       const now = ctx.now();
-      db.transaction(() => {
-        if (end.run(now, session.id).changes === 1) {
-          clearBusy(db, [session.user_id, session.listner_id], now);
-        }
-      })();
-      return { status: true, message: 'Chat ended', data: [sessionRecord(byId.get(session.id)!)] };
+      await db.transaction(async (tx) => {
+        const ended = await tx.run(
+          "UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ? AND status = 'start'",
+          [now, session.id],
+        );
+        if (ended === 1) await clearBusy(tx, [session.user_id, session.listner_id], now);
+      });
+      const after = await db.get<SessionRow>(BY_ID, [session.id]);
+      return { status: true, message: 'Chat ended', data: [sessionRecord(after!)] };
     },
   );
 }

@@ -15,12 +15,6 @@ export function registerErrorLogRoutes(
   uidOf: (req: FastifyRequest) => string | null,
 ) {
   const { db } = ctx;
-  const insert = db.prepare<[string, string, string | null, number]>(
-    'INSERT INTO error_logs (mobile_no, err_message, uid, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const prune = db.prepare<[number]>(
-    'DELETE FROM error_logs WHERE id <= (SELECT MAX(id) FROM error_logs) - ?',
-  );
 
   app.post<{ Body: { mobile_no: string; err_message: string } }>(
     `${base}log_errors`,
@@ -29,8 +23,15 @@ export function registerErrorLogRoutes(
       schema: { body: body({ mobile_no: text(254), err_message: text(2000) }) },
     },
     async (req) => {
-      const row = insert.run(req.body.mobile_no, req.body.err_message, uidOf(req), ctx.now());
-      if (Number(row.lastInsertRowid) % 100 === 0) prune.run(MAX_ROWS);
+      const row = await db.get<{ id: number }>(
+        'INSERT INTO error_logs (mobile_no, err_message, uid, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+        [req.body.mobile_no, req.body.err_message, uidOf(req), ctx.now()],
+      );
+      if (row!.id % 100 === 0) {
+        await db.run('DELETE FROM error_logs WHERE id <= (SELECT MAX(id) FROM error_logs) - ?', [
+          MAX_ROWS,
+        ]);
+      }
       return ok('Error logged');
     },
   );

@@ -7,7 +7,7 @@ import { type Party, serviceForTests } from './testkit';
 const h = serviceForTests();
 
 async function paidChat(seeker: Party, listener: Party, session: string) {
-  h().setBalance(seeker.id, 100);
+  await h().setBalance(seeker.id, 100);
   await h().openChat(seeker, listener);
   const r = await h().form('/manage/api/charge', seeker.token, {
     from_id: seeker.id,
@@ -69,7 +69,7 @@ describe('feedback', () => {
     const other = await h().party();
     const listener = await h().listener();
     await paidChat(seeker, listener, 'RefusedFeedback1');
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const { from, ...fields } = change as { from?: string; rating?: string; review?: string };
     const reply = await h().form('/manage/api/feedback', seeker.token, {
       from_id: from ? other.id : seeker.id,
@@ -79,7 +79,7 @@ describe('feedback', () => {
       ...fields,
     });
     expect(reply.status).toBe(http);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 

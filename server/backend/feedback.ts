@@ -20,15 +20,6 @@ export function registerFeedbackRoutes(
   second: string,
 ) {
   const { db } = ctx;
-  const paidConversations = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(DISTINCT COALESCE(conversation, session_id)) AS n FROM charges WHERE from_id = ? AND to_id = ?',
-  );
-  const reviewsGiven = db.prepare<[number, number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM reviews WHERE from_id = ? AND to_id = ?',
-  );
-  const insertReview = db.prepare<[number, number, number, string, number]>(
-    'INSERT INTO reviews (from_id, to_id, rating, review, created_at) VALUES (?, ?, ?, ?, ?)',
-  );
 
   app.post<{ Body: { from_id: string; to_id: string; rating: string; review?: string } }>(
     `${base}feedback`,
@@ -48,14 +39,28 @@ export function registerFeedbackRoutes(
     },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.from_id));
-      const listener = listenerById(db, Number(req.body.to_id));
+      const listener = await listenerById(db, Number(req.body.to_id));
       if (!listener) throw notFound('No listner with this id');
       const review = req.body.review ?? '';
-      const given = reviewsGiven.get(seeker, listener.id)!.n;
-      if (given >= paidConversations.get(seeker, listener.id)!.n) {
-        return refused('Feedback is given once after each conversation');
-      }
-      insertReview.run(seeker, listener.id, Number(req.body.rating), review, ctx.now());
+      // Counted and written in one transaction: two at once cannot both take the last one.
+      const saved = await db.transaction(async (tx) => {
+        const pair = [seeker, listener.id];
+        const given = (await tx.get<{ n: number }>(
+          'SELECT COUNT(*) AS n FROM reviews WHERE from_id = ? AND to_id = ?',
+          pair,
+        ))!.n;
+        const paid = (await tx.get<{ n: number }>(
+          'SELECT COUNT(DISTINCT COALESCE(conversation, session_id)) AS n FROM charges WHERE from_id = ? AND to_id = ?',
+          pair,
+        ))!.n;
+        if (given >= paid) return false;
+        await tx.run(
+          'INSERT INTO reviews (from_id, to_id, rating, review, created_at) VALUES (?, ?, ?, ?, ?)',
+          [seeker, listener.id, Number(req.body.rating), review, ctx.now()],
+        );
+        return true;
+      });
+      if (!saved) return refused('Feedback is given once after each conversation');
       return {
         ...ok('Feedback submitted'),
         data: {
@@ -66,13 +71,6 @@ export function registerFeedbackRoutes(
         },
       };
     },
-  );
-
-  const lastAlert = db.prepare<[number, number], { sent_at: number }>(
-    'SELECT sent_at FROM bell_alerts WHERE from_id = ? AND to_id = ?',
-  );
-  const recordAlert = db.prepare<[number, number, number]>(
-    'INSERT INTO bell_alerts (from_id, to_id, sent_at) VALUES (?, ?, ?) ON CONFLICT (from_id, to_id) DO UPDATE SET sent_at = excluded.sent_at',
   );
 
   app.post<{ Body: { listenerId: number; userName?: string; userId: number; userDp?: string } }>(
@@ -92,15 +90,27 @@ export function registerFeedbackRoutes(
     },
     async (req) => {
       const seeker = mustBeSelf(req, req.body.userId);
-      const listener = listenerById(db, req.body.listenerId);
+      const listener = await listenerById(db, req.body.listenerId);
       if (!listener) throw notFound('No listner with this id');
       const now = ctx.now();
-      const last = lastAlert.get(seeker, listener.id)?.sent_at;
-      if (last !== undefined && now - last < BELL_COOLDOWN_MS) {
-        return refused('An alert was sent a moment ago');
-      }
+      const pair = [seeker, listener.id];
+      const last = (
+        await db.get<{ sent_at: number }>(
+          'SELECT sent_at FROM bell_alerts WHERE from_id = ? AND to_id = ?',
+          pair,
+        )
+      )?.sent_at;
+      // The cooldown's slot is taken before the push goes out, in one statement, so two requests
+      // at once (on two instances) send one alert; an alert that is not delivered gives it back.
+      const claimed = await db.run(
+        `INSERT INTO bell_alerts (from_id, to_id, sent_at) VALUES (?, ?, ?)
+         ON CONFLICT (from_id, to_id) DO UPDATE SET sent_at = excluded.sent_at
+         WHERE bell_alerts.sent_at <= ?`,
+        [...pair, now, now - BELL_COOLDOWN_MS],
+      );
+      if (claimed !== 1) return refused('An alert was sent a moment ago');
       // The alert names the seeker as the service knows them, not as the request says.
-      const from = accountById(db, seeker)!;
+      const from = (await accountById(db, seeker))!;
       const delivered =
         !!listener.device_token &&
         (await ctx.push.deliver(
@@ -113,7 +123,14 @@ export function registerFeedbackRoutes(
           },
           { title: 'Tavlin', body: `${from.name} wants to talk to you` },
         ));
-      if (delivered) recordAlert.run(seeker, listener.id, now);
+      if (!delivered) {
+        await db.run(
+          last === undefined
+            ? 'DELETE FROM bell_alerts WHERE from_id = ? AND to_id = ? AND sent_at = ?'
+            : 'UPDATE bell_alerts SET sent_at = ? WHERE from_id = ? AND to_id = ? AND sent_at = ?',
+          last === undefined ? [...pair, now] : [last, ...pair, now],
+        );
+      }
       const messageId = delivered ? `0:${now}%${crypto.randomBytes(8).toString('hex')}` : undefined;
       return {
         status: delivered,

@@ -78,7 +78,7 @@ async function routes(scope: FastifyInstance, ctx: ServiceContext) {
       if (!optional) throw e;
     }
     // Whatever a request reads, a chat request past its time-out no longer waits.
-    closeExpiredRequests(ctx.db, ctx.now());
+    await closeExpiredRequests(ctx.db, ctx.now());
   });
 
   // Pictures the service stored itself (the demo accounts') are kept without an origin; a reply
@@ -110,19 +110,19 @@ export const backend: ServiceModule = {
   async register(app, ctx) {
     await app.register(async (scope) => routes(scope, ctx));
     // The push relay delivers only between the parties of a current conversation.
-    ctx.mayPush = (sender, recipientUid) => {
-      const recipient = getIdentity(ctx.db, recipientUid)?.account_id ?? null;
+    ctx.mayPush = async (sender, recipientUid) => {
+      const recipient = (await getIdentity(ctx.db, recipientUid))?.account_id ?? null;
       if (sender.accountId === null || recipient === null || recipient === sender.accountId) {
         return false;
       }
       const now = ctx.now();
-      closeExpiredRequests(ctx.db, now);
+      await closeExpiredRequests(ctx.db, now);
       return inRecentConversation(ctx.db, sender.accountId, recipient, now);
     };
     ctx.records = {
       ringingCall: (id) => ringingCall(ctx.db, id),
-      account: (id) => {
-        const a = accountById(ctx.db, id);
+      account: async (id) => {
+        const a = await accountById(ctx.db, id);
         return a && { name: a.name, image: a.image };
       },
     };

@@ -86,7 +86,7 @@ describe("a listener's own settings", () => {
     ['5;8', 400],
     ['a,b', 400],
   ])('set_rates "%s" answers %i', async (rates, status) => {
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form('/manage/api/set_rates', asha.token, { rates, id: asha.id });
     expect(reply.status).toBe(status);
     if (status === 200) {
@@ -96,7 +96,7 @@ describe("a listener's own settings", () => {
       ).toBe(rates);
     } else {
       expect(reply.body.status).toBe(false);
-      expect(h().snapshot()).toBe(before);
+      expect(await h().snapshot()).toBe(before);
     }
   });
 
@@ -156,11 +156,11 @@ describe("a listener's own settings", () => {
     ['a picture that is no web address', { image: 'javascript:alert(1)' }],
     ['nothing at all', {}],
   ])('refuses a profile with %s', async (_label, fields) => {
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().json(`/api/helper/${asha.id}`, asha.token, fields, 'PUT');
     expect(reply.status).toBe(400);
     expect(reply.body.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it("shows a saved name and picture in the seekers' directory and detail at once", async () => {
@@ -222,13 +222,13 @@ describe('busy_status', () => {
     const listener = await h().listener({ busy_status: 1 });
     const party = await h().party();
     const stranger = await h().party();
-    h().setBalance(party.id, 50);
-    h().db.prepare('UPDATE accounts SET busy_status = 0 WHERE id = ?').run(listener.id);
+    await h().setBalance(party.id, 50);
+    await h().db.run('UPDATE accounts SET busy_status = 0 WHERE id = ?', [listener.id]);
     await h().form('/manage/api/chat_request', party.token, {
       from_id: party.id,
       to_id: listener.id,
     });
-    h().db.prepare('UPDATE accounts SET busy_status = 1 WHERE id = ?').run(listener.id);
+    await h().db.run('UPDATE accounts SET busy_status = 1 WHERE id = ?', [listener.id]);
 
     const busyByOther = await h().json('/manage/api/busy_status', party.token, {
       user_id: String(listener.id),

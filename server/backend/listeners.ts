@@ -36,8 +36,8 @@ function group(a: AccountRow): number {
   return a.busy_status === 1 ? 1 : 0;
 }
 
-function ownListener(db: ServiceContext['db'], id: number): AccountRow {
-  const a = accountById(db, id);
+async function ownListener(db: ServiceContext['db'], id: number): Promise<AccountRow> {
+  const a = await accountById(db, id);
   if (!a) throw notFound('No account with this id');
   if (!isListener(a)) throw forbidden('Only a listner account has these settings');
   return a;
@@ -50,16 +50,17 @@ export function registerListenerRoutes(
   second: string,
 ) {
   const { db } = ctx;
-  const listeners = db.prepare<[], AccountRow>(
-    "SELECT * FROM accounts WHERE user_type <> 'user' AND acc_delete = 0 AND status = 1",
-  );
-
   const directory = (channel: Channel) => async (req: Parameters<typeof ownAccount>[0]) => {
     const viewer = ownAccount(req);
-    const records = listeners
-      .all()
-      .filter((a) => reachableBy(a.available_on, channel))
-      .map((a) => ({ row: a, record: listenerRecord(db, a, viewer) }))
+    const listeners = await db.all<AccountRow>(
+      "SELECT * FROM accounts WHERE user_type <> 'user' AND acc_delete = 0 AND status = 1",
+    );
+    const reachable = listeners.filter((a) => reachableBy(a.available_on, channel));
+    const records = (
+      await Promise.all(
+        reachable.map(async (a) => ({ row: a, record: await listenerRecord(db, a, viewer) })),
+      )
+    )
       .sort(
         (x, y) =>
           group(x.row) - group(y.row) ||
@@ -78,15 +79,16 @@ export function registerListenerRoutes(
     { schema: { params: idParams } },
     async (req) => {
       const viewer = ownAccount(req);
-      const a = listenerById(db, Number(req.params.id));
+      const a = await listenerById(db, Number(req.params.id));
       if (!a) throw notFound('No listner with this id');
-      return { status: true, message: 'Listner data', data: [listenerRecord(db, a, viewer)] };
+      return {
+        status: true,
+        message: 'Listner data',
+        data: [await listenerRecord(db, a, viewer)],
+      };
     },
   );
 
-  const setAvailability = db.prepare<[string, number, number]>(
-    'UPDATE accounts SET available_on = ?, updated_at = ? WHERE id = ?',
-  );
   app.post<{ Body: { available_on: string; id: string } }>(
     `${base}update_listner`,
     {
@@ -96,22 +98,30 @@ export function registerListenerRoutes(
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.id));
-      ownListener(db, id);
-      setAvailability.run(req.body.available_on, ctx.now(), id);
-      return { ...ok('Availability updated'), data: profileRecord(accountById(db, id)!, id) };
+      await ownListener(db, id);
+      await db.run('UPDATE accounts SET available_on = ?, updated_at = ? WHERE id = ?', [
+        req.body.available_on,
+        ctx.now(),
+        id,
+      ]);
+      return {
+        ...ok('Availability updated'),
+        data: profileRecord((await accountById(db, id))!, id),
+      };
     },
   );
 
-  const setRates = db.prepare<[string, number, number]>(
-    'UPDATE accounts SET charge = ?, updated_at = ? WHERE id = ?',
-  );
   app.post<{ Body: { rates: string; id: string } }>(
     `${base}set_rates`,
     { schema: { body: body({ rates: { type: 'string', pattern: RATES_PATTERN }, id: ID }) } },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.id));
-      ownListener(db, id);
-      setRates.run(req.body.rates, ctx.now(), id);
+      await ownListener(db, id);
+      await db.run('UPDATE accounts SET charge = ?, updated_at = ? WHERE id = ?', [
+        req.body.rates,
+        ctx.now(),
+        id,
+      ]);
       return ok('Rates updated successfully');
     },
   );
@@ -130,14 +140,6 @@ export function registerListenerRoutes(
   } as const;
   type Profile = Partial<Record<keyof typeof profileFields, string>>;
   const columns = Object.keys(profileFields) as (keyof typeof profileFields)[];
-  const updates = Object.fromEntries(
-    columns.map((c) => [
-      c,
-      db.prepare<[string, number, number]>(
-        `UPDATE accounts SET ${c} = ?, updated_at = ? WHERE id = ?`,
-      ),
-    ]),
-  );
   app.put<{ Params: { id: string }; Body: Profile }>(
     `${second}helper/:id`,
     {
@@ -153,7 +155,7 @@ export function registerListenerRoutes(
     },
     async (req, reply) => {
       const id = mustBeSelf(req, Number(req.params.id));
-      ownListener(db, id);
+      await ownListener(db, id);
       const misleading = req.body.name === undefined ? undefined : misleadingName(req.body.name);
       if (misleading) return reply.status(400).send(refused(misleading));
       if (req.body.interest !== undefined && req.body.interest.split(',').length > 8) {
@@ -164,37 +166,40 @@ export function registerListenerRoutes(
         return reply.status(400).send(refused('About must be 20 to 500 characters long'));
       }
       const now = ctx.now();
-      db.transaction(() => {
+      await db.transaction(async (tx) => {
         for (const c of columns) {
           const value = req.body[c];
-          if (value !== undefined) updates[c].run(value, now, id);
+          if (value !== undefined) {
+            await tx.run(`UPDATE accounts SET ${c} = ?, updated_at = ? WHERE id = ?`, [
+              value,
+              now,
+              id,
+            ]);
+          }
         }
-      })();
+      });
       return {
         ...ok('Profile updated successfully'),
-        data: [listenerRecord(db, accountById(db, id)!, id)],
+        data: [await listenerRecord(db, (await accountById(db, id))!, id)],
       };
     },
   );
 
-  const toggle = db.prepare<[number, number]>(
-    'UPDATE accounts SET online_status = 1 - online_status, updated_at = ? WHERE id = ?',
-  );
   app.post<{ Body: { user_id: string } }>(
     `${base}onlineOfline`,
     { schema: { body: body({ user_id: ID }) } },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      toggle.run(ctx.now(), id);
-      return accountById(db, id)!.online_status === 1
+      const now = await db.get<{ online_status: number }>(
+        'UPDATE accounts SET online_status = 1 - online_status, updated_at = ? WHERE id = ? RETURNING online_status',
+        [ctx.now(), id],
+      );
+      return now?.online_status === 1
         ? ok('User online successfull')
         : ok('User offline successfull');
     },
   );
 
-  const setBusy = db.prepare<[number, number, number]>(
-    'UPDATE accounts SET busy_status = ?, updated_at = ? WHERE id = ?',
-  );
   app.post<{ Body: { user_id: string; busy_status: 'true' | 'false' } }>(
     `${base}busy_status`,
     {
@@ -204,20 +209,27 @@ export function registerListenerRoutes(
     },
     async (req) => {
       const caller = ownAccount(req);
-      const target = accountById(db, Number(req.body.user_id));
+      const target = await accountById(db, Number(req.body.user_id));
       if (!target) throw notFound('No account with this id');
       const busy = req.body.busy_status === 'true' ? 1 : 0;
       // The other party frees a listener when their conversation ends; nobody marks someone
       // else busy, and a third account changes nothing.
       if (
         target.id !== caller &&
-        (busy === 1 || !mayChangeBusy(db, caller, target.id, ctx.now()))
+        (busy === 1 || !(await mayChangeBusy(db, caller, target.id, ctx.now())))
       ) {
         throw forbidden('Only this account or the other party of its current conversation may');
       }
       // An answered call keeps its parties busy until call_end, whoever asks to free them.
-      const stored = busy === 0 && inAnsweredCall(db, target.id) ? 1 : busy;
-      setBusy.run(stored, ctx.now(), target.id);
+      const stored = await db.transaction(async (tx) => {
+        const kept = busy === 0 && (await inAnsweredCall(tx, target.id)) ? 1 : busy;
+        await tx.run('UPDATE accounts SET busy_status = ?, updated_at = ? WHERE id = ?', [
+          kept,
+          ctx.now(),
+          target.id,
+        ]);
+        return kept;
+      });
       return { status: true, busy_status: stored, message: 'Busy status updated' };
     },
   );

@@ -19,8 +19,8 @@ describe('registerWithEmail', () => {
   it('creates a seeker account once and finds it again, linking the identity', async () => {
     const phone = nextPhone();
     const session = await h().phoneSession(phone);
-    h().bindPushToken(session.user.uid, 'token-a');
-    h().bindPushToken(session.user.uid, 'token-b');
+    await h().bindPushToken(session.user.uid, 'token-a');
+    await h().bindPushToken(session.user.uid, 'token-b');
     const first = await h().form('/manage/api/registerWithEmail', session.idToken, {
       mobile_no: phone,
       device_token: 'token-a',
@@ -49,7 +49,7 @@ describe('registerWithEmail', () => {
 
   it('moves a device token between the accounts of one guest identity, and only those', async () => {
     const guest = await anonymous();
-    h().bindPushToken(guest.user.uid, 'guest-device');
+    await h().bindPushToken(guest.user.uid, 'guest-device');
     const register = (mobile: string) =>
       h().form('/manage/api/registerWithEmail', guest.idToken, {
         mobile_no: mobile,
@@ -57,23 +57,21 @@ describe('registerWithEmail', () => {
       });
     const a = (await register('Aa11111@guest.tavlin.local')).body.data.id as number;
     const b = (await register('Bb22222@guest.tavlin.local')).body.data.id as number;
-    const tokenOf = (id: number) =>
-      h()
-        .db.prepare<[number], { t: string | null }>(
-          'SELECT device_token AS t FROM accounts WHERE id = ?',
-        )
-        .get(id)!.t;
-    expect(tokenOf(b)).toBe('guest-device');
-    expect(tokenOf(a)).toBeNull();
+    const tokenOf = async (id: number) =>
+      (await h().db.get<{ t: string | null }>(
+        'SELECT device_token AS t FROM accounts WHERE id = ?',
+        [id],
+      ))!.t;
+    expect(await tokenOf(b)).toBe('guest-device');
+    expect(await tokenOf(a)).toBeNull();
   });
 
   it('stores no token for the text "null" the phone flow sends without one', async () => {
     const p = await h().party(nextPhone(), 'null');
-    const row = h()
-      .db.prepare<[number], { t: string | null }>(
-        'SELECT device_token AS t FROM accounts WHERE id = ?',
-      )
-      .get(p.id)!;
+    const row = (await h().db.get<{ t: string | null }>(
+      'SELECT device_token AS t FROM accounts WHERE id = ?',
+      [p.id],
+    ))!;
     expect(row.t).toBeNull();
   });
 
@@ -101,7 +99,7 @@ describe('registerWithEmail', () => {
       claim = 'Zx81Qw2@guest.tavlin.local';
       const firstSession = await anonymous();
       const first = firstSession.idToken;
-      h().bindPushToken(firstSession.user.uid, 't');
+      await h().bindPushToken(firstSession.user.uid, 't');
       expect(
         (
           await h().form('/manage/api/registerWithEmail', first, {
@@ -112,19 +110,19 @@ describe('registerWithEmail', () => {
       ).toBe(200);
       token = (await anonymous()).idToken;
     }
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form('/manage/api/registerWithEmail', token, {
       mobile_no: claim,
       device_token: 'intruder',
     });
     expect(reply.status).toBe(403);
     expect(reply.body).toEqual({ status: false, message: expect.any(String) });
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it('lets a Google sign-in claim its address whatever the case, and a guest its own id', async () => {
     const g = await google('Mixed.Case@Example.com');
-    h().bindPushToken(g.user.uid, 't-google');
+    await h().bindPushToken(g.user.uid, 't-google');
     const reply = await h().form('/manage/api/registerWithEmail', g.idToken, {
       mobile_no: 'mixed.case@example.COM',
       device_token: 't-google',
@@ -132,7 +130,7 @@ describe('registerWithEmail', () => {
     expect(reply.body.data.mobile_no).toBe('mixed.case@example.com');
 
     const guest = await anonymous();
-    h().bindPushToken(guest.user.uid, 't-guest');
+    await h().bindPushToken(guest.user.uid, 't-guest');
     const id = 'Gu3st77@guest.tavlin.local';
     const first = await h().form('/manage/api/registerWithEmail', guest.idToken, {
       mobile_no: id,
@@ -152,11 +150,11 @@ describe('registerWithEmail', () => {
     ['a mobile_no too long', { mobile_no: 'x'.repeat(255), device_token: 't' }],
   ])('answers %s with 400 and changes nothing', async (_label, form) => {
     const session = await h().phoneSession(nextPhone());
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form('/manage/api/registerWithEmail', session.idToken, form);
     expect(reply.status).toBe(400);
     expect(reply.body.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 
@@ -165,7 +163,7 @@ describe('user/ + id', () => {
     const seeker = await h().party();
     const listener = await h().listener();
     const stranger = await h().listener();
-    h().setBalance(seeker.id, 100);
+    await h().setBalance(seeker.id, 100);
     await h().form('/manage/api/chat_request', seeker.token, {
       from_id: seeker.id,
       to_id: listener.id,

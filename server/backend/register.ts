@@ -16,7 +16,6 @@ import { areParties } from './access';
 import {
   accountById,
   accountRecord,
-  accountSql,
   type AccountRow,
   isListener,
   listenerRecord,
@@ -58,18 +57,6 @@ function isGuestIdentifier(identifier: string, guestDomain: string): boolean {
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
   const guestDomain = ctx.options.guestMailDomain ?? DEFAULT_GUEST_DOMAIN;
-  const insert = db.prepare<[string, string, string, string, number, number]>(
-    'INSERT INTO accounts (mobile_no, name, user_type, creator_uid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
-  const rename = db.prepare<[string, number]>('UPDATE accounts SET name = ? WHERE id = ?');
-  const setToken = db.prepare<[string | null, number, number]>(
-    'UPDATE accounts SET device_token = ?, updated_at = ? WHERE id = ?',
-  );
-  // A device serves one account at a time: its token leaves the caller's other account (a guest
-  // identity may have made several), never an account of another identity.
-  const releaseToken = db.prepare<[number, string, number, string]>(
-    'UPDATE accounts SET device_token = NULL, updated_at = ? WHERE device_token = ? AND id <> ? AND creator_uid = ?',
-  );
 
   app.post<{ Body: { mobile_no: string; device_token: string } }>(
     `${base}registerWithEmail`,
@@ -83,41 +70,58 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
       const guest = caller.provider === 'anonymous';
       const identifier =
         caller.provider === 'google' ? normaliseEmail(req.body.mobile_no) : req.body.mobile_no;
-      const existing = accountSql(db).byMobile.get(identifier);
-      if (!provesClaim(caller, identifier, existing, guestDomain)) {
-        throw forbidden('This sign-in cannot claim that account');
-      }
-      if (existing?.acc_delete) throw forbidden('This account has been deleted');
       const token = req.body.device_token ?? '';
       // The phone flow sends the text "null" when the device has no token.
       const hasToken = token !== '' && token !== 'null';
       // The device binds its token to its own identity on the push relay first; a token that is
       // not bound to this caller (another listener's, from the directory) is refused.
-      if (hasToken && pushTokenOwner(db, token) !== caller.uid) {
+      if (hasToken && (await pushTokenOwner(db, token)) !== caller.uid) {
         throw forbidden('This push token is not registered to this sign-in');
       }
       const now = ctx.now();
-      const id = db
-        .transaction(() => {
-          let accountId = existing?.id;
-          if (accountId === undefined) {
-            accountId = Number(
-              insert.run(identifier, 'User', SEEKER, caller.uid, now, now).lastInsertRowid,
-            );
-            rename.run(`${guest ? 'Guest' : 'User'}${accountId}`, accountId);
-            ensureWallet(db, accountId, now);
-          }
-          if (hasToken) releaseToken.run(now, token, accountId, caller.uid);
-          setToken.run(hasToken ? token : null, now, accountId);
-          linkIdentity(db, caller.uid, accountId);
-          return accountId;
-        })
-        .immediate();
+      // Found or made in one transaction: two first sign-ins at once make one account.
+      const { id, existed } = await db.transaction(async (tx) => {
+        const existing = await tx.get<AccountRow>('SELECT * FROM accounts WHERE mobile_no = ?', [
+          identifier,
+        ]);
+        if (!provesClaim(caller, identifier, existing, guestDomain)) {
+          throw forbidden('This sign-in cannot claim that account');
+        }
+        if (existing?.acc_delete) throw forbidden('This account has been deleted');
+        let accountId = existing?.id;
+        if (accountId === undefined) {
+          const made = await tx.get<{ id: number }>(
+            'INSERT INTO accounts (mobile_no, name, user_type, creator_uid, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+            [identifier, 'User', SEEKER, caller.uid, now, now],
+          );
+          accountId = made!.id;
+          await tx.run('UPDATE accounts SET name = ? WHERE id = ?', [
+            `${guest ? 'Guest' : 'User'}${accountId}`,
+            accountId,
+          ]);
+          await ensureWallet(tx, accountId, now);
+        }
+        // A device serves one account at a time: its token leaves the caller's other account (a
+        // guest identity may have made several), never an account of another identity.
+        if (hasToken) {
+          await tx.run(
+            'UPDATE accounts SET device_token = NULL, updated_at = ? WHERE device_token = ? AND id <> ? AND creator_uid = ?',
+            [now, token, accountId, caller.uid],
+          );
+        }
+        await tx.run('UPDATE accounts SET device_token = ?, updated_at = ? WHERE id = ?', [
+          hasToken ? token : null,
+          now,
+          accountId,
+        ]);
+        await linkIdentity(tx, caller.uid, accountId);
+        return { id: accountId, existed: existing !== undefined };
+      });
       await ctx.accountLinked?.(caller, id);
       return {
         status: true,
-        message: existing ? 'User login successfully' : 'User registered successfully',
-        data: accountRecord(accountById(db, id)!),
+        message: existed ? 'User login successfully' : 'User registered successfully',
+        data: accountRecord((await accountById(db, id))!),
       };
     },
   );
@@ -127,15 +131,19 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
     { schema: { params: idParams } },
     async (req) => {
       const viewer = ownAccount(req);
-      const account = accountById(db, Number(req.params.id));
+      const account = await accountById(db, Number(req.params.id));
       if (!account) throw notFound('No user with this id');
-      if (account.id !== viewer && !isListener(account) && !areParties(db, viewer, account.id)) {
+      if (
+        account.id !== viewer &&
+        !isListener(account) &&
+        !(await areParties(db, viewer, account.id))
+      ) {
         throw forbidden('Not a party of a conversation with this user');
       }
       return {
         status: true,
         message: 'User data',
-        data: [listenerRecord(db, account, viewer)],
+        data: [await listenerRecord(db, account, viewer)],
       };
     },
   );

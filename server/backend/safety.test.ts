@@ -70,13 +70,13 @@ describe('every backend request needs a valid id token', () => {
   it.each(endpoints)(
     '%s refuses a missing, forged or expired token',
     async (_name, method, path, style) => {
-      const before = h().snapshot();
+      const before = await h().snapshot();
       for (const token of [undefined, 'garbage', forged, expired]) {
         const reply = await send(method, path, style, token);
         expect(reply.status).toBe(401);
         expect(reply.body).toEqual({ status: false, message: expect.any(String) });
       }
-      expect(h().snapshot()).toBe(before);
+      expect(await h().snapshot()).toBe(before);
     },
   );
 });

@@ -132,7 +132,7 @@ export class Harness {
   /** Signs in by phone and registers: a seeker, unless the account already exists as more. */
   async party(phone = nextPhone(), deviceToken = `device-${phone}`): Promise<Party> {
     const session = await this.phoneSession(phone);
-    this.bindPushToken(session.user.uid, deviceToken);
+    await this.bindPushToken(session.user.uid, deviceToken);
     const reg = await this.form('/manage/api/registerWithEmail', session.idToken, {
       mobile_no: phone,
       device_token: deviceToken,
@@ -145,13 +145,11 @@ export class Harness {
   async listener(fields: ListenerFields = {}): Promise<Party> {
     const phone = nextPhone();
     const now = this.built.ctx.now();
-    this.db
-      .prepare(
-        `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status,
-           busy_status, age, interest, language, sex, about, helping_category, created_at, updated_at)
-         VALUES (?, ?, 'listener', ?, ?, ?, ?, '30', 'Books', 'Hindi', 'F', 'About me', 'Family', ?, ?)`,
-      )
-      .run(
+    await this.db.run(
+      `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status,
+         busy_status, age, interest, language, sex, about, helping_category, created_at, updated_at)
+       VALUES (?, ?, 'listener', ?, ?, ?, ?, '30', 'Books', 'Hindi', 'F', 'About me', 'Family', ?, ?)`,
+      [
         phone,
         fields.name ?? 'Lis',
         fields.available_on ?? '1,1,0',
@@ -160,29 +158,29 @@ export class Harness {
         fields.busy_status ?? 0,
         now,
         now,
-      );
+      ],
+    );
     return this.party(phone);
   }
 
   /** What the device does on the push relay before it registers: binds its token to itself. */
-  bindPushToken(uid: string, token: string): void {
+  async bindPushToken(uid: string, token: string): Promise<void> {
     if (token === '' || token === 'null') return;
-    this.db
-      .prepare(
-        'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
-      )
-      .run(token, uid, this.built.ctx.now());
+    await this.db.run(
+      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
+      [token, uid, this.built.ctx.now()],
+    );
   }
 
   /** A chat the listener approved, as the app makes it: request, approval, session. */
   async openChat(seeker: Party, listener: Party): Promise<number> {
-    const before = this.balance(seeker.id);
-    if (before < 100) this.setBalance(seeker.id, 100);
+    const before = await this.balance(seeker.id);
+    if (before < 100) await this.setBalance(seeker.id, 100);
     const request = await this.form('/manage/api/chat_request', seeker.token, {
       from_id: seeker.id,
       to_id: listener.id,
     });
-    if (before < 100) this.setBalance(seeker.id, before);
+    if (before < 100) await this.setBalance(seeker.id, before);
     const requestId = request.body.data?.id;
     if (!requestId) throw new Error(`no chat request: ${JSON.stringify(request.body)}`);
     await this.form('/manage/api/update_chat_request', listener.token, {
@@ -225,36 +223,35 @@ export class Harness {
     return call.callId;
   }
 
-  setBalance(accountId: number, rupees: number): void {
+  async setBalance(accountId: number, rupees: number): Promise<void> {
     const now = this.built.ctx.now();
-    this.db
-      .prepare(
-        `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
-      )
-      .run(accountId, Math.round(rupees * 100), now, now);
+    await this.db.run(
+      `INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (account_id) DO UPDATE SET balance_paise = excluded.balance_paise`,
+      [accountId, Math.round(rupees * 100), now, now],
+    );
   }
 
-  balance(accountId: number): number {
-    const row = this.db
-      .prepare<[number], { b: number }>(
-        'SELECT balance_paise AS b FROM wallets WHERE account_id = ?',
-      )
-      .get(accountId);
+  async balance(accountId: number): Promise<number> {
+    const row = await this.db.get<{ b: number }>(
+      'SELECT balance_paise AS b FROM wallets WHERE account_id = ?',
+      [accountId],
+    );
     return (row?.b ?? 0) / 100;
   }
 
-  /** Row counts of every table: a request that changes nothing leaves them equal. */
-  snapshot(): string {
-    const tables = this.db
-      .prepare<[], { name: string }>(
-        "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
-      )
-      .all();
-    const parts = tables.map((t) => {
-      const rows = this.db.prepare(`SELECT * FROM "${t.name}"`).all();
-      return `${t.name}:${JSON.stringify(rows)}`;
-    });
+  /** Every row of every table: a request that changes nothing leaves them equal. */
+  async snapshot(): Promise<string> {
+    const tables = await this.db.all<{ name: string }>(
+      this.db.engine === 'postgres'
+        ? 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() ORDER BY 1'
+        : "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name",
+    );
+    const parts: string[] = [];
+    for (const t of tables) {
+      const rows = await this.db.all(`SELECT * FROM "${t.name}" ORDER BY 1`);
+      parts.push(`${t.name}:${JSON.stringify(rows)}`);
+    }
     return parts.join('\n');
   }
 

@@ -14,11 +14,10 @@ import { Harness, type Party, serviceForTests } from './testkit';
 const h = serviceForTests();
 
 function ledger(accountId: number) {
-  return h()
-    .db.prepare<[number], { type: string; mode: string; duration: number; cr: number; dr: number }>(
-      'SELECT type, mode, duration, cr_paise / 100.0 AS cr, dr_paise / 100.0 AS dr FROM ledger WHERE account_id = ? ORDER BY id',
-    )
-    .all(accountId);
+  return h().db.all<{ type: string; mode: string; duration: number; cr: number; dr: number }>(
+    'SELECT type, mode, duration, cr_paise / 100.0 AS cr, dr_paise / 100.0 AS dr FROM ledger WHERE account_id = ? ORDER BY id',
+    [accountId],
+  );
 }
 
 async function charge(
@@ -37,6 +36,19 @@ async function charge(
 }
 
 describe('charge', () => {
+  it('charges a minute once when its charges race, and pays the listener once', async () => {
+    const seeker = await h().party();
+    const listener = await h().listener({ charge: '5,8' });
+    await h().openChat(seeker, listener);
+    await h().setBalance(seeker.id, 100);
+    await h().setBalance(listener.id, 0);
+    const replies = await Promise.all(
+      Array.from({ length: 8 }, () => charge(seeker, listener.id, 'Chat')),
+    );
+    expect(replies.filter((r) => r.body.message === 'Amount deducted')).toHaveLength(1);
+    expect([await h().balance(seeker.id), await h().balance(listener.id)]).toEqual([95, 5]);
+  });
+
   it.each([
     ['enough balance', 100, 'Chat', 200, true, 95, 5],
     ['exactly one minute', 5, 'Chat', 200, true, 0, 5],
@@ -48,7 +60,7 @@ describe('charge', () => {
     const listener = await h().listener({ charge: '5,8' });
     if (mode === 'Chat') await h().openChat(seeker, listener);
     else await h().answeredCall(seeker, listener);
-    h().setBalance(seeker.id, start);
+    await h().setBalance(seeker.id, start);
     const reply = await charge(
       seeker,
       label === 'an unknown listener' ? 999_999 : listener.id,
@@ -60,13 +72,13 @@ describe('charge', () => {
       expect(model.status).toBe(status);
       expect(model.remaning_wallet?.wallet_amount).toBe(String(seekerAfter));
     }
-    expect(h().balance(seeker.id)).toBe(seekerAfter);
-    expect(h().balance(listener.id)).toBe(listenerAfter);
+    expect(await h().balance(seeker.id)).toBe(seekerAfter);
+    expect(await h().balance(listener.id)).toBe(listenerAfter);
     const price = listenerAfter;
-    expect(ledger(seeker.id)).toEqual(
+    expect(await ledger(seeker.id)).toEqual(
       price ? [{ type: 'debit', mode, duration: 1, cr: 0, dr: price }] : [],
     );
-    expect(ledger(listener.id)).toEqual(
+    expect(await ledger(listener.id)).toEqual(
       price ? [{ type: 'credit', mode, duration: 1, cr: price, dr: 0 }] : [],
     );
   });
@@ -77,7 +89,7 @@ describe('charge', () => {
     const t0 = Date.now();
     h().setNow(t0);
     await h().openChat(seeker, listener);
-    h().setBalance(seeker.id, 20);
+    await h().setBalance(seeker.id, 20);
     for (let i = 0; i < 3; i++) {
       h().setNow(t0 + i * 60_000);
       const reply = await h().asApp(seeker, () =>
@@ -92,17 +104,19 @@ describe('charge', () => {
       expect(reply?.status).toBe(true);
     }
     h().setNow(undefined);
-    expect(ledger(seeker.id)).toEqual([{ type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 }]);
-    expect(ledger(listener.id)).toEqual([
+    expect(await ledger(seeker.id)).toEqual([
+      { type: 'debit', mode: 'Chat', duration: 3, cr: 0, dr: 9 },
+    ]);
+    expect(await ledger(listener.id)).toEqual([
       { type: 'credit', mode: 'Chat', duration: 3, cr: 9, dr: 0 },
     ]);
-    expect(h().balance(seeker.id)).toBe(11);
+    expect(await h().balance(seeker.id)).toBe(11);
   });
 
   it('ends the open chat when a chat minute is refused', async () => {
     const seeker = await h().party();
     const listener = await h().listener({ charge: '5,8' });
-    h().setBalance(seeker.id, 6);
+    await h().setBalance(seeker.id, 6);
     const t0 = Date.now();
     h().setNow(t0);
     await h().openChat(seeker, listener);
@@ -128,8 +142,8 @@ describe('charge', () => {
     const seeker = await h().party();
     const other = await h().party();
     const listener = await h().listener();
-    h().setBalance(seeker.id, 50);
-    const before = h().snapshot();
+    await h().setBalance(seeker.id, 50);
+    const before = await h().snapshot();
     const actor = who === 'self' ? seeker : other;
     const reply = await h().form('/manage/api/charge', actor.token, {
       from_id: seeker.id,
@@ -139,7 +153,7 @@ describe('charge', () => {
     });
     expect(reply.status).toBe(http);
     expect(reply.body.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 
@@ -147,7 +161,7 @@ describe('show_wallet/', () => {
   it('shows the own balance, and the seeker’s to the listener only while they chat', async () => {
     const seeker = await h().party();
     const listener = await h().listener();
-    h().setBalance(seeker.id, 150.5);
+    await h().setBalance(seeker.id, 150.5);
     expect(await h().asApp(seeker, () => APIServices.getWalletAmount(seeker.id))).toBe('150.5');
     expect((await h().get(`/manage/api/show_wallet/${seeker.id}`, listener.token)).status).toBe(
       403,
@@ -168,17 +182,17 @@ describe('show_wallet/', () => {
 });
 
 /** A payment intent of the account that the provider saw succeed; its id is the payment id. */
-function paidIntent(accountId: number, rupees: number, succeeded = true): string {
-  const intent = createIntent(h().db, accountId, rupees * 100, Date.now());
-  if (succeeded) markSucceeded(h().db, intent.id);
+async function paidIntent(accountId: number, rupees: number, succeeded = true): Promise<string> {
+  const intent = await createIntent(h().db, accountId, rupees * 100, Date.now());
+  if (succeeded) await markSucceeded(h().db, intent.id);
   return intent.id;
 }
 
 describe('store_wallet', () => {
   it('credits a succeeded intent once, with its bonus', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 10);
-    const paymentId = paidIntent(seeker.id, 500);
+    await h().setBalance(seeker.id, 10);
+    const paymentId = await paidIntent(seeker.id, 500);
     const topUp = () =>
       h().asApp(seeker, () =>
         APIServices.addMoneyintoWallet(
@@ -194,7 +208,7 @@ describe('store_wallet', () => {
     expect(first?.status).toBe(true);
     expect(first?.data).toMatchObject({ cr_amount: '540', payment_id: paymentId });
     expect((await topUp())?.message).toBe('Payment already recorded');
-    expect(h().balance(seeker.id)).toBe(550);
+    expect(await h().balance(seeker.id)).toBe(550);
   });
 
   const storeWallet = (
@@ -213,28 +227,28 @@ describe('store_wallet', () => {
 
   it('credits once when several requests race with one intent', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 0);
-    const paymentId = paidIntent(seeker.id, 1000);
+    await h().setBalance(seeker.id, 0);
+    const paymentId = await paidIntent(seeker.id, 1000);
     const replies = await Promise.all(
-      Array.from({ length: 6 }, (_, i) =>
+      Array.from({ length: 20 }, (_, i) =>
         storeWallet(seeker, paymentId, '1100', {
           order_id: `order${i}`,
           signatre_id: `sig${i}`,
         }),
       ),
     );
-    expect(replies.map((r) => r.status)).toEqual(Array(6).fill(200));
+    expect(replies.map((r) => r.status)).toEqual(Array(20).fill(200));
     expect(replies.filter((r) => r.body.message === 'Money added to wallet')).toHaveLength(1);
-    expect(h().balance(seeker.id)).toBe(1100);
+    expect(await h().balance(seeker.id)).toBe(1100);
   });
 
   it('refuses a replayed intent, by the same account or another, and credits nothing more', async () => {
     const seeker = await h().party();
     const thief = await h().party();
-    h().setBalance(seeker.id, 0);
-    const paymentId = paidIntent(seeker.id, 200);
+    await h().setBalance(seeker.id, 0);
+    const paymentId = await paidIntent(seeker.id, 200);
     expect((await storeWallet(seeker, paymentId, '210')).body.status).toBe(true);
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const again = await storeWallet(seeker, paymentId, '210', {
       order_id: 'neworder',
       signatre_id: 'newsig',
@@ -242,15 +256,19 @@ describe('store_wallet', () => {
     expect(again.body).toMatchObject({ status: true, message: 'Payment already recorded' });
     expect((await storeWallet(seeker, paymentId, '2220')).status).toBe(409);
     expect((await storeWallet(thief, paymentId, '210')).status).toBe(409);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it('credits the largest top-up one payment may make', async () => {
     const seeker = await h().party();
-    h().setBalance(seeker.id, 0);
-    const reply = await storeWallet(seeker, paidIntent(seeker.id, MAX_TOP_UP_RUPEES), '99999');
+    await h().setBalance(seeker.id, 0);
+    const reply = await storeWallet(
+      seeker,
+      await paidIntent(seeker.id, MAX_TOP_UP_RUPEES),
+      '99999',
+    );
     expect(reply.body.status).toBe(true);
-    expect(h().balance(seeker.id)).toBe(MAX_TOP_UP_RUPEES);
+    expect(await h().balance(seeker.id)).toBe(MAX_TOP_UP_RUPEES);
   });
 
   it.each([
@@ -260,8 +278,8 @@ describe('store_wallet', () => {
   ])('refuses %s and credits nothing', async (_label, succeeded, owner, crAmount) => {
     const seeker = await h().party();
     const other = await h().party();
-    const paymentId = paidIntent((owner === 'self' ? seeker : other).id, 100, succeeded);
-    const before = h().snapshot();
+    const paymentId = await paidIntent((owner === 'self' ? seeker : other).id, 100, succeeded);
+    const before = await h().snapshot();
     const reply = await h().asApp(seeker, () =>
       APIServices.addMoneyintoWallet(
         crAmount,
@@ -273,7 +291,7 @@ describe('store_wallet', () => {
       ),
     );
     expect(reply?.status).toBe(false);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 
   it.each([
@@ -290,7 +308,7 @@ describe('store_wallet', () => {
   ])('refuses a top-up for %s', async (_label, who, fields, http) => {
     const seeker = await h().party();
     const other = await h().party();
-    const before = h().snapshot();
+    const before = await h().snapshot();
     const reply = await h().form(
       '/manage/api/store_wallet',
       (who === 'self' ? seeker : other).token,
@@ -304,11 +322,32 @@ describe('store_wallet', () => {
       },
     );
     expect(reply.status).toBe(http);
-    expect(h().snapshot()).toBe(before);
+    expect(await h().snapshot()).toBe(before);
   });
 });
 
 describe('withdrawal', () => {
+  it('never takes a balance below zero when withdrawals race', async () => {
+    const listener = await h().listener();
+    await h().setBalance(listener.id, 1000);
+    const replies = await Promise.all(
+      Array.from({ length: 10 }, () =>
+        h().form('/manage/api/withdrawal', listener.token, {
+          user_id: listener.id,
+          upi_id: 'asha@okbank',
+          amount: '300',
+        }),
+      ),
+    );
+    expect(replies.filter((r) => r.body.status === true)).toHaveLength(3);
+    expect(await h().balance(listener.id)).toBe(100);
+    const paid = await h().db.get<{ n: number; paise: number }>(
+      'SELECT COUNT(*) AS n, SUM(amount_paise) AS paise FROM withdrawals WHERE account_id = ?',
+      [listener.id],
+    );
+    expect(paid).toEqual({ n: 3, paise: 90_000 });
+  });
+
   it.each([
     ['250', 'asha@okbank', true, 'withdrawal request send', 50],
     ['49', 'asha@okbank', false, 'Minimum withdrawal amount is 50', 300],
@@ -318,13 +357,13 @@ describe('withdrawal', () => {
     ['400', 'asha@okbank', false, 'Insufficient wallet balance', 300],
   ])('%s to %s', async (amount, upi, status, message, left) => {
     const listener = await h().listener();
-    h().setBalance(listener.id, 300);
+    await h().setBalance(listener.id, 300);
     const reply = await h().asApp(listener, () =>
       APIServices.withdrawalWalletApi(upi, amount, '', '', ''),
     );
     expect(reply).toBeInstanceOf(WithdrawalModel);
     expect(reply).toMatchObject({ status, message });
-    expect(h().balance(listener.id)).toBe(left);
+    expect(await h().balance(listener.id)).toBe(left);
     if (status)
       expect(reply?.data).toMatchObject({ amount, upi_id: upi, user_id: String(listener.id) });
   });
@@ -357,10 +396,10 @@ describe('show_transaction/', () => {
   it('lists newest first, each entry worded for the role reading it', async () => {
     const seeker = await h().party();
     const listener = await h().listener({ name: 'Mira', charge: '4,7' });
-    h().setBalance(seeker.id, 0);
+    await h().setBalance(seeker.id, 0);
     const t0 = Date.now();
     h().setNow(t0);
-    const paymentId = paidIntent(seeker.id, 100);
+    const paymentId = await paidIntent(seeker.id, 100);
     await h().asApp(seeker, () =>
       APIServices.addMoneyintoWallet(
         '105',
@@ -427,7 +466,7 @@ describe('a restart', () => {
       const seeker = await service.party();
       const listener = await service.listener();
       await service.openChat(seeker, listener);
-      service.setBalance(seeker.id, 30);
+      await service.setBalance(seeker.id, 30);
       await service.form('/manage/api/charge', seeker.token, {
         from_id: seeker.id,
         to_id: listener.id,
@@ -435,18 +474,18 @@ describe('a restart', () => {
         mode: 'Chat',
         session_id: 'Restart000000001',
       });
-      const before = service.snapshot();
+      const before = await service.snapshot();
       await service.close();
 
       service = await Harness.start({ dataDir: dir, tokenSecret: undefined });
-      expect(service.snapshot()).toBe(before);
+      expect(await service.snapshot()).toBe(before);
       // The id token signed before the restart still works.
       const history = await service.get(`/manage/api/show_transaction/${seeker.id}`, seeker.token);
       expect(history.status).toBe(200);
       expect(
         ShowTransactionModel.fromJson(JsonReader.of(history.body)).transactions[0].dr_amount,
       ).toBe(5);
-      expect(service.balance(seeker.id)).toBe(25);
+      expect(await service.balance(seeker.id)).toBe(25);
       await service.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });

@@ -7,10 +7,10 @@
 //                pay) also ends the pair's open chat session, so both rooms close.
 //   store_wallet: a top-up, credited once per payment id, after `verifyTopUp` agrees.
 //   withdrawal:  a listener's payout request; the amount leaves the wallet at once (pending).
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
+import type { Sql } from '../db/sql';
 import { inChat } from './access';
 import { billableConversation, chargedMinutes, payableMinutes } from './billing';
 import { accountById, isListener, listenerById } from './accounts';
@@ -52,31 +52,29 @@ interface WalletRow {
  * payment intent of this account that succeeded, for its own amount's credit, once. Marks the
  * intent used; call it inside the crediting transaction.
  */
-export function verifyTopUp(
-  db: Database.Database,
+export async function verifyTopUp(
+  db: Sql,
   accountId: number,
   paymentId: string,
   crAmount: number,
   now: number,
-): boolean {
-  return consumeSucceededIntent(db, accountId, paymentId, crAmount, now).ok;
+): Promise<boolean> {
+  return (await consumeSucceededIntent(db, accountId, paymentId, crAmount, now)).ok;
 }
 
-export function ensureWallet(db: Database.Database, accountId: number, now: number): WalletRow {
-  db.prepare(
+export async function ensureWallet(db: Sql, accountId: number, now: number): Promise<WalletRow> {
+  await db.run(
     'INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, 0, ?, ?) ON CONFLICT (account_id) DO NOTHING',
-  ).run(accountId, now, now);
-  return db
-    .prepare<[number], WalletRow>('SELECT * FROM wallets WHERE account_id = ?')
-    .get(accountId)!;
+    [accountId, now, now],
+  );
+  return (await db.get<WalletRow>(WALLET, [accountId]))!;
 }
 
-export function balancePaise(db: Database.Database, accountId: number): number {
-  const row = db
-    .prepare<[number], { balance_paise: number }>(
-      'SELECT balance_paise FROM wallets WHERE account_id = ?',
-    )
-    .get(accountId);
+export async function balancePaise(db: Sql, accountId: number): Promise<number> {
+  const row = await db.get<{ balance_paise: number }>(
+    'SELECT balance_paise FROM wallets WHERE account_id = ?',
+    [accountId],
+  );
   return row?.balance_paise ?? 0;
 }
 
@@ -90,98 +88,79 @@ function walletRecord(w: WalletRow) {
   };
 }
 
-function statements(db: Database.Database) {
-  return {
-    wallet: db.prepare<[number], WalletRow>('SELECT * FROM wallets WHERE account_id = ?'),
-    debit: db.prepare<[number, number, number, number]>(
-      'UPDATE wallets SET balance_paise = balance_paise - ?, updated_at = ? WHERE account_id = ? AND balance_paise >= ?',
-    ),
-    credit: db.prepare<[number, number, number]>(
-      'UPDATE wallets SET balance_paise = balance_paise + ?, updated_at = ? WHERE account_id = ?',
-    ),
-    charge: db.prepare<[string, number, number, string, number, number, number, number, string]>(
-      'INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at, conversation) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    sessionEntry: db.prepare<
-      [
-        number,
-        'debit' | 'credit',
-        number,
-        number,
-        string,
-        number,
-        number,
-        number,
-        string,
-        number,
-        number,
-      ]
-    >(
-      `INSERT INTO ledger (account_id, type, user_id, to_id, mode, duration, cr_paise, dr_paise, session_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (account_id, session_id, to_id, mode) WHERE session_id IS NOT NULL DO UPDATE SET
-         duration = duration + excluded.duration,
-         cr_paise = cr_paise + excluded.cr_paise,
-         dr_paise = dr_paise + excluded.dr_paise,
-         updated_at = excluded.updated_at`,
-    ),
-    topUp: db.prepare<[string, number, number, string, string, number]>(
-      'INSERT INTO top_ups (payment_id, account_id, cr_paise, order_id, signatre_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    topUpById: db.prepare<[string], { account_id: number; cr_paise: number }>(
-      'SELECT account_id, cr_paise FROM top_ups WHERE payment_id = ?',
-    ),
-    entry: db.prepare<
-      [
-        number,
-        'debit' | 'credit',
-        string,
-        number,
-        number,
-        string | null,
-        string | null,
-        string | null,
-        number,
-        number,
-      ]
-    >(
-      `INSERT INTO ledger (account_id, type, mode, cr_paise, dr_paise, payment_id, order_id, signatre_id, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ),
-    withdrawal: db.prepare<[number, number, string, string, string, string, number, number]>(
-      'INSERT INTO withdrawals (account_id, amount_paise, upi_id, account_no, ifsc_code, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    history: db.prepare<
-      [number],
-      {
-        id: number;
-        type: string;
-        user_id: number | null;
-        to_id: number | null;
-        user_name: string | null;
-        listner_name: string | null;
-        mode: string;
-        duration: number | null;
-        cr_paise: number;
-        dr_paise: number;
-        payment_id: string | null;
-        order_id: string | null;
-        signatre_id: string | null;
-        session_id: string | null;
-        created_at: number;
-      }
-    >(
-      `SELECT l.id, l.type, l.user_id, l.to_id, u.name AS user_name, t.name AS listner_name, l.mode,
-              l.duration, l.cr_paise, l.dr_paise, l.payment_id, l.order_id, l.signatre_id,
-              l.session_id, l.created_at
-         FROM ledger l
-         LEFT JOIN accounts u ON u.id = l.user_id
-         LEFT JOIN accounts t ON t.id = l.to_id
-        WHERE l.account_id = ?
-        ORDER BY l.created_at DESC, l.id DESC
-        LIMIT 500`,
-    ),
-  };
+const WALLET = 'SELECT * FROM wallets WHERE account_id = ?';
+/** A debit that cannot take the balance below zero: it changes no row when the money is short. */
+const DEBIT =
+  'UPDATE wallets SET balance_paise = balance_paise - ?, updated_at = ? WHERE account_id = ? AND balance_paise >= ?';
+const CREDIT =
+  'UPDATE wallets SET balance_paise = balance_paise + ?, updated_at = ? WHERE account_id = ?';
+const SESSION_ENTRY = `INSERT INTO ledger (account_id, type, user_id, to_id, mode, duration, cr_paise, dr_paise, session_id, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+   ON CONFLICT (account_id, session_id, to_id, mode) WHERE session_id IS NOT NULL DO UPDATE SET
+     duration = ledger.duration + excluded.duration,
+     cr_paise = ledger.cr_paise + excluded.cr_paise,
+     dr_paise = ledger.dr_paise + excluded.dr_paise,
+     updated_at = excluded.updated_at`;
+const ENTRY = `INSERT INTO ledger (account_id, type, mode, cr_paise, dr_paise, payment_id, order_id, signatre_id, created_at, updated_at)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/**
+ * A movement the operators make (a payout refused, a refund, an adjustment): a credit, or a debit
+ * that cannot take the balance below zero, with its own ledger entry, inside the caller's
+ * transaction. Answers false, changing nothing, when a debit finds the money short.
+ */
+export async function moveMoney(
+  tx: Sql,
+  m: {
+    accountId: number;
+    type: 'credit' | 'debit';
+    mode: string;
+    paise: number;
+    paymentId: string;
+    /** A reference shown with the entry (a payout's transfer reference). */
+    orderId?: string;
+    now: number;
+  },
+): Promise<boolean> {
+  await ensureWallet(tx, m.accountId, m.now);
+  const credit = m.type === 'credit';
+  if (m.paise > 0) {
+    const changed = credit
+      ? await tx.run(CREDIT, [m.paise, m.now, m.accountId])
+      : await tx.run(DEBIT, [m.paise, m.now, m.accountId, m.paise]);
+    if (changed !== 1) return false;
+  }
+  await tx.run(ENTRY, [
+    m.accountId,
+    m.type,
+    m.mode,
+    credit ? m.paise : 0,
+    credit ? 0 : m.paise,
+    m.paymentId,
+    m.orderId ?? null,
+    null,
+    m.now,
+    m.now,
+  ]);
+  return true;
+}
+
+interface HistoryRow {
+  id: number;
+  type: string;
+  user_id: number | null;
+  to_id: number | null;
+  user_name: string | null;
+  listner_name: string | null;
+  mode: string;
+  duration: number | null;
+  cr_paise: number;
+  dr_paise: number;
+  payment_id: string | null;
+  order_id: string | null;
+  signatre_id: string | null;
+  session_id: string | null;
+  created_at: number;
 }
 
 const MODES: Record<string, Channel> = { Chat: 'chat', Call: 'call' };
@@ -190,7 +169,7 @@ const UPI = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
 
 export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
-  const sql = statements(db);
+  const walletOf = async (id: number) => walletRecord((await db.get<WalletRow>(WALLET, [id]))!);
 
   app.post<{
     Body: { from_id: string; to_id: string; duration: string; mode: string; session_id: string };
@@ -209,15 +188,15 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
     },
     async (req) => {
       const seeker = mustBeSelf(req, Number(req.body.from_id));
-      const listener = listenerById(db, Number(req.body.to_id));
+      const listener = await listenerById(db, Number(req.body.to_id));
       if (!listener) throw notFound('No listner with this id');
       if (listener.id === seeker) throw forbidden('A charge needs two accounts');
       const minutes = Number(req.body.duration);
       const mode = req.body.mode as 'Chat' | 'Call';
-      ensureWallet(db, seeker, ctx.now());
-      const refuse = (message: string) => ({
+      await ensureWallet(db, seeker, ctx.now());
+      const refuse = async (message: string) => ({
         ...refused(message),
-        remaning_wallet: walletRecord(sql.wallet.get(seeker)!),
+        remaning_wallet: await walletOf(seeker),
       });
       const conversation = await billableConversation(ctx, seeker, listener.id, mode);
       if (!conversation) return refuse(`No ${mode.toLowerCase()} with this listner to charge`);
@@ -228,59 +207,28 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const amount = price * minutes;
       const share = Math.floor((amount * LISTENER_SHARE_PERCENT) / 100);
       const session = req.body.session_id;
-      const charged = db
-        .transaction(() => {
-          const due = payableMinutes(conversation, now);
-          if (chargedMinutes(db, conversation.key) + minutes > due) return 'ahead' as const;
-          if (sql.debit.run(amount, now, seeker, amount).changes !== 1) {
-            if (mode === 'Chat') endPairSessions(db, seeker, listener.id, now);
-            return false;
-          }
-          ensureWallet(db, listener.id, now);
-          sql.credit.run(share, now, listener.id);
-          sql.charge.run(
-            session,
-            seeker,
-            listener.id,
-            mode,
-            minutes,
-            amount,
-            share,
-            now,
-            conversation.key,
-          );
-          sql.sessionEntry.run(
-            seeker,
-            'debit',
-            seeker,
-            listener.id,
-            mode,
-            minutes,
-            0,
-            amount,
-            session,
-            now,
-            now,
-          );
-          sql.sessionEntry.run(
-            listener.id,
-            'credit',
-            seeker,
-            listener.id,
-            mode,
-            minutes,
-            share,
-            0,
-            session,
-            now,
-            now,
-          );
-          return true;
-        })
-        .immediate();
+      const charged = await db.transaction(async (tx) => {
+        const due = payableMinutes(conversation, now);
+        if ((await chargedMinutes(tx, conversation.key)) + minutes > due) return 'ahead' as const;
+        if ((await tx.run(DEBIT, [amount, now, seeker, amount])) !== 1) {
+          if (mode === 'Chat') await endPairSessions(tx, seeker, listener.id, now);
+          return false;
+        }
+        await ensureWallet(tx, listener.id, now);
+        await tx.run(CREDIT, [share, now, listener.id]);
+        await tx.run(
+          'INSERT INTO charges (session_id, from_id, to_id, mode, minutes, amount_paise, share_paise, created_at, conversation) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          [session, seeker, listener.id, mode, minutes, amount, share, now, conversation.key],
+        );
+        const entry = [seeker, listener.id, mode, minutes];
+        await tx.run(SESSION_ENTRY, [seeker, 'debit', ...entry, 0, amount, session, now, now]);
+        await tx.run(SESSION_ENTRY, [listener.id, 'credit', ...entry, share, 0, session, now, now]);
+        return true;
+      });
       if (charged === 'ahead') return refuse('This minute has been charged already');
-      const wallet = walletRecord(sql.wallet.get(seeker)!);
+      const wallet = await walletOf(seeker);
       if (!charged) return { ...refused('Insufficient wallet balance'), remaning_wallet: wallet };
+      ctx.metrics.money.inc({ kind: 'charge' }, amount);
       return { status: true, message: 'Amount deducted', remaning_wallet: wallet };
     },
   );
@@ -291,13 +239,13 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
     async (req) => {
       const caller = ownAccount(req);
       const id = Number(req.params.id);
-      const account = accountById(db, id);
+      const account = await accountById(db, id);
       if (!account) throw notFound('No account with this id');
       // A listener watches the seeker's balance while they chat.
-      if (id !== caller && !inChat(db, caller, id, ctx.now())) {
+      if (id !== caller && !(await inChat(db, caller, id, ctx.now()))) {
         throw forbidden('Not your wallet');
       }
-      const w = ensureWallet(db, id, ctx.now());
+      const w = await ensureWallet(db, id, ctx.now());
       return {
         status: true,
         message: 'Wallet amount',
@@ -332,7 +280,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
     },
     async (req, reply) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const account = accountById(db, id)!;
+      const account = (await accountById(db, id))!;
       if (req.body.mobile_no !== account.mobile_no) throw forbidden('Not your account');
       const rupeesIn = Number(req.body.cr_amount);
       if (rupeesIn > MAX_TOP_UP_RUPEES) {
@@ -341,38 +289,43 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const { user_id, mobile_no, payment_id, order_id, signatre_id, cr_amount } = req.body;
       const data = { user_id, mobile_no, cr_amount, payment_id, order_id, signatre_id };
       const paise = rupeesIn * 100;
-      const seen = sql.topUpById.get(payment_id);
-      if (seen) {
-        if (seen.account_id === id && seen.cr_paise === paise) {
-          return { status: true, message: 'Payment already recorded', data };
-        }
-        return reply.status(409).send(refused('This payment id is already used'));
-      }
       const now = ctx.now();
       // The intent is marked used in the same transaction that credits it, so a failed credit
-      // leaves it usable and two requests for one intent credit once.
-      const credited = db
-        .transaction(() => {
-          if (!verifyTopUp(db, id, payment_id, rupeesIn, now)) return false;
-          ensureWallet(db, id, now);
-          sql.topUp.run(payment_id, id, paise, order_id, signatre_id, now);
-          sql.credit.run(paise, now, id);
-          sql.entry.run(
-            id,
-            'credit',
-            'Wallet Recharge',
-            paise,
-            0,
-            payment_id,
-            order_id,
-            signatre_id,
-            now,
-            now,
-          );
-          return true;
-        })
-        .immediate();
-      if (!credited) return refused('Payment not verified');
+      // leaves it usable and two requests for one intent (on any instances) credit once: the
+      // later one finds the first's record.
+      const outcome = await db.transaction(async (tx) => {
+        const seen = await tx.get<{ account_id: number; cr_paise: number }>(
+          'SELECT account_id, cr_paise FROM top_ups WHERE payment_id = ?',
+          [payment_id],
+        );
+        if (seen) return seen.account_id === id && seen.cr_paise === paise ? 'seen' : 'taken';
+        if (!(await verifyTopUp(tx, id, payment_id, rupeesIn, now))) return 'unverified';
+        await ensureWallet(tx, id, now);
+        await tx.run(
+          'INSERT INTO top_ups (payment_id, account_id, cr_paise, order_id, signatre_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+          [payment_id, id, paise, order_id, signatre_id, now],
+        );
+        await tx.run(CREDIT, [paise, now, id]);
+        await tx.run(ENTRY, [
+          id,
+          'credit',
+          'Wallet Recharge',
+          paise,
+          0,
+          payment_id,
+          order_id,
+          signatre_id,
+          now,
+          now,
+        ]);
+        return 'credited';
+      });
+      if (outcome === 'seen') return { status: true, message: 'Payment already recorded', data };
+      if (outcome === 'taken') {
+        return reply.status(409).send(refused('This payment id is already used'));
+      }
+      if (outcome === 'unverified') return refused('Payment not verified');
+      ctx.metrics.money.inc({ kind: 'top_up' }, paise);
       return { status: true, message: 'Money added to wallet', data };
     },
   );
@@ -405,7 +358,7 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
     },
     async (req) => {
       const id = mustBeSelf(req, Number(req.body.user_id));
-      const account = accountById(db, id)!;
+      const account = (await accountById(db, id))!;
       if (!isListener(account)) throw forbidden('Only a listner can withdraw earnings');
       const amount = Number(req.body.amount);
       if (amount < MIN_WITHDRAWAL_RUPEES) {
@@ -416,30 +369,30 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
       const paise = amount * 100;
       const now = ctx.now();
       const { upi_id, account_no = '', ifsc_code = '', bank_name = '' } = req.body;
-      const withdrawalId = db
-        .transaction(() => {
-          ensureWallet(db, id, now);
-          if (sql.debit.run(paise, now, id, paise).changes !== 1) return undefined;
-          const wid = Number(
-            sql.withdrawal.run(id, paise, upi_id, account_no, ifsc_code, bank_name, now, now)
-              .lastInsertRowid,
-          );
-          sql.entry.run(
-            id,
-            'debit',
-            'Withdrawal',
-            0,
-            paise,
-            `withdrawal-${wid}`,
-            null,
-            null,
-            now,
-            now,
-          );
-          return wid;
-        })
-        .immediate();
+      const withdrawalId = await db.transaction(async (tx) => {
+        await ensureWallet(tx, id, now);
+        if ((await tx.run(DEBIT, [paise, now, id, paise])) !== 1) return undefined;
+        const made = await tx.get<{ id: number }>(
+          'INSERT INTO withdrawals (account_id, amount_paise, upi_id, account_no, ifsc_code, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+          [id, paise, upi_id, account_no, ifsc_code, bank_name, now, now],
+        );
+        const wid = made!.id;
+        await tx.run(ENTRY, [
+          id,
+          'debit',
+          'Withdrawal',
+          0,
+          paise,
+          `withdrawal-${wid}`,
+          null,
+          null,
+          now,
+          now,
+        ]);
+        return wid;
+      });
       if (withdrawalId === undefined) return refused('Insufficient wallet balance');
+      ctx.metrics.money.inc({ kind: 'withdrawal' }, paise);
       return {
         status: true,
         message: 'withdrawal request send',
@@ -463,9 +416,21 @@ export function registerWalletRoutes(app: FastifyInstance, ctx: ServiceContext, 
     { schema: { params: idParams } },
     async (req) => {
       const id = mustBeSelf(req, Number(req.params.id));
-      const mobile = accountById(db, id)!.mobile_no;
+      const mobile = (await accountById(db, id))!.mobile_no;
+      const history = await db.all<HistoryRow>(
+        `SELECT l.id, l.type, l.user_id, l.to_id, u.name AS user_name, t.name AS listner_name, l.mode,
+                l.duration, l.cr_paise, l.dr_paise, l.payment_id, l.order_id, l.signatre_id,
+                l.session_id, l.created_at
+           FROM ledger l
+           LEFT JOIN accounts u ON u.id = l.user_id
+           LEFT JOIN accounts t ON t.id = l.to_id
+          WHERE l.account_id = ?
+          ORDER BY l.created_at DESC, l.id DESC
+          LIMIT 500`,
+        [id],
+      );
       const zone = ctx.options.timeZone ?? DEFAULT_TIME_ZONE;
-      const transactions = sql.history.all(id).map((t) => ({
+      const transactions = history.map((t) => ({
         id: t.id,
         user_id: t.user_id === null ? null : String(t.user_id),
         to_id: t.to_id === null ? null : String(t.to_id),

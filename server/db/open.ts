@@ -1,15 +1,26 @@
-// Opens the service's SQLite file (or memory) and applies each module's schema steps once.
+// Opens the service's database — PostgreSQL when a URL is given, else the SQLite file in the data
+// folder (or memory) — and applies each module's schema steps once, in module order.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
-
 import type { ServiceModule } from '../context';
+import { type Database, openPostgres, openSqlite, schemaFor } from './sql';
+
+export interface DatabaseSettings {
+  /** Data folder of the SQLite file; ':memory:' keeps everything in memory (tests). */
+  dataDir: string;
+  /** `postgres://…`: every table on that server instead. */
+  databaseUrl?: string;
+  /** PostgreSQL schema for the tables (tests give each service its own). */
+  databaseSchema?: string;
+}
 
 /** Whether an error is the disk (or the database's size limit) being full. */
 export function isStorageFull(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT';
+  // SQLite's, the file system's, and PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100';
 }
 
 export const STORAGE_FULL_MESSAGE = 'The service’s storage is full';
@@ -31,33 +42,67 @@ function checkWritable(dataDir: string): void {
   }
 }
 
-export function openDatabase(dataDir: string): Database.Database {
-  if (dataDir === ':memory:') return new Database(':memory:');
-  checkWritable(dataDir);
-  const db = new Database(path.join(dataDir, 'tavlin.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  return db;
+/**
+ * Where a service's tables live. With TAVLIN_TEST_POSTGRES_URL (the test runner's own server)
+ * every service a test builds gets a schema of its own there: a fresh one for ':memory:', the
+ * same one again for the same data folder (a restart).
+ */
+export function databaseSettings(options: {
+  dataDir: string;
+  databaseUrl?: string;
+}): DatabaseSettings {
+  if (options.databaseUrl) return { dataDir: options.dataDir, databaseUrl: options.databaseUrl };
+  const testUrl = process.env.TAVLIN_TEST_POSTGRES_URL;
+  if (!testUrl) return { dataDir: options.dataDir };
+  const seed = options.dataDir === ':memory:' ? crypto.randomUUID() : path.resolve(options.dataDir);
+  const schema = `t_${crypto.createHash('sha256').update(seed).digest('hex').slice(0, 24)}`;
+  return { dataDir: options.dataDir, databaseUrl: testUrl, databaseSchema: schema };
 }
 
-export function migrate(db: Database.Database, modules: readonly ServiceModule[]): void {
-  db.pragma('foreign_keys = ON');
-  db.exec(
+export async function openDatabase(settings: DatabaseSettings): Promise<Database> {
+  if (settings.databaseUrl) {
+    return openPostgres(settings.databaseUrl, { schema: settings.databaseSchema });
+  }
+  if (settings.dataDir === ':memory:') return openSqlite(':memory:');
+  checkWritable(settings.dataDir);
+  return openSqlite(path.join(settings.dataDir, 'tavlin.db'));
+}
+
+/** Each module's steps not applied yet, with how many each module had and has. */
+export async function pendingSteps(
+  db: Database,
+  modules: readonly ServiceModule[],
+): Promise<{ module: string; done: number; total: number }[]> {
+  await db.exec(
     'CREATE TABLE IF NOT EXISTS schema_version (module TEXT PRIMARY KEY, version INTEGER NOT NULL)',
   );
-  const read = db.prepare<[string], { version: number }>(
-    'SELECT version FROM schema_version WHERE module = ?',
+  const rows = await db.all<{ module: string; version: number }>(
+    'SELECT module, version FROM schema_version',
   );
-  const write = db.prepare(
-    'INSERT INTO schema_version (module, version) VALUES (?, ?) ON CONFLICT(module) DO UPDATE SET version = excluded.version',
-  );
-  for (const m of modules) {
-    const done = read.get(m.name)?.version ?? 0;
-    const steps = m.migrations.slice(done);
-    if (steps.length === 0) continue;
-    db.transaction(() => {
-      for (const step of steps) db.exec(step);
-      write.run(m.name, m.migrations.length);
-    })();
-  }
+  const done = new Map(rows.map((r) => [r.module, r.version]));
+  return modules
+    .map((m) => ({ module: m.name, done: done.get(m.name) ?? 0, total: m.migrations.length }))
+    .filter((p) => p.done < p.total);
+}
+
+/**
+ * Applies the missing steps, each module's in one transaction. Instances starting together take
+ * turns: the first applies them, the others find nothing left to do.
+ */
+export async function migrate(db: Database, modules: readonly ServiceModule[]): Promise<number> {
+  return db.withLock('tavlin-migrate', async () => {
+    let applied = 0;
+    for (const p of await pendingSteps(db, modules)) {
+      const steps = modules.find((m) => m.name === p.module)!.migrations.slice(p.done);
+      await db.transaction(async (tx) => {
+        for (const step of steps) await tx.exec(schemaFor(db.engine, step));
+        await tx.run(
+          'INSERT INTO schema_version (module, version) VALUES (?, ?) ON CONFLICT (module) DO UPDATE SET version = excluded.version',
+          [p.module, p.total],
+        );
+      });
+      applied += steps.length;
+    }
+    return applied;
+  });
 }

@@ -10,11 +10,16 @@ export const documentsModule: ServiceModule = {
   register(_app, ctx) {
     const hub = liveHub(ctx);
     const docs = documentService(ctx);
+    ctx.metrics.gauge(
+      'tavlin_live_queries',
+      'Live queries and documents kept on this instance',
+      () => docs.liveCount,
+    );
     // Writes record their request id in the write's own transaction (see LiveHub).
     hub.onRequest(
       'doc.add',
       async (conn, m: Message, record) => ({
-        id: docs.add(await conn.currentCaller(), m.collection as string, m.data, (id) =>
+        id: await docs.add(await conn.currentCaller(), m.collection as string, m.data, (id) =>
           record({ id }),
         ),
       }),
@@ -23,7 +28,9 @@ export const documentsModule: ServiceModule = {
     hub.onRequest(
       'doc.update',
       async (conn, m, record) => {
-        docs.update(await conn.currentCaller(), m.path as string, m.fields, () => record(null));
+        await docs.update(await conn.currentCaller(), m.path as string, m.fields, () =>
+          record(null),
+        );
         return null;
       },
       { write: true },
@@ -31,7 +38,7 @@ export const documentsModule: ServiceModule = {
     hub.onRequest(
       'doc.updateBatch',
       async (conn, m, record) => {
-        docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
+        await docs.updateBatch(await conn.currentCaller(), m.updates, () => record(null));
         return null;
       },
       { write: true },

@@ -83,8 +83,11 @@ describe('call documents', () => {
   beforeEach(() => {
     server.ctx.records = {
       ...server.ctx.records,
-      ringingCall: (id) => (id === ringing.id ? ringing : undefined),
-      account: (id) => ({ name: `Account ${id}`, image: id === 11 ? '/storage/o/p.png' : null }),
+      ringingCall: async (id) => (id === ringing.id ? ringing : undefined),
+      account: async (id) => ({
+        name: `Account ${id}`,
+        image: id === 11 ? '/storage/o/p.png' : null,
+      }),
     };
   });
   const fields = {

@@ -28,9 +28,10 @@ function names(value: Json | undefined, account: string): boolean {
 
 export interface Rule {
   /** The fields the service itself sets on a new document, over what the writer sent. */
-  fill?(account: string, doc: Fields, now: number): Fields;
+  fill?(account: string, doc: Fields, now: number): Promise<Fields>;
   read(account: string, doc: Fields): boolean;
-  create(account: string, doc: Fields): boolean;
+  /** Run inside the write's transaction: what it reads holds until the document is written. */
+  create(account: string, doc: Fields): boolean | Promise<boolean>;
   update(account: string, before: Fields, write: Map<string, Write>): boolean;
   query(account: string, query: Query): boolean;
 }
@@ -54,10 +55,10 @@ const rooms = memberRule(['user', 'listener'], (w) => !w.has('user') && !w.has('
 /** What the rules read beyond the document itself. */
 export interface RuleContext {
   /** The document a subcollection hangs under. */
-  parent(path: string): Fields | undefined;
+  parent(path: string): Promise<Fields | undefined>;
   records: BackendRecords;
   /** Whether a signalling document already announces the call. */
-  callAnnounced(callId: number): boolean;
+  callAnnounced(callId: number): Promise<boolean>;
 }
 
 /** The stored picture, or the writer's copy of it with the origin it was reached at. */
@@ -73,8 +74,8 @@ const callRequests = (env: RuleContext): Rule => ({
     const w = write.get('isActive');
     return w?.kind === 'value' && w.value === false;
   }),
-  fill(account, doc, now) {
-    const seeker = env.records.account(Number(account));
+  async fill(account, doc, now) {
+    const seeker = await env.records.account(Number(account));
     return {
       ...doc,
       // The listener's ring never names the seeker; the picture is the account's own.
@@ -83,8 +84,9 @@ const callRequests = (env: RuleContext): Rule => ({
       created_at: now,
     };
   },
-  create(account, doc) {
-    const call = typeof doc.callId === 'number' ? env.records.ringingCall(doc.callId) : undefined;
+  async create(account, doc) {
+    const call =
+      typeof doc.callId === 'number' ? await env.records.ringingCall(doc.callId) : undefined;
     return (
       call !== undefined &&
       names(doc.userId, account) &&
@@ -93,7 +95,7 @@ const callRequests = (env: RuleContext): Rule => ({
       doc.channelId === call.channel &&
       doc.uid === call.listenerUid &&
       doc.isActive === true &&
-      !env.callAnnounced(call.id)
+      !(await env.callAnnounced(call.id))
     );
   },
 });
@@ -147,8 +149,8 @@ const messages = (room: Fields | undefined, env: RuleContext): Rule => {
           : undefined;
   const member = (account: string) => role(account) !== undefined;
   return {
-    fill(account, doc, now) {
-      const name = env.records.account(Number(account))?.name;
+    async fill(account, doc, now) {
+      const name = (await env.records.account(Number(account)))?.name;
       if (name === undefined) throw denied();
       return { ...doc, sendby: name, user_type: role(account) ?? null, time: now };
     },
@@ -170,14 +172,14 @@ const messages = (room: Fields | undefined, env: RuleContext): Rule => {
 };
 
 /** The rule for a collection path. */
-export function ruleFor(collection: string[], env: RuleContext): Rule {
+export async function ruleFor(collection: string[], env: RuleContext): Promise<Rule> {
   if (collection.length === 1) {
     if (collection[0] === 'chatroom') return rooms;
     if (collection[0] === 'IncomingRequests') return callRequests(env);
     if (collection[0] === 'Issues') return issues;
   }
   if (collection.length === 3 && collection[0] === 'chatroom' && collection[2] === 'chats') {
-    return messages(env.parent(`chatroom/${collection[1]}`), env);
+    return messages(await env.parent(`chatroom/${collection[1]}`), env);
   }
   throw denied();
 }

@@ -1,4 +1,4 @@
-// Documents on SQLite with live queries. Every write goes through here, so the live results are
+// Documents in the database with live queries. Every write goes through here, so the live results are
 // brought up to date from the write itself: each open query keeps its ordered result and is sent
 // only the documents that moved (removed, or put in at their new place), never the whole list
 // again. A limited query is read again from the database only when a document leaves its full
@@ -12,9 +12,9 @@
 // MAX_DOCUMENT_BYTES_PER_ACCOUNT in all (the documents it created).
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
-
 import type { BackendRecords, Caller, ServiceContext } from '../context';
+import { type Bus, localBus } from '../db/bus';
+import type { Database, Engine, Sql, Value } from '../db/sql';
 import { LiveError } from '../live/hub';
 import {
   comparator,
@@ -44,10 +44,17 @@ export const documentMigrations = [
    )`,
   'CREATE INDEX documents_parent ON documents (parent)',
   // Signalling documents by the call they announce (one per call).
-  `CREATE INDEX documents_by_call ON documents (json_extract(data, '$.callId'))
-     WHERE parent = 'IncomingRequests'`,
-  // Who made each document (none for those made before), and what each account keeps.
-  `ALTER TABLE documents ADD COLUMN owner TEXT;
+  {
+    sqlite: `CREATE INDEX documents_by_call ON documents (json_extract(data, '$.callId'))
+       WHERE parent = 'IncomingRequests'`,
+    postgres: `CREATE INDEX documents_by_call ON documents ((data::jsonb ->> 'callId'))
+       WHERE parent = 'IncomingRequests'`,
+  },
+  // Who made each document (none for those made before), and what each account keeps. The
+  // indexed value is SQLite's own typed value there, and JSON on PostgreSQL (within one rank all
+  // values are of one JSON type, which orders as SQLite does).
+  {
+    sqlite: `ALTER TABLE documents ADD COLUMN owner TEXT;
    CREATE TABLE document_usage (
      account TEXT PRIMARY KEY,
      count INTEGER NOT NULL,
@@ -68,6 +75,34 @@ export const documentMigrations = [
             CASE WHEN j.type IN ('text', 'array', 'object') THEN substr(j.value, 1, ${ORDER_CHARS})
                  ELSE j.value END
        FROM documents d, json_each(d.data) j;`,
+    postgres: `ALTER TABLE documents ADD COLUMN owner TEXT;
+   CREATE TABLE document_usage (
+     account TEXT PRIMARY KEY,
+     count BIGINT NOT NULL,
+     bytes BIGINT NOT NULL
+   );
+   CREATE TABLE document_fields (
+     path TEXT NOT NULL,
+     field TEXT NOT NULL,
+     parent TEXT NOT NULL,
+     id TEXT NOT NULL,
+     rank BIGINT NOT NULL,
+     value JSONB,
+     PRIMARY KEY (path, field)
+   );
+   CREATE INDEX document_fields_order ON document_fields (parent, field, rank, value, id);
+   INSERT INTO document_fields (path, field, parent, id, rank, value)
+     SELECT d.path, j.key, d.parent, d.id,
+            CASE jsonb_typeof(j.value) WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2
+              WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END,
+            CASE jsonb_typeof(j.value) WHEN 'null' THEN NULL
+              WHEN 'boolean' THEN to_jsonb(CASE WHEN j.value = 'true'::jsonb THEN 1 ELSE 0 END)
+              WHEN 'string' THEN to_jsonb(left(j.value #>> '{}', ${ORDER_CHARS}))
+              WHEN 'array' THEN to_jsonb(left(j.value::text, ${ORDER_CHARS}))
+              WHEN 'object' THEN to_jsonb(left(j.value::text, ${ORDER_CHARS}))
+              ELSE j.value END
+       FROM documents d, jsonb_each(d.data::jsonb) j;`,
+  },
 ];
 
 export interface Snapshot {
@@ -159,211 +194,294 @@ function snapshot(path: string, data: Fields | undefined): Snapshot {
   return { id: idOf(path), path, exists: data !== undefined, data: data ?? null };
 }
 
+type OnWritten = () => Promise<void> | void;
+
 export class DocumentService {
   private readonly queries = new Map<string, Set<LiveQuery>>();
   private readonly docs = new Map<string, Set<LiveDoc>>();
-  private readonly selectOne: Database.Statement<[string], { data: string }>;
-  private readonly insert: Database.Statement;
-  private readonly write: Database.Statement;
-  private readonly announced: Database.Statement<[number], { n: number }>;
+  /**
+   * Live results change one write at a time, in the order the writes committed, and a new live
+   * query reads its first result in that same line, so it misses no write and sees none twice.
+   */
+  private line: Promise<unknown> = Promise.resolve();
   private readonly env: RuleContext;
-  private readonly sql: ReturnType<typeof indexStatements>;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly db: Database,
     private readonly now: () => number,
     records: BackendRecords,
+    private readonly onError: (e: unknown) => void = () => undefined,
+    private readonly bus: Bus = localBus(),
   ) {
-    this.selectOne = db.prepare('SELECT data FROM documents WHERE path = ?');
-    this.announced = db.prepare(
-      "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?) AS n",
-    );
+    // Writes on other instances: their paths come over the bus once committed, the documents
+    // are read here as they are now.
+    bus.on('docs', (m) => {
+      const paths = (m as { paths?: unknown }).paths;
+      if (Array.isArray(paths)) void this.heard(paths.filter((p) => typeof p === 'string'));
+    });
+    bus.onResume(() => void this.inLine(() => this.resync()).catch((e: unknown) => onError(e)));
     this.env = {
       parent: (p) => this.read(p),
       records,
-      callAnnounced: (callId) => this.announced.get(callId)!.n === 1,
+      callAnnounced: async (callId) => {
+        const row = await db.get<{ n: number }>(
+          db.engine === 'postgres'
+            ? "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND (data::jsonb ->> 'callId') = ?) AS n"
+            : "SELECT EXISTS (SELECT 1 FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?) AS n",
+          [db.engine === 'postgres' ? String(callId) : callId],
+        );
+        return row!.n === 1;
+      },
     };
-    this.insert = db.prepare(
-      'INSERT INTO documents (path, parent, id, data, owner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
-    this.write = db.prepare('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?');
-    this.sql = indexStatements(db);
+  }
+
+  /** Live queries and documents kept here. */
+  get liveCount(): number {
+    let n = 0;
+    for (const set of this.queries.values()) n += set.size;
+    for (const set of this.docs.values()) n += set.size;
+    return n;
+  }
+
+  private inLine<T>(step: () => Promise<T>): Promise<T> {
+    const result = this.line.then(step, step);
+    this.line = result.catch(() => undefined);
+    return result;
   }
 
   /** Brings the index of `fields` (those named, or all) of one document up to date. */
-  private index(path: string, data: Fields, fields: Iterable<string> = Object.keys(data)): void {
+  private async index(
+    tx: Sql,
+    path: string,
+    data: Fields,
+    fields: Iterable<string> = Object.keys(data),
+  ): Promise<void> {
     const parent = path.slice(0, path.lastIndexOf('/'));
+    const sql = indexSql(tx.engine);
     for (const field of fields) {
-      this.sql.unindex.run(path, field);
+      await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
       const value = data[field];
-      if (value !== undefined)
-        this.sql.index.run(path, field, parent, idOf(path), ...indexed(value));
+      if (value !== undefined) {
+        await tx.run(sql.index, [path, field, parent, idOf(path), ...indexed(tx.engine, value)]);
+      }
     }
   }
 
   /** Counts `bytes` (and a document, when `added`) to the account, within its quota. */
-  private use(account: string | null, bytes: number, added: boolean): void {
+  private async use(tx: Sql, account: string | null, bytes: number, added: boolean) {
     if (account === null) return;
-    const used = this.sql.usage.get(account) ?? { count: 0, bytes: 0 };
+    const used = (await tx.get<{ count: number; bytes: number }>(
+      'SELECT count, bytes FROM document_usage WHERE account = ?',
+      [account],
+    )) ?? { count: 0, bytes: 0 };
     if (added && used.count >= MAX_DOCUMENTS_PER_ACCOUNT) throw quotaUsedUp();
     if (bytes > 0 && used.bytes + bytes > MAX_DOCUMENT_BYTES_PER_ACCOUNT) throw quotaUsedUp();
-    this.sql.use.run(account, added ? 1 : 0, bytes);
+    await tx.run(
+      `INSERT INTO document_usage (account, count, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (account) DO UPDATE SET count = document_usage.count + excluded.count,
+         bytes = document_usage.bytes + excluded.bytes`,
+      [account, added ? 1 : 0, bytes],
+    );
   }
 
-  private read(path: string): Fields | undefined {
-    const row = this.selectOne.get(path);
+  private async read(path: string): Promise<Fields | undefined> {
+    const row = await this.db.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+      path,
+    ]);
     return row ? (JSON.parse(row.data) as Fields) : undefined;
   }
 
-  private rule(collection: string[]): Rule {
+  private rule(collection: string[]): Promise<Rule> {
     return ruleFor(collection, this.env);
   }
 
   /** `written` runs inside the write's transaction (the live socket records the request there). */
-  add(
+  async add(
     caller: Caller,
     collection: string,
     data: unknown,
-    written: (id: string) => void = () => undefined,
-  ): string {
+    written: (id: string) => Promise<void> | void = () => undefined,
+  ): Promise<string> {
     const parts = splitPath(collection, 'collection');
     const account = accountOf(caller);
     const write = readWrite(data);
     const now = this.now();
-    const rule = this.rule(parts);
+    const rule = await this.rule(parts);
     const sent = applyWrite({}, write, now);
-    const fields = rule.fill?.(account, sent, now) ?? sent;
-    if (!rule.create(account, fields)) throw denied();
+    const fields = (await rule.fill?.(account, sent, now)) ?? sent;
     const id = newId(now);
     const path = `${collection}/${id}`;
     const text = stored(fields);
-    this.db.transaction(() => {
-      this.use(account, Buffer.byteLength(text), true);
-      this.insert.run(path, collection, id, text, account, now, now);
-      this.index(path, fields);
-      written(id);
-    })();
-    this.changed([{ collection, path, id, data: fields }]);
+    await this.db.transaction(async (tx) => {
+      if (!(await rule.create(account, fields))) throw denied();
+      await this.use(tx, account, Buffer.byteLength(text), true);
+      await tx.run(
+        'INSERT INTO documents (path, parent, id, data, owner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        [path, collection, id, text, account, now, now],
+      );
+      await this.index(tx, path, fields);
+      await this.tell([path], tx);
+      await written(id);
+    });
+    await this.changed([{ collection, path, id, data: fields }]);
     return id;
   }
 
-  update(
-    caller: Caller,
-    path: string,
-    fields: unknown,
-    written: () => void = () => undefined,
-  ): void {
-    this.updateBatch(caller, [{ path, fields }], written);
+  update(caller: Caller, path: string, fields: unknown, written: OnWritten = () => undefined) {
+    return this.updateBatch(caller, [{ path, fields }], written);
   }
 
   /**
    * Updates several documents in one transaction: all of them or, when one is missing or refused,
    * none. Each live query hears of the whole batch at once. `written` runs inside the transaction.
    */
-  updateBatch(caller: Caller, updates: unknown, written: () => void = () => undefined): void {
+  async updateBatch(
+    caller: Caller,
+    updates: unknown,
+    written: OnWritten = () => undefined,
+  ): Promise<void> {
     if (!Array.isArray(updates) || updates.length === 0 || updates.length > MAX_BATCH_UPDATES) {
       throw invalid(`a batch holds 1 to ${MAX_BATCH_UPDATES} updates`);
     }
     const account = accountOf(caller);
-    const prepared = updates.map((u: unknown) => {
+    const checked = updates.map((u: unknown) => {
       const { path, fields } = (u ?? {}) as Partial<BatchUpdate>;
       const parts = splitPath(path, 'document');
       const collection = parts.slice(0, -1);
-      return {
-        path: path as string,
-        collection: collection.join('/'),
-        rule: this.rule(collection),
-        write: readWrite(fields),
-      };
+      return { path: path as string, collection, write: readWrite(fields) };
     });
+    const rules = new Map<string, Rule>();
+    for (const u of checked) {
+      const key = u.collection.join('/');
+      if (!rules.has(key)) rules.set(key, await this.rule(u.collection));
+    }
     const now = this.now();
     // Read, check and write in one transaction, so an increment never loses a concurrent one.
-    const changes = this.db.transaction(() => {
-      const out = prepared.map((u): Written => {
-        const before = this.read(u.path);
-        if (!before) throw new LiveError('not-found', `No document to update: ${u.path}`);
-        if (!u.rule.update(account, before, u.write)) throw denied();
+    const changes = await this.db.transaction(async (tx) => {
+      const out: Written[] = [];
+      for (const u of checked) {
+        const collection = u.collection.join('/');
+        const row = await tx.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+          u.path,
+        ]);
+        if (!row) throw new LiveError('not-found', `No document to update: ${u.path}`);
+        const before = JSON.parse(row.data) as Fields;
+        if (!rules.get(collection)!.update(account, before, u.write)) throw denied();
         const data = applyWrite(before, u.write, now);
         const text = stored(data);
-        const was = this.sql.stored.get(u.path)!;
-        this.use(was.owner, Buffer.byteLength(text) - was.bytes, false);
-        this.write.run(text, now, u.path);
-        this.index(u.path, data, u.write.keys());
-        return { collection: u.collection, path: u.path, id: idOf(u.path), data };
-      });
-      written();
+        const was = (await tx.get<{ owner: string | null; bytes: number }>(
+          `SELECT owner, ${indexSql(tx.engine).bytes} AS bytes FROM documents WHERE path = ?`,
+          [u.path],
+        ))!;
+        await this.use(tx, was.owner, Buffer.byteLength(text) - was.bytes, false);
+        await tx.run('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?', [
+          text,
+          now,
+          u.path,
+        ]);
+        await this.index(tx, u.path, data, u.write.keys());
+        out.push({ collection, path: u.path, id: idOf(u.path), data });
+      }
+      await this.tell(
+        out.map((w) => w.path),
+        tx,
+      );
+      await written();
       return out;
-    })();
-    this.changed(changes);
+    });
+    await this.changed(changes);
   }
 
-  get(caller: Caller, path: string): Snapshot {
+  async get(caller: Caller, path: string): Promise<Snapshot> {
     const parts = splitPath(path, 'document');
     const account = accountOf(caller);
-    const rule = this.rule(parts.slice(0, -1));
-    const data = this.read(path);
+    const rule = await this.rule(parts.slice(0, -1));
+    const data = await this.read(path);
     // A missing document reads as missing: its id is unguessable, so nothing is revealed.
     if (data && !rule.read(account, data)) throw denied();
     return snapshot(path, data);
   }
 
   /**
-   * The query's result. Its documents are read in the query's order from the index, so a limited
-   * one stops once it has them all; one without an order reads those matching its first condition.
+   * The query's result. Its documents are read in the query's order from the index, page by
+   * page, so a limited one stops once it has them all; one without an order reads those matching
+   * its first condition.
    */
-  private run(query: Query): Entry[] {
+  private async run(query: Query): Promise<Entry[]> {
     const { orderBy, where, limit } = query;
-    let rows: Iterable<{ id: string; data: string }>;
+    const sql = indexSql(this.db.engine);
+    let text: string;
+    let params: Value[];
     if (orderBy) {
-      const ordered = orderBy.descending ? this.sql.orderedDown : this.sql.orderedUp;
-      rows = ordered.iterate(query.collection, orderBy.field);
+      text = orderBy.descending ? sql.orderedDown : sql.orderedUp;
+      params = [query.collection, orderBy.field];
     } else if (where.length > 0) {
-      rows = this.sql.equal.iterate(query.collection, where[0].field, ...indexed(where[0].equals));
+      text = sql.equal;
+      params = [query.collection, where[0]!.field, ...indexed(this.db.engine, where[0]!.equals)];
     } else {
-      rows = this.sql.all.iterate(query.collection);
+      text = sql.all;
+      params = [query.collection];
     }
+    const page = limit === undefined ? 500 : Math.max(limit, 50);
     let bytes = 0;
     const entries: Entry[] = [];
-    for (const row of rows) {
-      bytes += row.data.length;
-      if (bytes > MAX_RESULT_BYTES && limit === undefined) {
-        throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+    for (let offset = 0; ; offset += page) {
+      const rows = await this.db.all<{ id: string; data: string }>(`${text} LIMIT ? OFFSET ?`, [
+        ...params,
+        page,
+        offset,
+      ]);
+      for (const row of rows) {
+        bytes += row.data.length;
+        if (bytes > MAX_RESULT_BYTES && limit === undefined) {
+          throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
+        }
+        const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
+        if (!matches(query, entry.data)) continue;
+        entries.push(entry);
+        if (entries.length === limit) return entries.sort(comparator(query));
       }
-      const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
-      if (!matches(query, entry.data)) continue;
-      entries.push(entry);
-      if (entries.length === limit) break;
+      if (rows.length < page) return entries.sort(comparator(query));
     }
-    return entries.sort(comparator(query));
   }
 
-  private checkedQuery(
+  private async checkedQuery(
     caller: Caller,
     raw: unknown,
-  ): { query: Query; account: string; rule: Rule } {
+  ): Promise<{ query: Query; account: string; rule: Rule }> {
     const query = readQuery(raw);
     const account = accountOf(caller);
-    const rule = this.rule(query.collection.split('/'));
+    const rule = await this.rule(query.collection.split('/'));
     if (!rule.query(account, query)) throw denied();
     return { query, account, rule };
   }
 
-  query(caller: Caller, raw: unknown): Snapshot[] {
-    const { query, account, rule } = this.checkedQuery(caller, raw);
-    return this.run(query)
+  async query(caller: Caller, raw: unknown): Promise<Snapshot[]> {
+    const { query, account, rule } = await this.checkedQuery(caller, raw);
+    return (await this.run(query))
       .filter((e) => rule.read(account, e.data))
       .map((e) => snapshot(`${query.collection}/${e.id}`, e.data));
   }
 
   /** Sends the whole result at once, then each change; `onDenied` ends it if access is lost. */
-  watchQuery(
+  async watchQuery(
     caller: Caller,
     raw: unknown,
     listener: (change: QueryChange) => void,
     onDenied: () => void = () => undefined,
-  ): () => void {
-    const { query, account, rule } = this.checkedQuery(caller, raw);
-    const entries = this.run(query).filter((e) => rule.read(account, e.data));
+  ): Promise<() => void> {
+    const { query, account, rule } = await this.checkedQuery(caller, raw);
+    return this.inLine(async () => this.startQuery(query, account, rule, listener, onDenied));
+  }
+
+  private async startQuery(
+    query: Query,
+    account: string,
+    rule: Rule,
+    listener: (change: QueryChange) => void,
+    onDenied: () => void,
+  ): Promise<() => void> {
+    const entries = (await this.run(query)).filter((e) => rule.read(account, e.data));
     const live: LiveQuery = {
       query,
       account,
@@ -388,16 +506,26 @@ export class DocumentService {
     };
   }
 
-  watchDocument(
+  async watchDocument(
     caller: Caller,
     path: string,
     listener: (doc: Snapshot) => void,
     onDenied: () => void = () => undefined,
-  ): () => void {
+  ): Promise<() => void> {
     const parts = splitPath(path, 'document');
     const account = accountOf(caller);
-    const rule = this.rule(parts.slice(0, -1));
-    const data = this.read(path);
+    const rule = await this.rule(parts.slice(0, -1));
+    return this.inLine(async () => this.startDocument(path, account, rule, listener, onDenied));
+  }
+
+  private async startDocument(
+    path: string,
+    account: string,
+    rule: Rule,
+    listener: (doc: Snapshot) => void,
+    onDenied: () => void,
+  ): Promise<() => void> {
+    const data = await this.read(path);
     if (data && !rule.read(account, data)) throw denied();
     const live: LiveDoc = { account, rule, listener, onDenied };
     let set = this.docs.get(path);
@@ -413,7 +541,66 @@ export class DocumentService {
     };
   }
 
-  private changed(written: readonly Written[]): void {
+  /** Tells the other instances which documents `tx` writes (in pieces NOTIFY can carry). */
+  private async tell(paths: string[], tx: Sql): Promise<void> {
+    for (let i = 0; i < paths.length; i += 40) {
+      await this.bus.publish('docs', { paths: paths.slice(i, i + 40) }, tx);
+    }
+  }
+
+  /**
+   * Documents another instance wrote, read as they are now for the live results kept here; read
+   * in line, so a later state is never overtaken by an earlier one.
+   */
+  private heard(paths: string[]): Promise<void> {
+    return this.inLine(async () => {
+      if (paths.length === 0 || (this.queries.size === 0 && this.docs.size === 0)) return;
+      const rows = await this.db.all<{ path: string; parent: string; id: string; data: string }>(
+        `SELECT path, parent, id, data FROM documents WHERE path IN (${paths.map(() => '?').join(', ')})`,
+        paths,
+      );
+      await this.deliver(
+        rows.map((r) => ({
+          collection: r.parent,
+          path: r.path,
+          id: r.id,
+          data: JSON.parse(r.data) as Fields,
+        })),
+      );
+    }).catch((e: unknown) => this.onError(e));
+  }
+
+  /** Every live result read again and sent whole (after the bus was cut off for a while). */
+  private async resync(): Promise<void> {
+    for (const set of this.queries.values()) {
+      for (const live of [...set]) {
+        live.entries = (await this.run(live.query)).filter((e) =>
+          live.rule.read(live.account, e.data),
+        );
+        const collection = live.query.collection;
+        live.listener({
+          reset: live.entries.map((e) => snapshot(`${collection}/${e.id}`, e.data)),
+        });
+      }
+    }
+    for (const [path, set] of this.docs) {
+      const data = await this.read(path);
+      for (const live of [...set]) {
+        if (data && !live.rule.read(live.account, data)) live.onDenied();
+        else live.listener(snapshot(path, data));
+      }
+    }
+  }
+
+  /** Brings the live results up to date with committed writes, in line after earlier ones. */
+  private changed(written: readonly Written[]): Promise<void> {
+    return this.inLine(() => this.deliver(written)).catch((e: unknown) => {
+      // A live result that could not be read again is dropped; its client subscribes anew.
+      this.onError(e);
+    });
+  }
+
+  private async deliver(written: readonly Written[]): Promise<void> {
     for (const w of written) {
       for (const live of [...(this.docs.get(w.path) ?? [])]) {
         if (!live.rule.read(live.account, w.data)) live.onDenied();
@@ -425,14 +612,19 @@ export class DocumentService {
       const mine = written.filter((w) => w.collection === collection);
       for (const live of [...(this.queries.get(collection) ?? [])]) {
         const changes: ResultChange[] = [];
-        for (const w of mine) this.apply(live, w, changes);
+        try {
+          for (const w of mine) await this.apply(live, w, changes);
+        } catch (e) {
+          live.onDenied();
+          throw e;
+        }
         if (changes.length > 0) live.listener({ changes });
       }
     }
   }
 
   /** Brings one live result up to date with one written document; the steps go to `changes`. */
-  private apply(live: LiveQuery, w: Written, changes: ResultChange[]): void {
+  private async apply(live: LiveQuery, w: Written, changes: ResultChange[]): Promise<void> {
     const fits = matches(live.query, w.data) && live.rule.read(live.account, w.data);
     const entries = live.entries;
     const at = entries.findIndex((e) => e.id === w.id);
@@ -444,7 +636,7 @@ export class DocumentService {
     if (at >= 0) entries.splice(at, 1);
     if (!fits) {
       // One leaving a full result makes room for the first from beyond its end.
-      if (full) this.refill(live, w.id, changes);
+      if (full) await this.refill(live, w.id, changes);
       else changes.push({ remove: w.id });
       return;
     }
@@ -452,7 +644,7 @@ export class DocumentService {
     const index = insertionIndex(entries, entry, live.compare);
     if (full && before && index === entries.length && live.compare(before, entry) !== 0) {
       // Moved to the last place: one from beyond the end may now come before it.
-      this.refill(live, w.id, changes);
+      await this.refill(live, w.id, changes);
       return;
     }
     if (full && at < 0) {
@@ -467,10 +659,10 @@ export class DocumentService {
    * Reads a limited result anew and sends what differs from the one kept (from which `changedId`
    * has already been taken out).
    */
-  private refill(live: LiveQuery, changedId: string, changes: ResultChange[]): void {
+  private async refill(live: LiveQuery, changedId: string, changes: ResultChange[]) {
     const collection = live.query.collection;
     changes.push({ remove: changedId });
-    const next = this.run(live.query).filter((e) => live.rule.read(live.account, e.data));
+    const next = (await this.run(live.query)).filter((e) => live.rule.read(live.account, e.data));
     // Kept entries that stay and read the same keep their places; everything else is put in anew
     // (another document of the same batch may have moved).
     const same = new Map(live.entries.map((e) => [e.id, JSON.stringify(e.data)]));
@@ -487,48 +679,45 @@ export class DocumentService {
 
 /**
  * A value as the index keeps it: its kind's rank and what orders it (query.ts), so a long text is
- * not stored twice. An equality query finds candidates by it and `matches` decides exactly.
+ * not stored twice (on PostgreSQL as JSON). An equality query finds candidates by it and `matches`
+ * decides exactly.
  */
-function indexed(v: Json): [number, string | number | null] {
-  if (v === null) return [0, null];
-  if (typeof v === 'boolean') return [1, v ? 1 : 0];
-  if (typeof v === 'number') return [2, v];
-  if (typeof v === 'string') return [3, orderPrefix(v)];
-  return [Array.isArray(v) ? 4 : 5, orderPrefix(JSON.stringify(v))];
+function indexed(engine: Engine, v: Json): [number, string | number | null] {
+  const [rank, value]: [number, string | number | null] =
+    v === null
+      ? [0, null]
+      : typeof v === 'boolean'
+        ? [1, v ? 1 : 0]
+        : typeof v === 'number'
+          ? [2, v]
+          : typeof v === 'string'
+            ? [3, orderPrefix(v)]
+            : [Array.isArray(v) ? 4 : 5, orderPrefix(JSON.stringify(v))];
+  return [rank, engine === 'postgres' && value !== null ? JSON.stringify(value) : value];
 }
 
-function indexStatements(db: Database.Database) {
-  type Row = { id: string; data: string };
+const INDEX_SQL = {
+  sqlite: { value: '?', same: 'f.value IS ?', bytes: 'length(CAST(data AS BLOB))' },
+  postgres: {
+    value: '?::jsonb',
+    same: 'f.value IS NOT DISTINCT FROM ?::jsonb',
+    bytes: 'octet_length(data)',
+  },
+};
+
+function indexSql(engine: Engine) {
+  const e = INDEX_SQL[engine];
   const ordered = (dir: 'ASC' | 'DESC') =>
-    db.prepare<[string, string], Row>(
-      `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
-        WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`,
-    );
+    `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+      WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`;
   return {
-    index: db.prepare<[string, string, string, string, number, string | number | null]>(
-      'INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ?)',
-    ),
-    unindex: db.prepare<[string, string]>(
-      'DELETE FROM document_fields WHERE path = ? AND field = ?',
-    ),
+    index: `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ${e.value})`,
     orderedUp: ordered('ASC'),
     orderedDown: ordered('DESC'),
-    equal: db.prepare<[string, string, number, string | number | null], Row>(
-      `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
-        WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND f.value IS ? ORDER BY f.id`,
-    ),
-    all: db.prepare<[string], Row>('SELECT id, data FROM documents WHERE parent = ? ORDER BY id'),
-    stored: db.prepare<[string], { owner: string | null; bytes: number }>(
-      'SELECT owner, length(CAST(data AS BLOB)) AS bytes FROM documents WHERE path = ?',
-    ),
-    usage: db.prepare<[string], { count: number; bytes: number }>(
-      'SELECT count, bytes FROM document_usage WHERE account = ?',
-    ),
-    use: db.prepare<[string, number, number]>(
-      `INSERT INTO document_usage (account, count, bytes) VALUES (?, ?, ?)
-       ON CONFLICT (account) DO UPDATE SET count = count + excluded.count,
-         bytes = bytes + excluded.bytes`,
-    ),
+    equal: `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
+      WHERE f.parent = ? AND f.field = ? AND f.rank = ? AND ${e.same} ORDER BY f.id`,
+    all: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
+    bytes: e.bytes,
   };
 }
 
@@ -538,10 +727,16 @@ const services = new WeakMap<ServiceContext, DocumentService>();
 export function documentService(ctx: ServiceContext): DocumentService {
   let s = services.get(ctx);
   if (!s) {
-    s = new DocumentService(ctx.db, () => ctx.now(), {
-      ringingCall: (id) => ctx.records.ringingCall(id),
-      account: (id) => ctx.records.account(id),
-    });
+    s = new DocumentService(
+      ctx.db,
+      () => ctx.now(),
+      {
+        ringingCall: (id) => ctx.records.ringingCall(id),
+        account: (id) => ctx.records.account(id),
+      },
+      (e) => ctx.log(`documents: a live result failed: ${(e as Error).message}`),
+      ctx.bus,
+    );
     services.set(ctx, s);
   }
   return s;

@@ -7,14 +7,12 @@
 // one hub per built service, found through its context.
 //
 // A client resends a request it got no answer for after a reconnect, with the same id. A write
-// (an op registered with `write: true`) records its request id and reply in SQLite in the same
-// transaction as the write itself, so a repeat, even after a crash and restart, is answered from
-// the record and applies nothing. Reads keep nothing.
+// (an op registered with `write: true`) records its request id and reply in the database in the
+// same transaction as the write itself, so a repeat, even after a crash and restart or on another
+// instance, is answered from the record and applies nothing. Reads keep nothing.
 //
 // The id token of a socket runs out: the client presents a fresh one (`{t: "token", token}`)
 // before it does, or the socket is closed; a signed-out session closes its sockets at once.
-import type Database from 'better-sqlite3';
-
 import type { Caller, ServiceContext } from '../context';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
@@ -113,7 +111,7 @@ export class LiveConnection {
 }
 
 /** Records a write's reply under its request id; call it inside the write's own transaction. */
-export type WriteRecord = (value: unknown) => void;
+export type WriteRecord = (value: unknown) => Promise<void>;
 
 export type RequestHandler = (
   conn: LiveConnection,
@@ -147,13 +145,6 @@ export class LiveHub {
   readonly connections = new Set<LiveConnection>();
   /** Writes under way, so a resend that arrives meanwhile waits for the same outcome. */
   private readonly inFlight = new Map<string, Promise<Message>>();
-  private sql:
-    | {
-        find: Database.Statement<[string, number], { reply: string }>;
-        insert: Database.Statement<[string, string, number]>;
-        prune: Database.Statement<[number]>;
-      }
-    | undefined;
   private recordedSincePrune = 0;
 
   constructor(private readonly ctx: ServiceContext) {
@@ -162,15 +153,6 @@ export class LiveHub {
         if (conn.caller.sessionId === sid) conn.socket.close(4001, 'signed out');
       }
     });
-  }
-
-  private statements() {
-    this.sql ??= {
-      find: this.ctx.db.prepare('SELECT reply FROM live_writes WHERE key = ? AND at > ?'),
-      insert: this.ctx.db.prepare('INSERT INTO live_writes (key, reply, at) VALUES (?, ?, ?)'),
-      prune: this.ctx.db.prepare('DELETE FROM live_writes WHERE at <= ?'),
-    };
-    return this.sql;
   }
 
   /** `write`: the op changes stored data and records itself (see `WriteRecord`). */
@@ -235,7 +217,7 @@ export class LiveHub {
   }
 
   async handle(conn: LiveConnection, message: Message): Promise<void> {
-    if (conn.expired() || !this.ctx.sessionLive(conn.caller)) {
+    if (conn.expired() || !(await this.ctx.sessionLive(conn.caller))) {
       conn.send({ t: 'denied', code: 'unauthenticated' });
       conn.socket.close(4001, conn.expired() ? 'token expired' : 'signed out');
       return;
@@ -272,31 +254,59 @@ export class LiveHub {
     }
     const entry = this.requests.get(String(message.op));
     if (!entry?.write) {
-      conn.send(await this.run(conn, message, id, entry?.handler, () => undefined));
+      conn.send(await this.run(conn, message, id, entry?.handler, async () => undefined));
       return;
     }
     const key = `${conn.clientId}\n${String(id)}`;
-    const sql = this.statements();
-    const now = this.ctx.now();
-    const recorded = sql.find.get(key, now - WRITE_RECORD_MS);
-    if (recorded) {
-      conn.send({ t: 'res', id, ...(JSON.parse(recorded.reply) as Message) });
-      return;
-    }
+    const { db } = this.ctx;
     let reply = this.inFlight.get(key);
     if (!reply) {
-      const record: WriteRecord = (value) => {
-        sql.insert.run(key, JSON.stringify({ ok: true, value: value ?? null }), this.ctx.now());
+      const now = this.ctx.now();
+      const record: WriteRecord = async (value) => {
+        // Another instance that took the same request first holds the key: this transaction
+        // fails on it and applies nothing, and the resend is answered from that record.
+        await db.run('INSERT INTO live_writes (key, reply, at) VALUES (?, ?, ?)', [
+          key,
+          JSON.stringify({ ok: true, value: value ?? null }),
+          this.ctx.now(),
+        ]);
       };
-      reply = this.run(conn, message, id, entry.handler, record);
+      reply = this.recorded(key, now).then(
+        async (found) => found ?? this.runRecorded(conn, message, id, entry.handler, record, key),
+      );
       this.inFlight.set(key, reply);
       void reply.finally(() => this.inFlight.delete(key));
       if (++this.recordedSincePrune >= 1000) {
         this.recordedSincePrune = 0;
-        sql.prune.run(now - WRITE_RECORD_MS);
+        await db.run('DELETE FROM live_writes WHERE at <= ?', [now - WRITE_RECORD_MS]);
       }
     }
     conn.send({ ...(await reply), id });
+  }
+
+  private async recorded(key: string, now: number): Promise<Message | undefined> {
+    const row = await this.ctx.db.get<{ reply: string }>(
+      'SELECT reply FROM live_writes WHERE key = ? AND at > ?',
+      [key, now - WRITE_RECORD_MS],
+    );
+    return row ? { t: 'res', ...(JSON.parse(row.reply) as Message) } : undefined;
+  }
+
+  /** Runs a write; one that lost the race for its record to another instance answers that one. */
+  private async runRecorded(
+    conn: LiveConnection,
+    message: Message,
+    id: string | number,
+    handler: RequestHandler,
+    record: WriteRecord,
+    key: string,
+  ): Promise<Message> {
+    const reply = await this.run(conn, message, id, handler, record);
+    if (reply.ok === false && reply.code === 'internal') {
+      const found = await this.recorded(key, this.ctx.now());
+      if (found) return found;
+    }
+    return reply;
   }
 
   private async run(

@@ -8,6 +8,7 @@
 // well-formed or not, takes that one way; a socket that has not said hello within a few seconds
 // is closed, and one address may hold only a few sockets that have not.
 import fastifyWebsocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import type { ServiceModule } from '../context';
@@ -26,6 +27,9 @@ const MAX_QUEUED_BYTES_BEFORE_HELLO = 64 * 1024;
 /** Replies waiting to go out, per socket and in all: above these, handling waits for them. */
 const MAX_OUT_BYTES = 4 * 1024 * 1024;
 const MAX_OUT_BYTES_TOTAL = 64 * 1024 * 1024;
+
+/** How long a closing instance waits for its sockets to close before it cuts them. */
+const SOCKET_CLOSE_MS = 500;
 
 /** A frame as a message object, or undefined when it is not one. */
 function parse(raw: string | undefined): Message | undefined {
@@ -48,7 +52,23 @@ export const liveModule: ServiceModule = {
   migrations: liveMigrations,
   async register(app, ctx) {
     const hub = liveHub(ctx);
-    await app.register(fastifyWebsocket, { options: { maxPayload: MAX_MESSAGE_BYTES } });
+    ctx.metrics.gauge(
+      'tavlin_live_sockets',
+      'Live sockets open on this instance',
+      () => hub.connections.size,
+    );
+    await app.register(fastifyWebsocket, {
+      options: { maxPayload: MAX_MESSAGE_BYTES },
+      // Shutting down: every socket is told to go elsewhere (1012, "service restart"; the client
+      // reconnects, through the load balancer to another instance), and cut if it does not close.
+      preClose: async function (this: FastifyInstance) {
+        const open = [...hub.connections];
+        for (const conn of open) conn.socket.close(1012, 'restarting');
+        if (open.length > 0) await new Promise((r) => setTimeout(r, SOCKET_CLOSE_MS));
+        for (const client of this.websocketServer.clients) client.terminate();
+        await new Promise((r) => this.websocketServer.close(r));
+      },
+    });
 
     // Bytes waiting to be sent on all sockets, worked out at most every few milliseconds.
     let outTotal = 0;
@@ -202,13 +222,6 @@ export const liveModule: ServiceModule = {
         inbox.length = 0;
         if (conn) hub.close(conn);
       });
-    });
-
-    app.addHook('onClose', async () => {
-      for (const conn of [...hub.connections]) {
-        conn.socket.terminate();
-        hub.close(conn);
-      }
     });
   },
 };

@@ -23,7 +23,7 @@ it('a change made while the connection was down arrives after the reconnect', as
   const conn = testConnection(server.origin, testToken('listener', 22));
   const docs = new LocalDocumentStore(conn);
   const service = documentService(server.ctx);
-  const room = service.add(seekerCaller, 'chatroom', { user: '11', listener: '22' });
+  const room = await service.add(seekerCaller, 'chatroom', { user: '11', listener: '22' });
   const seen = recorder<DocSnapshot[]>();
   const stop = docs.watchQuery({ collection: `chatroom/${room}/chats` }, seen.push);
   await waitFor(() => seen.last(), 'the first result');
@@ -32,7 +32,7 @@ it('a change made while the connection was down arrives after the reconnect', as
   conn.onState(states.push);
   for (const c of liveHub(server.ctx).connectionsOf('listener')) c.socket.terminate();
   await waitFor(() => (states.last() === 'connecting' ? true : undefined), 'the drop');
-  service.add(seekerCaller, `chatroom/${room}/chats`, { message: 'while you were away' });
+  await service.add(seekerCaller, `chatroom/${room}/chats`, { message: 'while you were away' });
 
   const after = await waitFor(
     () => (seen.last()?.length === 1 ? seen.last() : undefined),
@@ -45,7 +45,7 @@ it('a change made while the connection was down arrives after the reconnect', as
 });
 
 it('answers a repeated request from the kept reply instead of applying it again', async () => {
-  const room = documentService(server.ctx).add(seekerCaller, 'chatroom', {
+  const room = await documentService(server.ctx).add(seekerCaller, 'chatroom', {
     user: '11',
     listener: '22',
     user_count: 0,
@@ -70,9 +70,9 @@ it('answers a repeated request from the kept reply instead of applying it again'
     { t: 'res', id: '7', ok: true, value: null },
     { t: 'res', id: '7', ok: true, value: null },
   ]);
-  expect(documentService(server.ctx).get(seekerCaller, `chatroom/${room}`).data?.user_count).toBe(
-    1,
-  );
+  expect(
+    (await documentService(server.ctx).get(seekerCaller, `chatroom/${room}`)).data?.user_count,
+  ).toBe(1);
 });
 
 it('closes a connection whose hello carries no valid token', async () => {

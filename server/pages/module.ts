@@ -43,7 +43,7 @@ export const PAGES: Record<string, Page> = {
     title: 'Become a listener',
     paragraphs: [
       'Good at listening? Listeners set their own per-minute rates, choose whether to take chats, calls or both, and go online whenever it suits them.',
-      `To apply, write to ${SUPPORT} with your first name, age (18 or over), the languages you speak and a few lines about yourself. We will reply within a few days.`,
+      `To apply, write to ${SUPPORT} with your first name, age (18 or over), the languages you speak and a few lines about yourself. We will reply within a few days. Once you are accepted we set up your listener account for your phone number: sign in with "Continue with Mobile" and it is there.`,
     ],
   },
   instagram: {

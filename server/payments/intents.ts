@@ -3,7 +3,7 @@
 // only when it succeeded, and only for the credit its own amount buys (see README.md here).
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 
 export const paymentMigrations = [
   `CREATE TABLE payment_intents (
@@ -63,12 +63,12 @@ function randomPart(bytes: number): string {
   return crypto.randomBytes(bytes).toString('base64url').replace(/[-_]/g, 'x');
 }
 
-export function createIntent(
-  db: Database.Database,
+export async function createIntent(
+  db: Sql,
   accountId: number,
   amount: number,
   now: number,
-): IntentRow {
+): Promise<IntentRow> {
   const id = `pi_${randomPart(18)}`;
   const row: IntentRow = {
     id,
@@ -80,21 +80,35 @@ export function createIntent(
     created_at: now,
     consumed_at: null,
   };
-  db.prepare(
-    `INSERT INTO payment_intents (id, account_id, amount, currency, client_secret, status, created_at)
-     VALUES (@id, @account_id, @amount, @currency, @client_secret, @status, @created_at)`,
-  ).run(row);
+  await insertIntent(db, row);
   return row;
 }
 
-export function findIntent(db: Database.Database, id: string): IntentRow | undefined {
-  return db.prepare<[string], IntentRow>('SELECT * FROM payment_intents WHERE id = ?').get(id);
+export async function insertIntent(db: Sql, row: IntentRow): Promise<void> {
+  await db.run(
+    `INSERT INTO payment_intents (id, account_id, amount, currency, client_secret, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [
+      row.id,
+      row.account_id,
+      row.amount,
+      row.currency,
+      row.client_secret,
+      row.status,
+      row.created_at,
+    ],
+  );
 }
 
-export function markSucceeded(db: Database.Database, id: string): void {
-  db.prepare(
+export function findIntent(db: Sql, id: string): Promise<IntentRow | undefined> {
+  return db.get<IntentRow>('SELECT * FROM payment_intents WHERE id = ?', [id]);
+}
+
+export async function markSucceeded(db: Sql, id: string): Promise<void> {
+  await db.run(
     "UPDATE payment_intents SET status = 'succeeded' WHERE id = ? AND status = 'requires_payment_method'",
-  ).run(id);
+    [id],
+  );
 }
 
 export type ConsumeResult =
@@ -108,14 +122,14 @@ export type ConsumeResult =
  * Marks the intent used for a wallet credit of `crAmount` rupees. Call it inside the same
  * transaction that credits the wallet, so a credit and its intent's use commit together.
  */
-export function consumeSucceededIntent(
-  db: Database.Database,
+export async function consumeSucceededIntent(
+  db: Sql,
   accountId: number,
   paymentId: string,
   crAmount: number,
   now: number = Date.now(),
-): ConsumeResult {
-  const intent = findIntent(db, paymentId);
+): Promise<ConsumeResult> {
+  const intent = await findIntent(db, paymentId);
   if (!intent) return { ok: false, reason: 'unknown-intent' };
   if (intent.account_id !== accountId) return { ok: false, reason: 'not-yours' };
   if (intent.status !== 'succeeded') return { ok: false, reason: 'not-paid' };
@@ -123,9 +137,10 @@ export function consumeSucceededIntent(
   const amountRupees = intent.amount / 100;
   const creditRupees = creditFor(amountRupees);
   if (crAmount !== creditRupees) return { ok: false, reason: 'wrong-amount' };
-  const used = db
-    .prepare('UPDATE payment_intents SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-    .run(now, paymentId);
-  if (used.changes !== 1) return { ok: false, reason: 'already-used' };
+  const used = await db.run(
+    'UPDATE payment_intents SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL',
+    [now, paymentId],
+  );
+  if (used !== 1) return { ok: false, reason: 'already-used' };
   return { ok: true, amountRupees, creditRupees };
 }

@@ -116,8 +116,12 @@ export const paymentsModule: ServiceModule = {
       return caller as Caller & { accountId: number };
     };
 
-    const ownIntent = (caller: Caller, id: string, secret: string | undefined): IntentRow => {
-      const row = findIntent(ctx.db, id);
+    const ownIntent = async (
+      caller: Caller,
+      id: string,
+      secret: string | undefined,
+    ): Promise<IntentRow> => {
+      const row = await findIntent(ctx.db, id);
       if (!row || row.account_id !== caller.accountId || row.client_secret !== secret) {
         throw invalidRequest(
           `No such payment_intent: '${id.slice(0, 40)}'`,
@@ -175,7 +179,7 @@ export const paymentsModule: ServiceModule = {
         }
         const row = stripe
           ? await createProviderIntent(stripe, ctx.db, caller.accountId, amount, ctx.now())
-          : createIntent(ctx.db, caller.accountId, amount, ctx.now());
+          : await createIntent(ctx.db, caller.accountId, amount, ctx.now());
         return reply.send(intentJson(row));
       });
 
@@ -183,7 +187,9 @@ export const paymentsModule: ServiceModule = {
         '/payments/v1/payment_intents/:id',
         async (req, reply) => {
           const caller = await signedIn(req.headers.authorization);
-          return reply.send(intentJson(ownIntent(caller, req.params.id, req.query.client_secret)));
+          return reply.send(
+            intentJson(await ownIntent(caller, req.params.id, req.query.client_secret)),
+          );
         },
       );
 
@@ -194,7 +200,7 @@ export const paymentsModule: ServiceModule = {
           // With the real provider, only its own sheet confirms a payment.
           if (stripe) throw invalidRequest('Confirm the payment with the payment sheet', 'intent');
           const form = formFields(req.body);
-          const row = ownIntent(caller, req.params.id, one(form.client_secret));
+          const row = await ownIntent(caller, req.params.id, one(form.client_secret));
           if (row.status === 'succeeded') {
             throw new ProviderError(400, {
               type: 'invalid_request_error',
@@ -219,7 +225,7 @@ export const paymentsModule: ServiceModule = {
               message: 'Your card was declined.',
             });
           }
-          markSucceeded(ctx.db, row.id);
+          await markSucceeded(ctx.db, row.id);
           return reply.send(intentJson({ ...row, status: 'succeeded' }));
         },
       );

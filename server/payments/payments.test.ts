@@ -130,8 +130,12 @@ describe('the credit rule', () => {
 
   it('credits a paid intent of this account for its own amount, once', async () => {
     const id = await paid('100000');
-    expect(consume(11, id, 1100)).toEqual({ ok: true, amountRupees: 1000, creditRupees: 1100 });
-    expect(consume(11, id, 1100)).toEqual({ ok: false, reason: 'already-used' });
+    expect(await consume(11, id, 1100)).toEqual({
+      ok: true,
+      amountRupees: 1000,
+      creditRupees: 1100,
+    });
+    expect(await consume(11, id, 1100)).toEqual({ ok: false, reason: 'already-used' });
   });
 
   it.each([
@@ -140,17 +144,17 @@ describe('the credit rule', () => {
     ['a made-up id', async () => 'abcdefghijklmnopqr', 11, 540, 'unknown-intent'],
     ['more than the amount buys', () => paid(), 11, 5000, 'wrong-amount'],
   ])('refuses %s', async (_label, intent, account, credit, reason) => {
-    expect(consume(account, await intent(), credit)).toEqual({ ok: false, reason });
+    expect(await consume(account, await intent(), credit)).toEqual({ ok: false, reason });
   });
 
   it('leaves the intent unused when the surrounding transaction fails', async () => {
     const id = await paid();
-    expect(() =>
-      server.ctx.db.transaction(() => {
-        consume(11, id, 540);
+    await expect(
+      server.ctx.db.transaction(async () => {
+        await consume(11, id, 540);
         throw new Error('credit failed');
-      })(),
-    ).toThrow('credit failed');
-    expect(consume(11, id, 540).ok).toBe(true);
+      }),
+    ).rejects.toThrow('credit failed');
+    expect((await consume(11, id, 540)).ok).toBe(true);
   });
 });

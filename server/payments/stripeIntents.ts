@@ -4,10 +4,10 @@
 // a credit, the service asks the provider for the intent and marks it succeeded only when the
 // provider says it succeeded, received its full amount in rupees, and belongs to this account
 // and this record: a sheet that closed without an error proves nothing.
-import type Database from 'better-sqlite3';
 import Stripe from 'stripe';
 
-import { findIntent, type IntentRow, markSucceeded } from './intents';
+import type { Sql } from '../db/sql';
+import { findIntent, insertIntent, type IntentRow, markSucceeded } from './intents';
 
 export function stripeClient(secretKey: string, fetchImpl?: typeof fetch): Stripe {
   return new Stripe(secretKey, {
@@ -19,7 +19,7 @@ export function stripeClient(secretKey: string, fetchImpl?: typeof fetch): Strip
 
 export async function createProviderIntent(
   stripe: Stripe,
-  db: Database.Database,
+  db: Sql,
   accountId: number,
   amount: number,
   now: number,
@@ -43,20 +43,17 @@ export async function createProviderIntent(
     created_at: now,
     consumed_at: null,
   };
-  db.prepare(
-    `INSERT INTO payment_intents (id, account_id, amount, currency, client_secret, status, created_at)
-     VALUES (@id, @account_id, @amount, @currency, @client_secret, @status, @created_at)`,
-  ).run(row);
+  await insertIntent(db, row);
   return row;
 }
 
 /** Asks the provider about a recorded intent; true when it is now known to have succeeded. */
 export async function confirmWithProvider(
   stripe: Stripe,
-  db: Database.Database,
+  db: Sql,
   paymentId: string,
 ): Promise<boolean> {
-  const row = findIntent(db, paymentId);
+  const row = await findIntent(db, paymentId);
   if (!row) return false;
   if (row.status === 'succeeded') return true;
   const intent = await stripe.paymentIntents.retrieve(paymentId);
@@ -67,6 +64,6 @@ export async function confirmWithProvider(
     intent.amount_received === row.amount &&
     intent.currency === row.currency &&
     intent.metadata?.account_id === String(row.account_id);
-  if (paid) markSucceeded(db, row.id);
+  if (paid) await markSucceeded(db, row.id);
   return paid;
 }

@@ -198,8 +198,8 @@ describe('rings to iPhones through the relay', () => {
       expect((await t.send(ring)).body).toMatchObject({ success: 1 }); // through the fallback
       expect((await t.send(ring)).body).toMatchObject({ success: 1 });
       expect(t.apns.received).toHaveLength(1);
-      const left = t.h.db.prepare('SELECT COUNT(*) AS n FROM voip_tokens').get() as { n: number };
-      expect(left.n).toBe(0);
+      const left = await t.h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM voip_tokens');
+      expect(left!.n).toBe(0);
     } finally {
       await t.close();
     }
@@ -224,7 +224,7 @@ describe('rings to iPhones through the relay', () => {
       expect(
         (await t.bind(t.listener.token, { token: t.fcmToken, voipToken: 'ef'.repeat(32) })).status,
       ).toBe(200);
-      const rows = t.h.db.prepare('SELECT voip_token FROM voip_tokens').all();
+      const rows = await t.h.db.all('SELECT voip_token FROM voip_tokens');
       expect(rows).toEqual([{ voip_token: 'ef'.repeat(32) }]);
     } finally {
       await t.close();

@@ -60,20 +60,20 @@ export const pushModule: ServiceModule = {
     const apns = apnsSettings && new ApnsSender(apnsSettings, ctx.now, ctx.log);
     if (apns) app.addHook('onClose', async () => apns.close());
     const sendVoip = async (to: string, data: Record<string, string>): Promise<boolean> => {
-      const voipToken = apns?.rings(data) ? relay.voipTokenFor(to) : undefined;
+      const voipToken = apns?.rings(data) ? await relay.voipTokenFor(to) : undefined;
       if (!apns || !voipToken) return false;
       const outcome = await apns.sendVoip(voipToken, data);
       if (outcome === 'Unregistered' || outcome === 'BadDeviceToken') {
         ctx.log('push: a VoIP token APNs no longer knows was dropped');
-        relay.dropVoipToken(voipToken);
+        await relay.dropVoipToken(voipToken);
       }
       // Anything but a delivered VoIP push falls back to the ordinary push.
       return outcome === 'sent';
     };
     ctx.push = provider ?? relay;
     const hub = liveHub(ctx);
-    hub.onRequest('push.register', (conn, m) => {
-      relay.register(conn, m.token);
+    hub.onRequest('push.register', async (conn, m) => {
+      await relay.register(conn, m.token);
       return null;
     });
     hub.onClose((conn) => relay.disconnected(conn));
@@ -126,11 +126,11 @@ export const pushModule: ServiceModule = {
         ) {
           throw new HttpError(400, 'Bad VoIP token');
         }
-        const bound = relay.bindToken(caller.uid, token);
+        const bound = await relay.bindToken(caller.uid, token);
         if (bound === 'invalid') throw new HttpError(400, 'Bad push token');
         if (bound === 'taken') throw new HttpError(403, 'Push token belongs to another device');
         if (typeof voipToken === 'string' && typeof token === 'string') {
-          if (relay.bindVoipToken(caller.uid, token, voipToken) === 'taken') {
+          if ((await relay.bindVoipToken(caller.uid, token, voipToken)) === 'taken') {
             throw new HttpError(403, 'VoIP token belongs to another device');
           }
         }
@@ -148,15 +148,17 @@ export const pushModule: ServiceModule = {
       const notification = readNotification(body.notification);
       if (!withinRate(sender.uid)) {
         ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));
       }
-      const owner = relay.ownerOf(to);
+      const owner = await relay.ownerOf(to);
       // A token nobody holds is answered as one a stranger holds: nobody outside a conversation
       // learns which tokens are live.
-      if (!owner || !ctx.mayPush(sender, owner)) {
+      if (!owner || !(await ctx.mayPush(sender, owner))) {
         ctx.log(
           `push: refused for account ${sender.accountId ?? 'none'}: no conversation with the recipient`,
         );
+        ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'SenderNotAParty' }));
       }
       // A ring to an iPhone goes as a VoIP push; otherwise, with a service account the provider
@@ -170,9 +172,10 @@ export const pushModule: ServiceModule = {
               notification,
               body.priority === 'normal' ? 'normal' : 'high',
             )
-          : relay.deliver(to, data, notification)
+          : (await relay.deliver(to, data, notification))
             ? 'sent'
             : 'NotRegistered';
+      ctx.metrics.pushes.inc({ outcome: outcome === 'sent' ? 'sent' : 'unregistered' });
       return reply.send(
         legacyReply(outcome === 'sent' ? { message_id: relay.messageId() } : { error: outcome }),
       );

@@ -5,6 +5,7 @@ import type { PushMessage } from '../../src/platform/PushClient';
 import { memoryTextStore } from '../../src/platform/local/browser';
 import { LocalPushClient } from '../../src/platform/local/LocalPushClient';
 import { testConnection } from '../../src/platform/local/testing';
+import { liveHub } from '../live/hub';
 import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
 
 let server: RunningServer;
@@ -91,9 +92,12 @@ it('delivers to a registered device that comes back within the minute, and throu
   const token = (await first.client.getToken())!;
   first.conn.dispose();
   await waitFor(() => (first.conn.state === 'closed' ? true : undefined), 'the close');
-  await new Promise((r) => setTimeout(r, 50));
+  await waitFor(
+    () => (liveHub(server.ctx).connectionsOf('listener').length === 0 ? true : undefined),
+    'the service to see the close',
+  );
   expect((await (await send({ to: token, data: { n: 1 } })).json()).success).toBe(1);
-  expect(server.ctx.push.deliver(token, { n: '2' })).toBe(true);
+  expect(await server.ctx.push.deliver(token, { n: '2' })).toBe(true);
 
   const again = device('listener');
   // The same device (same stored token) signs in again.

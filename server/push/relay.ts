@@ -4,7 +4,8 @@
 // now waits a short while for it to come back (a page reload, a dropped connection).
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import { type Bus, localBus } from '../db/bus';
+import type { Sql } from '../db/sql';
 
 import type { PushDelivery, ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
@@ -23,13 +24,20 @@ export const pushMigrations = [
      registered_at INTEGER NOT NULL
    )`,
   `CREATE INDEX voip_tokens_by_push_token ON voip_tokens (push_token)`,
+  // Messages for a device that is not connected, until it comes back (to any instance).
+  `CREATE TABLE push_waiting (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     token TEXT NOT NULL,
+     payload TEXT NOT NULL,
+     until INTEGER NOT NULL
+   );
+   CREATE INDEX push_waiting_by_token ON push_waiting (token, id);`,
 ];
 
 /** The identity a push token is bound to on the relay, if any. */
-export function pushTokenOwner(db: Database.Database, token: string): string | undefined {
-  return db
-    .prepare<[string], { uid: string }>('SELECT uid FROM push_tokens WHERE token = ?')
-    .get(token)?.uid;
+export async function pushTokenOwner(db: Sql, token: string): Promise<string | undefined> {
+  return (await db.get<{ uid: string }>('SELECT uid FROM push_tokens WHERE token = ?', [token]))
+    ?.uid;
 }
 
 const WAIT_FOR_DEVICE_MS = 60_000;
@@ -41,88 +49,106 @@ export interface PushPayload {
   notification?: { title?: string; body?: string };
 }
 
-interface Waiting {
-  until: number;
-  payload: PushPayload;
-}
-
 export class PushRelay implements PushDelivery {
   private readonly devices = new Map<string, Set<LiveConnection>>();
-  private readonly waiting = new Map<string, Waiting[]>();
-  private readonly owner: Database.Statement<[string], { uid: string }>;
-  private readonly bind: Database.Statement;
-  private readonly voipOwner: Database.Statement<[string], { uid: string }>;
-  private readonly voipBind: Database.Statement;
-  private readonly voipOthers: Database.Statement;
-  private readonly voipFor: Database.Statement<[string, string], { voip_token: string }>;
-  private readonly voipDrop: Database.Statement;
   private seq = 0;
+  private heldSincePrune = 0;
 
   constructor(
-    db: Database.Database,
+    private readonly db: Sql,
     private readonly now: () => number,
+    private readonly bus: Bus = localBus(),
   ) {
-    this.owner = db.prepare('SELECT uid FROM push_tokens WHERE token = ?');
-    this.bind = db.prepare(
-      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING',
+    // A message held by another instance for a device connected here.
+    bus.on('push', (m) => {
+      const { token, id } = m as { token?: unknown; id?: unknown };
+      if (typeof token === 'string' && typeof id === 'number' && this.devices.has(token)) {
+        void this.handOver(token, id);
+      }
+    });
+  }
+
+  private async handOver(token: string, id: number): Promise<void> {
+    const row = await this.db.get<{ payload: string }>(
+      'DELETE FROM push_waiting WHERE id = ? RETURNING payload',
+      [id],
     );
-    this.voipOwner = db.prepare('SELECT uid FROM voip_tokens WHERE voip_token = ?');
-    this.voipBind = db.prepare(
-      `INSERT INTO voip_tokens (voip_token, uid, push_token, registered_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT(voip_token) DO UPDATE SET push_token = excluded.push_token,
-         registered_at = excluded.registered_at WHERE voip_tokens.uid = excluded.uid`,
-    );
-    this.voipOthers = db.prepare(
-      'DELETE FROM voip_tokens WHERE push_token = ? AND uid = ? AND voip_token <> ?',
-    );
-    this.voipFor = db.prepare(
-      `SELECT voip_token FROM voip_tokens WHERE push_token = ? AND uid = ?
-       ORDER BY registered_at DESC LIMIT 1`,
-    );
-    this.voipDrop = db.prepare('DELETE FROM voip_tokens WHERE voip_token = ?');
+    if (row) this.sendHere(token, JSON.parse(row.payload) as PushPayload);
+  }
+
+  private sendHere(token: string, payload: PushPayload): boolean {
+    const online = this.devices.get(token);
+    if (!online || online.size === 0) return false;
+    for (const conn of online) conn.send({ t: 'push', ...payload });
+    return true;
   }
 
   /**
    * Binds a VoIP token to `uid` beside its push token (which `uid` must hold), replacing the one
    * that push token had; a VoIP token bound to someone else is refused like a push token.
    */
-  bindVoipToken(uid: string, pushToken: string, voipToken: string): 'bound' | 'taken' {
-    if (this.owner.get(pushToken)?.uid !== uid) return 'taken';
-    const owner = this.voipOwner.get(voipToken)?.uid;
-    if (owner !== undefined && owner !== uid) return 'taken';
-    this.voipOthers.run(pushToken, uid, voipToken);
-    this.voipBind.run(voipToken, uid, pushToken, this.now());
-    return 'bound';
+  bindVoipToken(uid: string, pushToken: string, voipToken: string): Promise<'bound' | 'taken'> {
+    return this.db.transaction(async (tx) => {
+      if ((await pushTokenOwner(tx, pushToken)) !== uid) return 'taken';
+      const owner = (
+        await tx.get<{ uid: string }>('SELECT uid FROM voip_tokens WHERE voip_token = ?', [
+          voipToken,
+        ])
+      )?.uid;
+      if (owner !== undefined && owner !== uid) return 'taken';
+      await tx.run('DELETE FROM voip_tokens WHERE push_token = ? AND uid = ? AND voip_token <> ?', [
+        pushToken,
+        uid,
+        voipToken,
+      ]);
+      await tx.run(
+        `INSERT INTO voip_tokens (voip_token, uid, push_token, registered_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (voip_token) DO UPDATE SET push_token = excluded.push_token,
+           registered_at = excluded.registered_at WHERE voip_tokens.uid = excluded.uid`,
+        [voipToken, uid, pushToken, this.now()],
+      );
+      return 'bound';
+    });
   }
 
   /** The VoIP token that sits beside a push token, bound to the push token's owner. */
-  voipTokenFor(pushToken: string): string | undefined {
-    const uid = this.owner.get(pushToken)?.uid;
-    return uid === undefined ? undefined : this.voipFor.get(pushToken, uid)?.voip_token;
+  async voipTokenFor(pushToken: string): Promise<string | undefined> {
+    const row = await this.db.get<{ voip_token: string }>(
+      `SELECT v.voip_token FROM voip_tokens v
+         JOIN push_tokens p ON p.token = v.push_token AND p.uid = v.uid
+        WHERE v.push_token = ?
+        ORDER BY v.registered_at DESC LIMIT 1`,
+      [pushToken],
+    );
+    return row?.voip_token;
   }
 
   /** APNs no longer knows the token: it is forgotten. */
-  dropVoipToken(voipToken: string): void {
-    this.voipDrop.run(voipToken);
+  async dropVoipToken(voipToken: string): Promise<void> {
+    await this.db.run('DELETE FROM voip_tokens WHERE voip_token = ?', [voipToken]);
   }
 
   /**
    * Binds a token to `uid` when nobody holds it yet; answers why not otherwise. Devices on our
    * socket bind through `register`, devices on the provider's SDK over HTTP.
    */
-  bindToken(uid: string, token: unknown): 'bound' | 'invalid' | 'taken' {
+  async bindToken(uid: string, token: unknown): Promise<'bound' | 'invalid' | 'taken'> {
     if (typeof token !== 'string' || !TOKEN.test(token)) return 'invalid';
-    this.bind.run(token, uid, this.now());
-    return this.owner.get(token)?.uid === uid ? 'bound' : 'taken';
+    await this.db.run(
+      'INSERT INTO push_tokens (token, uid, registered_at) VALUES (?, ?, ?) ON CONFLICT (token) DO NOTHING',
+      [token, uid, this.now()],
+    );
+    return (await this.ownerOf(token)) === uid ? 'bound' : 'taken';
   }
 
-  register(conn: LiveConnection, token: unknown): void {
-    const bound = this.bindToken(conn.caller.uid, token);
+  async register(conn: LiveConnection, token: unknown): Promise<void> {
+    const bound = await this.bindToken(conn.caller.uid, token);
     if (bound === 'invalid') throw new LiveError('invalid-argument', 'bad push token');
     if (bound === 'taken') {
       throw new LiveError('permission-denied', 'push token belongs to another device');
     }
-    if (typeof token !== 'string') return;
+    // The socket may have closed while the token was bound: nothing is kept for it then.
+    if (typeof token !== 'string' || conn.closed) return;
     let set = this.devices.get(token);
     if (!set) {
       set = new Set();
@@ -132,11 +158,15 @@ export class PushRelay implements PushDelivery {
     const tokens = (conn.state.get('push.tokens') as Set<string> | undefined) ?? new Set<string>();
     tokens.add(token);
     conn.state.set('push.tokens', tokens);
-    const now = this.now();
-    for (const w of this.waiting.get(token) ?? []) {
-      if (w.until > now) conn.send({ t: 'push', ...w.payload });
-    }
-    this.waiting.delete(token);
+    const held = await this.db.transaction(async (tx) => {
+      const rows = await tx.all<{ payload: string }>(
+        'SELECT payload FROM push_waiting WHERE token = ? AND until > ? ORDER BY id',
+        [token, this.now()],
+      );
+      await tx.run('DELETE FROM push_waiting WHERE token = ?', [token]);
+      return rows;
+    });
+    for (const row of held) conn.send({ t: 'push', ...(JSON.parse(row.payload) as PushPayload) });
   }
 
   disconnected(conn: LiveConnection): void {
@@ -148,35 +178,37 @@ export class PushRelay implements PushDelivery {
   }
 
   /** The identity a token is bound to, if any. */
-  ownerOf(token: string): string | undefined {
-    return this.owner.get(token)?.uid;
+  ownerOf(token: string): Promise<string | undefined> {
+    return pushTokenOwner(this.db, token);
   }
 
   /** True when the token is known: delivered now, or held for its device to come back. */
-  deliver(
+  async deliver(
     token: string,
     data: Record<string, string>,
     notification?: PushPayload['notification'],
-  ): boolean {
-    if (!this.owner.get(token)) return false;
+  ): Promise<boolean> {
+    if (!(await this.ownerOf(token))) return false;
     const payload: PushPayload = notification ? { data, notification } : { data };
-    const online = this.devices.get(token);
-    if (online && online.size > 0) {
-      for (const conn of online) conn.send({ t: 'push', ...payload });
-      return true;
-    }
+    if (this.sendHere(token, payload)) return true;
+    // Held where every instance finds it: the one the device is connected to (if any) takes it
+    // at once, or the one it comes back to.
     const now = this.now();
-    if (this.waiting.size > 1000) this.sweep(now);
-    const queue = (this.waiting.get(token) ?? []).filter((w) => w.until > now);
-    queue.push({ until: now + WAIT_FOR_DEVICE_MS, payload });
-    this.waiting.set(token, queue.slice(-WAITING_PER_TOKEN));
-    return true;
-  }
-
-  private sweep(now: number): void {
-    for (const [token, queue] of this.waiting) {
-      if (queue.every((w) => w.until <= now)) this.waiting.delete(token);
+    const held = await this.db.get<{ id: number }>(
+      'INSERT INTO push_waiting (token, payload, until) VALUES (?, ?, ?) RETURNING id',
+      [token, JSON.stringify(payload), now + WAIT_FOR_DEVICE_MS],
+    );
+    await this.db.run(
+      `DELETE FROM push_waiting WHERE token = ? AND id NOT IN
+         (SELECT id FROM push_waiting WHERE token = ? ORDER BY id DESC LIMIT ${WAITING_PER_TOKEN})`,
+      [token, token],
+    );
+    if (++this.heldSincePrune >= 1000) {
+      this.heldSincePrune = 0;
+      await this.db.run('DELETE FROM push_waiting WHERE until <= ?', [now]);
     }
+    await this.bus.publish('push', { token, id: held!.id });
+    return true;
   }
 
   messageId(): string {
@@ -189,7 +221,7 @@ const relays = new WeakMap<ServiceContext, PushRelay>();
 export function pushRelay(ctx: ServiceContext): PushRelay {
   let r = relays.get(ctx);
   if (!r) {
-    r = new PushRelay(ctx.db, () => ctx.now());
+    r = new PushRelay(ctx.db, () => ctx.now(), ctx.bus);
     relays.set(ctx, r);
   }
   return r;

@@ -1,108 +1,140 @@
 // Demo data for an empty data folder: the accounts of ./data.ts, their wallets and reviews. It is
 // one transaction and runs only when no account exists, so starting again changes nothing.
-import type Database from 'better-sqlite3';
-
 import type { ObjectWriter, ServiceModule } from '../context';
+import type { Sql } from '../db/sql';
 import { DEMO_LISTENERS, DEMO_SEEKER, REVIEWERS } from './data';
 import { initialPicture } from './pictures';
 import { minutePricePaise, reachableBy } from '../backend/rates';
 import { TEST_CARD_DECLINED, TEST_CARD_SUCCEEDS } from '../payments/intents';
 
-export function seedDemoData(db: Database.Database, now: number, storage?: ObjectWriter): boolean {
-  return db
-    .transaction(() => {
-      const count = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM accounts').get()!.n;
-      if (count > 0) return false;
-      const insertAccount = db.prepare(
+export function seedDemoData(db: Sql, now: number, storage?: ObjectWriter): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const count = (await tx.get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts'))!.n;
+    if (count > 0) return false;
+    interface NewAccount {
+      mobile_no: string;
+      name: string;
+      user_type: string;
+      helping_category: string | null;
+      age: string | null;
+      interest: string | null;
+      language: string | null;
+      sex: string | null;
+      available_on: string | null;
+      about: string | null;
+      charge: string | null;
+      online: number;
+      busy: number;
+      now: number;
+    }
+    const insertAccount = async (a: NewAccount) =>
+      (await tx.get<{ id: number }>(
         `INSERT INTO accounts (mobile_no, name, user_type, helping_category, age, interest, language,
            sex, available_on, about, charge, online_status, busy_status, created_at, updated_at)
-         VALUES (@mobile_no, @name, @user_type, @helping_category, @age, @interest, @language,
-           @sex, @available_on, @about, @charge, @online, @busy, @now, @now)`,
-      );
-      const wallet = db.prepare(
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [
+          a.mobile_no,
+          a.name,
+          a.user_type,
+          a.helping_category,
+          a.age,
+          a.interest,
+          a.language,
+          a.sex,
+          a.available_on,
+          a.about,
+          a.charge,
+          a.online,
+          a.busy,
+          a.now,
+          a.now,
+        ],
+      ))!.id;
+    const wallet = (id: number, paise: number) =>
+      tx.run(
         'INSERT INTO wallets (account_id, balance_paise, created_at, updated_at) VALUES (?, ?, ?, ?)',
+        [id, paise, now, now],
       );
-      const review = db.prepare(
-        'INSERT INTO reviews (from_id, to_id, rating, review, created_at) VALUES (?, ?, ?, ?, ?)',
-      );
-      const topUp = db.prepare(
-        `INSERT INTO ledger (account_id, type, mode, cr_paise, payment_id, created_at, updated_at)
-         VALUES (?, 'credit', 'Welcome Credit', ?, 'seed', ?, ?)`,
-      );
-      const earning = db.prepare(
-        `INSERT INTO ledger (account_id, type, user_id, to_id, mode, duration, cr_paise, session_id,
-           created_at, updated_at)
-         VALUES (?, 'credit', ?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      const seeker = (mobile_no: string, name: string) =>
-        Number(
-          insertAccount.run({
-            mobile_no,
-            name,
-            user_type: 'user',
-            helping_category: null,
-            age: null,
-            interest: null,
-            language: null,
-            sex: null,
-            available_on: null,
-            about: null,
-            charge: null,
-            online: 0,
-            busy: 0,
-            now,
-          }).lastInsertRowid,
-        );
-
-      // Each demo person gets a picture, stored where their own upload would go. The address is
-      // kept without the origin; the backend's replies add the one the app came from.
-      const setImage = db.prepare<[string, number]>('UPDATE accounts SET image = ? WHERE id = ?');
-      const picture = (id: number, name: string) => {
-        if (!storage) return;
-        const address = storage.store(
-          `listeners/${id}/profile.png`,
-          'image/png',
-          initialPicture(name),
-          'seed',
-        );
-        setImage.run(address, id);
-      };
-
-      const demo = seeker(DEMO_SEEKER.mobile_no, DEMO_SEEKER.name);
-      picture(demo, DEMO_SEEKER.name);
-      wallet.run(demo, DEMO_SEEKER.walletRupees * 100, now, now);
-      topUp.run(demo, DEMO_SEEKER.walletRupees * 100, now, now);
-      const reviewers = REVIEWERS.map((r) => {
-        const id = seeker(r.mobile_no, r.name);
-        wallet.run(id, 0, now, now);
-        return id;
+    const seeker = (mobile_no: string, name: string) =>
+      insertAccount({
+        mobile_no,
+        name,
+        user_type: 'user',
+        helping_category: null,
+        age: null,
+        interest: null,
+        language: null,
+        sex: null,
+        available_on: null,
+        about: null,
+        charge: null,
+        online: 0,
+        busy: 0,
+        now,
       });
-      DEMO_LISTENERS.forEach((l, i) => {
-        const id = Number(
-          insertAccount.run({ ...l, user_type: 'listener', now: now - i * 3_600_000 })
-            .lastInsertRowid,
+
+    // Each demo person gets a picture, stored where their own upload would go. The address is
+    // kept without the origin; the backend's replies add the one the app came from.
+    const picture = async (id: number, name: string) => {
+      if (!storage) return;
+      const address = await storage.store(
+        `listeners/${id}/profile.png`,
+        'image/png',
+        initialPicture(name),
+        'seed',
+      );
+      await tx.run('UPDATE accounts SET image = ? WHERE id = ?', [address, id]);
+    };
+
+    const demo = await seeker(DEMO_SEEKER.mobile_no, DEMO_SEEKER.name);
+    await picture(demo, DEMO_SEEKER.name);
+    await wallet(demo, DEMO_SEEKER.walletRupees * 100);
+    await tx.run(
+      `INSERT INTO ledger (account_id, type, mode, cr_paise, payment_id, created_at, updated_at)
+       VALUES (?, 'credit', 'Welcome Credit', ?, 'seed', ?, ?)`,
+      [demo, DEMO_SEEKER.walletRupees * 100, now, now],
+    );
+    const reviewers: number[] = [];
+    for (const r of REVIEWERS) {
+      const id = await seeker(r.mobile_no, r.name);
+      await wallet(id, 0);
+      reviewers.push(id);
+    }
+    for (const [i, l] of DEMO_LISTENERS.entries()) {
+      const id = await insertAccount({ ...l, user_type: 'listener', now: now - i * 3_600_000 });
+      let earned = 0;
+      for (const [n, [k, mode, minutes]] of (l.earnings ?? []).entries()) {
+        const paise = minutes * minutePricePaise(l.charge, mode === 'Chat' ? 'chat' : 'call')!;
+        const at = now - (n + 2) * 86_400_000;
+        await tx.run(
+          `INSERT INTO ledger (account_id, type, user_id, to_id, mode, duration, cr_paise, session_id,
+             created_at, updated_at)
+           VALUES (?, 'credit', ?, ?, ?, ?, ?, ?, ?, ?)`,
+          [
+            id,
+            reviewers[k % reviewers.length],
+            id,
+            mode,
+            minutes,
+            paise,
+            `seed-${id}-${n}`,
+            at,
+            at,
+          ],
         );
-        const earned = (l.earnings ?? []).map(([k, mode, minutes], n) => {
-          const paise = minutes * minutePricePaise(l.charge, mode === 'Chat' ? 'chat' : 'call')!;
-          const at = now - (n + 2) * 86_400_000;
-          const from = reviewers[k % reviewers.length];
-          earning.run(id, from, id, mode, minutes, paise, `seed-${id}-${n}`, at, at);
-          return paise;
-        });
-        wallet.run(
-          id,
-          earned.reduce((a, b) => a + b, 0),
-          now,
-          now,
+        earned += paise;
+      }
+      await wallet(id, earned);
+      await picture(id, l.name);
+      for (const [k, [rating, text]] of l.reviews.entries()) {
+        await tx.run(
+          'INSERT INTO reviews (from_id, to_id, rating, review, created_at) VALUES (?, ?, ?, ?, ?)',
+          [reviewers[k % reviewers.length], id, rating, text, now - (k + 1) * 86_400_000],
         );
-        picture(id, l.name);
-        l.reviews.forEach(([rating, text], k) => {
-          review.run(reviewers[k % reviewers.length], id, rating, text, now - (k + 1) * 86_400_000);
-        });
-      });
-      return true;
-    })
-    .immediate();
+      }
+    }
+    return true;
+  });
 }
 
 export interface DemoAccount {
@@ -118,26 +150,23 @@ export interface DemoAccount {
 }
 
 /** The demo accounts present in the database, for the start-up banner. */
-export function demoAccounts(db: Database.Database): DemoAccount[] {
-  const find = db.prepare<
-    [string],
-    {
+export async function demoAccounts(db: Sql): Promise<DemoAccount[]> {
+  const out: DemoAccount[] = [];
+  for (const phone of [DEMO_SEEKER.mobile_no, ...DEMO_LISTENERS.map((l) => l.mobile_no)]) {
+    const a = await db.get<{
       name: string;
       user_type: string;
       available_on: string | null;
       online_status: number;
       busy_status: number;
       balance: number | null;
-    }
-  >(
-    `SELECT a.name, a.user_type, a.available_on, a.online_status, a.busy_status,
-            w.balance_paise AS balance
-       FROM accounts a LEFT JOIN wallets w ON w.account_id = a.id
-      WHERE a.mobile_no = ?`,
-  );
-  const out: DemoAccount[] = [];
-  for (const phone of [DEMO_SEEKER.mobile_no, ...DEMO_LISTENERS.map((l) => l.mobile_no)]) {
-    const a = find.get(phone);
+    }>(
+      `SELECT a.name, a.user_type, a.available_on, a.online_status, a.busy_status,
+              w.balance_paise AS balance
+         FROM accounts a LEFT JOIN wallets w ON w.account_id = a.id
+        WHERE a.mobile_no = ?`,
+      [phone],
+    );
     if (!a) continue;
     out.push({
       role: a.user_type === 'user' ? 'seeker' : 'listener',
@@ -190,8 +219,8 @@ const group = (card: string) => card.replace(/(\d{4})(?=\d)/g, '$1 ');
 export const seed: ServiceModule = {
   name: 'seed',
   migrations: [],
-  register(_app, ctx) {
-    if (ctx.options.seed && seedDemoData(ctx.db, ctx.now(), ctx.storage)) {
+  async register(_app, ctx) {
+    if (ctx.options.seed && (await seedDemoData(ctx.db, ctx.now(), ctx.storage))) {
       ctx.log('demo accounts created');
     }
   },

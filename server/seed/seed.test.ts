@@ -8,37 +8,38 @@ async function service(seed: boolean) {
   return buildServer({ dataDir: ':memory:', quiet: true, tokenSecret: 's', seed });
 }
 
-const count = (db: Awaited<ReturnType<typeof service>>['ctx']['db'], table: string) =>
-  db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()!.n;
+const count = async (db: Awaited<ReturnType<typeof service>>['ctx']['db'], table: string) =>
+  (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 describe('demo data', () => {
   it('fills an empty database once, and a second run changes nothing', async () => {
     const { app, ctx } = await service(true);
-    const accounts = count(ctx.db, 'accounts');
-    const reviews = count(ctx.db, 'reviews');
+    const accounts = await count(ctx.db, 'accounts');
+    const reviews = await count(ctx.db, 'reviews');
     expect(accounts).toBe(1 + 3 + DEMO_LISTENERS.length);
-    expect(seedDemoData(ctx.db, Date.now())).toBe(false);
-    expect([count(ctx.db, 'accounts'), count(ctx.db, 'reviews')]).toEqual([accounts, reviews]);
-    expect(demoAccounts(ctx.db).map((a) => a.phone)).toEqual([
+    expect(await seedDemoData(ctx.db, Date.now())).toBe(false);
+    expect([await count(ctx.db, 'accounts'), await count(ctx.db, 'reviews')]).toEqual([
+      accounts,
+      reviews,
+    ]);
+    expect((await demoAccounts(ctx.db)).map((a) => a.phone)).toEqual([
       DEMO_SEEKER.mobile_no,
       ...DEMO_LISTENERS.map((l) => l.mobile_no),
     ]);
-    const wallet = ctx.db
-      .prepare<[string], { b: number }>(
-        'SELECT w.balance_paise AS b FROM wallets w JOIN accounts a ON a.id = w.account_id WHERE a.mobile_no = ?',
-      )
-      .get(DEMO_SEEKER.mobile_no)!;
+    const wallet = (await ctx.db.get<{ b: number }>(
+      'SELECT w.balance_paise AS b FROM wallets w JOIN accounts a ON a.id = w.account_id WHERE a.mobile_no = ?',
+      [DEMO_SEEKER.mobile_no],
+    ))!;
     expect(wallet.b).toBe(DEMO_SEEKER.walletRupees * 100);
     await app.close();
   });
 
   it('gives every demo person a picture stored like an upload, and replies add the origin', async () => {
     const { app, ctx } = await service(true);
-    const rows = ctx.db
-      .prepare<[string], { id: number; image: string | null }>(
-        "SELECT id, image FROM accounts WHERE mobile_no LIKE ? AND mobile_no NOT LIKE '+9190000001%'",
-      )
-      .all('+91%');
+    const rows = await ctx.db.all<{ id: number; image: string | null }>(
+      "SELECT id, image FROM accounts WHERE mobile_no LIKE ? AND mobile_no NOT LIKE '+9190000001%' ORDER BY id",
+      ['+91%'],
+    );
     expect(rows).toHaveLength(1 + DEMO_LISTENERS.length);
     for (const { id, image } of rows) {
       expect(image).toMatch(new RegExp(`^/storage/o/listeners/${id}/profile\\.png\\?token=`));
@@ -56,15 +57,18 @@ describe('demo data', () => {
 
   it('leaves a listener earnings above the payout minimum, each in the history', async () => {
     const { app, ctx } = await service(true);
-    const rows = ctx.db
-      .prepare<[], { phone: string; balance: number; earned: number; entries: number }>(
-        `SELECT a.mobile_no AS phone, w.balance_paise AS balance,
-                SUM(l.cr_paise) AS earned, COUNT(l.id) AS entries
-           FROM accounts a JOIN wallets w ON w.account_id = a.id
-           JOIN ledger l ON l.account_id = a.id AND l.to_id = a.id AND l.session_id IS NOT NULL
-          GROUP BY a.id`,
-      )
-      .all();
+    const rows = await ctx.db.all<{
+      phone: string;
+      balance: number;
+      earned: number;
+      entries: number;
+    }>(
+      `SELECT a.mobile_no AS phone, w.balance_paise AS balance,
+              SUM(l.cr_paise) AS earned, COUNT(l.id) AS entries
+         FROM accounts a JOIN wallets w ON w.account_id = a.id
+         JOIN ledger l ON l.account_id = a.id AND l.to_id = a.id AND l.session_id IS NOT NULL
+        GROUP BY a.id, a.mobile_no, w.balance_paise`,
+    );
     const farhan = DEMO_LISTENERS.find((l) => l.earnings)!;
     expect(rows).toEqual([
       {
@@ -80,7 +84,7 @@ describe('demo data', () => {
 
   it('prints the accounts as the sign-in screen takes them, what each does, the guest and the cards', async () => {
     const { app, ctx } = await service(true);
-    const banner = demoBanner(demoAccounts(ctx.db), MIN_WITHDRAWAL_RUPEES).join('\n');
+    const banner = demoBanner(await demoAccounts(ctx.db), MIN_WITHDRAWAL_RUPEES).join('\n');
     expect(banner).toMatch(/^  seeker   Riya    9000000001   wallet ₹500/m);
     expect(banner).toMatch(/^  listener Asha    9100000001   online, takes chats and calls$/m);
     expect(banner).toMatch(/^  listener Meera   9100000003   online but busy, takes calls$/m);
@@ -96,13 +100,11 @@ describe('demo data', () => {
 
   it('leaves a database that already holds an account alone', async () => {
     const { app, ctx } = await service(false);
-    ctx.db
-      .prepare(
-        "INSERT INTO accounts (mobile_no, name, created_at, updated_at) VALUES ('+911', 'A', 0, 0)",
-      )
-      .run();
-    expect(seedDemoData(ctx.db, Date.now())).toBe(false);
-    expect(count(ctx.db, 'accounts')).toBe(1);
+    await ctx.db.run(
+      "INSERT INTO accounts (mobile_no, name, created_at, updated_at) VALUES ('+911', 'A', 0, 0)",
+    );
+    expect(await seedDemoData(ctx.db, Date.now())).toBe(false);
+    expect(await count(ctx.db, 'accounts')).toBe(1);
     await app.close();
   });
 

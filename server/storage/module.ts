@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, type Caller, HttpError, type ServiceModule } from '../context';
+import type { Sql } from '../db/sql';
 import { isStorageFull, STORAGE_FULL_MESSAGE } from '../db/open';
 
 export const MAX_IMAGE_BYTES = 5 * 1024 * 1024;
@@ -36,6 +37,11 @@ const IMAGE_TYPES: Record<string, (b: Buffer) => boolean> = {
     b.subarray(8, 12).toString('latin1') === 'WEBP',
 };
 
+/** Whether `bytes` are an image of the stated type (PNG, JPEG, GIF, WebP), by its first bytes. */
+export function isImageOf(contentType: string, bytes: Buffer): boolean {
+  return IMAGE_TYPES[contentType]?.(bytes) ?? false;
+}
+
 const migrations = [
   `CREATE TABLE storage_objects (
      name TEXT PRIMARY KEY,
@@ -50,6 +56,12 @@ const migrations = [
   // The network address an upload came from (none for the service's own pictures).
   `ALTER TABLE storage_objects ADD COLUMN address TEXT;
    CREATE INDEX storage_objects_by_address ON storage_objects (address);`,
+  // The bytes themselves when the service runs on PostgreSQL: every instance reaches them there,
+  // with no shared folder to set up.
+  `CREATE TABLE storage_blobs (
+     id TEXT PRIMARY KEY,
+     bytes BLOB NOT NULL
+   )`,
 ];
 
 /** A checked object name (as the router decoded it): no control characters, "." or "..". */
@@ -79,17 +91,17 @@ function mayAskUrl(caller: Caller, name: string): boolean {
 }
 
 interface Blobs {
-  put(id: string, bytes: Buffer): void;
-  get(id: string): Buffer | undefined;
-  remove(id: string): void;
+  put(id: string, bytes: Buffer): Promise<void>;
+  get(id: string): Promise<Buffer | undefined>;
+  remove(id: string): Promise<void>;
 }
 
 function memoryBlobs(): Blobs {
   const map = new Map<string, Buffer>();
   return {
-    put: (id, b) => void map.set(id, b),
-    get: (id) => map.get(id),
-    remove: (id) => void map.delete(id),
+    put: async (id, b) => void map.set(id, b),
+    get: async (id) => map.get(id),
+    remove: async (id) => void map.delete(id),
   };
 }
 
@@ -97,9 +109,20 @@ function folderBlobs(dir: string): Blobs {
   fs.mkdirSync(dir, { recursive: true });
   const file = (id: string) => path.join(dir, id);
   return {
-    put: (id, b) => fs.writeFileSync(file(id), b),
-    get: (id) => (fs.existsSync(file(id)) ? fs.readFileSync(file(id)) : undefined),
-    remove: (id) => fs.rmSync(file(id), { force: true }),
+    put: (id, b) => fs.promises.writeFile(file(id), b),
+    get: (id) => fs.promises.readFile(file(id)).catch(() => undefined),
+    remove: (id) => fs.promises.rm(file(id), { force: true }),
+  };
+}
+
+function databaseBlobs(db: Sql): Blobs {
+  return {
+    put: async (id, b) =>
+      void (await db.run('INSERT INTO storage_blobs (id, bytes) VALUES (?, ?)', [id, b])),
+    get: async (id) =>
+      (await db.get<{ bytes: Buffer }>('SELECT bytes FROM storage_blobs WHERE id = ?', [id]))
+        ?.bytes,
+    remove: async (id) => void (await db.run('DELETE FROM storage_blobs WHERE id = ?', [id])),
   };
 }
 
@@ -115,49 +138,110 @@ export const storageModule: ServiceModule = {
   name: 'storage',
   migrations,
   async register(app, ctx) {
+    const { db } = ctx;
     const blobs =
-      ctx.options.dataDir === ':memory:'
-        ? memoryBlobs()
-        : folderBlobs(path.join(ctx.options.dataDir, 'storage'));
-    const find = ctx.db.prepare<[string], { blob: string; content_type: string; token: string }>(
-      'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
-    );
-    const save = ctx.db.prepare(
-      `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
-         size = excluded.size, token = excluded.token, owner = excluded.owner,
-         address = excluded.address, updated_at = excluded.updated_at`,
-    );
+      db.engine === 'postgres'
+        ? databaseBlobs(db)
+        : ctx.options.dataDir === ':memory:'
+          ? memoryBlobs()
+          : folderBlobs(path.join(ctx.options.dataDir, 'storage'));
+    const find = (name: string) =>
+      db.get<{ blob: string; content_type: string; token: string }>(
+        'SELECT blob, content_type, token FROM storage_objects WHERE name = ?',
+        [name],
+      );
 
     // What the identity, the account (the objects under its two folders) and the address keep
     // besides the object being replaced.
     const total = 'COALESCE(SUM(size), 0) AS bytes, COUNT(*) AS objects FROM storage_objects';
     type Usage = { bytes: number; objects: number };
-    const byOwner = ctx.db.prepare<[string, string], Usage>(
-      `SELECT ${total} WHERE owner = ? AND name <> ?`,
-    );
-    const byAccount = ctx.db.prepare<[string, string, string, string, string], Usage>(
-      `SELECT ${total} WHERE ((name >= ? AND name < ?) OR (name >= ? AND name < ?)) AND name <> ?`,
-    );
-    const byAddress = ctx.db.prepare<[string, string], Usage>(
-      `SELECT ${total} WHERE address = ? AND name <> ?`,
-    );
     /** Names under a folder: from "folder/" up to, not including, "folder0" ("0" follows "/"). */
     const under = (folder: string): [string, string] => [`${folder}/`, `${folder}0`];
-    const withinQuota = (caller: Caller, address: string, name: string, size: number) => {
-      const fits = (u: Usage, bytes: number, objects: number) =>
-        u.bytes + size <= bytes && u.objects + 1 <= objects;
+    const withinQuota = async (
+      tx: Sql,
+      caller: Caller,
+      address: string,
+      name: string,
+      size: number,
+    ) => {
+      const fits = (u: Usage | undefined, bytes: number, objects: number) =>
+        u!.bytes + size <= bytes && u!.objects + 1 <= objects;
       const account = String(caller.accountId);
       return (
-        fits(byOwner.get(caller.uid, name)!, QUOTA_BYTES, QUOTA_OBJECTS) &&
         fits(
-          byAccount.get(...under(`listeners/${account}`), ...under(`issues/${account}`), name)!,
+          await tx.get<Usage>(`SELECT ${total} WHERE owner = ? AND name <> ?`, [caller.uid, name]),
           QUOTA_BYTES,
           QUOTA_OBJECTS,
         ) &&
-        fits(byAddress.get(address, name)!, ADDRESS_QUOTA_BYTES, ADDRESS_QUOTA_OBJECTS)
+        fits(
+          await tx.get<Usage>(
+            `SELECT ${total} WHERE ((name >= ? AND name < ?) OR (name >= ? AND name < ?)) AND name <> ?`,
+            [...under(`listeners/${account}`), ...under(`issues/${account}`), name],
+          ),
+          QUOTA_BYTES,
+          QUOTA_OBJECTS,
+        ) &&
+        fits(
+          await tx.get<Usage>(`SELECT ${total} WHERE address = ? AND name <> ?`, [address, name]),
+          ADDRESS_QUOTA_BYTES,
+          ADDRESS_QUOTA_OBJECTS,
+        )
       );
+    };
+
+    /**
+     * Stores the object under a fresh blob and token (an earlier object of that name goes);
+     * an upload only while its identity, account and address stay within their quotas, checked
+     * in the same transaction as the write so uploads at once on several instances cannot pass
+     * them together. No record (a full disk): no bytes either.
+     */
+    const put = async (
+      name: string,
+      contentType: string,
+      bytes: Buffer,
+      owner: string,
+      upload?: { caller: Caller; address: string },
+    ): Promise<string> => {
+      const blob = crypto.randomUUID();
+      const token = crypto.randomUUID();
+      await blobs.put(blob, bytes);
+      const earlier = await db
+        .transaction(async (tx) => {
+          if (
+            upload &&
+            !(await withinQuota(tx, upload.caller, upload.address, name, bytes.length))
+          ) {
+            throw new HttpError(403, 'The storage quota of this account is used up.');
+          }
+          const before = await tx.get<{ blob: string }>(
+            'SELECT blob FROM storage_objects WHERE name = ?',
+            [name],
+          );
+          await tx.run(
+            `INSERT INTO storage_objects (name, blob, content_type, size, token, owner, address, updated_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (name) DO UPDATE SET blob = excluded.blob, content_type = excluded.content_type,
+               size = excluded.size, token = excluded.token, owner = excluded.owner,
+               address = excluded.address, updated_at = excluded.updated_at`,
+            [
+              name,
+              blob,
+              contentType,
+              bytes.length,
+              token,
+              owner,
+              upload?.address ?? null,
+              ctx.now(),
+            ],
+          );
+          return before;
+        })
+        .catch(async (e: unknown) => {
+          await blobs.remove(blob);
+          throw e;
+        });
+      if (earlier) await blobs.remove(earlier.blob);
+      return token;
     };
 
     const downloadPath = (name: string, token: string) =>
@@ -166,15 +250,9 @@ export const storageModule: ServiceModule = {
       origin(req) + downloadPath(name, token);
 
     ctx.storage = {
-      store(name, contentType, bytes, owner) {
+      async store(name, contentType, bytes, owner) {
         const checked = objectName(name);
-        const blob = crypto.randomUUID();
-        const token = crypto.randomUUID();
-        const earlier = find.get(checked);
-        blobs.put(blob, bytes);
-        save.run(checked, blob, contentType, bytes.length, token, owner, null, ctx.now());
-        if (earlier) blobs.remove(earlier.blob);
-        return downloadPath(checked, token);
+        return downloadPath(checked, await put(checked, contentType, bytes, owner));
       },
     };
 
@@ -216,20 +294,7 @@ export const storageModule: ServiceModule = {
         if (!Buffer.isBuffer(body) || !looksRight || !looksRight(body)) {
           throw new HttpError(415, 'Only images can be stored.');
         }
-        if (!withinQuota(caller, req.ip, name, body.length)) {
-          throw new HttpError(403, 'The storage quota of this account is used up.');
-        }
-        const blob = crypto.randomUUID();
-        const token = crypto.randomUUID();
-        const earlier = find.get(name);
-        blobs.put(blob, body);
-        try {
-          save.run(name, blob, type, body.length, token, caller.uid, req.ip, ctx.now());
-        } catch (e) {
-          blobs.remove(blob); // no record (a full disk): no file either
-          throw e;
-        }
-        if (earlier) blobs.remove(earlier.blob);
+        const token = await put(name, type, body, caller.uid, { caller, address: req.ip });
         return reply.send({
           name,
           contentType: type,
@@ -241,7 +306,7 @@ export const storageModule: ServiceModule = {
       scope.get<{ Params: { '*': string } }>('/storage/url/*', async (req, reply) => {
         const caller = await ctx.authenticate(bearerToken(req.headers.authorization));
         const name = objectName(req.params['*']);
-        const row = mayAskUrl(caller, name) ? find.get(name) : undefined;
+        const row = mayAskUrl(caller, name) ? await find(name) : undefined;
         if (!row) throw new HttpError(404, 'No such object.');
         return reply.send({ downloadUrl: downloadUrl(req, name, row.token) });
       });
@@ -250,7 +315,7 @@ export const storageModule: ServiceModule = {
         '/storage/o/*',
         async (req, reply) => {
           const name = objectName(req.params['*']);
-          const row = find.get(name);
+          const row = await find(name);
           const given = Buffer.from(String(req.query.token ?? ''));
           const expected = Buffer.from(row?.token ?? '');
           if (
@@ -260,7 +325,7 @@ export const storageModule: ServiceModule = {
           ) {
             throw new HttpError(404, 'No such object.');
           }
-          const bytes = blobs.get(row.blob);
+          const bytes = await blobs.get(row.blob);
           if (!bytes) throw new HttpError(404, 'No such object.');
           return reply
             .header('content-type', row.content_type)

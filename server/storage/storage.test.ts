@@ -16,9 +16,10 @@ const PNG = Buffer.from(
 
 let dir: string;
 let app: Awaited<ReturnType<typeof buildServer>>['app'];
+let ctx: Awaited<ReturnType<typeof buildServer>>['ctx'];
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-storage-'));
-  ({ app } = await buildServer({ dataDir: dir, quiet: true }, [
+  ({ app, ctx } = await buildServer({ dataDir: dir, quiet: true }, [
     testAuthModule,
     ...createLiveAreas(),
   ]));
@@ -50,11 +51,15 @@ it.each([
   expect((await put(name, PNG)).statusCode).toBe(status);
 });
 
-it('keeps every object inside the storage folder under a name of its own', async () => {
+it('keeps every object inside its store under a name of its own', async () => {
   await put('issues/22/shot.png', PNG);
-  const files = fs.readdirSync(path.join(dir, 'storage'));
-  expect(files).toHaveLength(1);
-  expect(files[0]).toMatch(/^[0-9a-f-]{36}$/);
+  // On PostgreSQL the bytes are in the database, where every instance reaches them.
+  const ids =
+    ctx.db.engine === 'postgres'
+      ? (await ctx.db.all<{ id: string }>('SELECT id FROM storage_blobs')).map((r) => r.id)
+      : fs.readdirSync(path.join(dir, 'storage'));
+  expect(ids).toHaveLength(1);
+  expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
 });
 
 it.each([

@@ -32,6 +32,7 @@ export async function startChildService(
   dataDir: string,
   port: number,
   nodeOptions = '',
+  env: Record<string, string> = {},
 ): Promise<ChildService> {
   // Node itself with the TypeScript loader (not the tsx wrapper), so a kill reaches the service.
   const args = [...nodeOptions.split(' ').filter(Boolean), '--import', 'tsx', 'server/main.ts'];
@@ -44,6 +45,7 @@ export async function startChildService(
       TAVLIN_DATA: dataDir,
       TAVLIN_PHONE_CODE: TEST_PHONE_CODE,
       TAVLIN_QUIET: '1',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

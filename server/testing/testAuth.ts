@@ -9,11 +9,11 @@ export const testAuthModule: ServiceModule = {
   migrations: [],
   register(_app, ctx) {
     // Without the backend there are no conversations: the stand-in lets any two identities push.
-    ctx.mayPush = () => true;
+    ctx.mayPush = async () => true;
     // Every account is known by its id; no call rings until a test says so.
     ctx.records = {
-      ringingCall: () => undefined,
-      account: (id) => ({ name: `Account ${id}`, image: null }),
+      ringingCall: async () => undefined,
+      account: async (id) => ({ name: `Account ${id}`, image: null }),
     };
     ctx.authenticate = async (token) => {
       const m = token?.match(/^test:([A-Za-z0-9_-]+):(\d+|none)$/);

@@ -9,6 +9,10 @@
 // dropped, and the sender hears that it was not delivered. Each connection may send
 // SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that (a call needs an offer,
 // an answer and a few dozen candidates).
+//
+// With several instances, members of one channel may be connected to different ones: each
+// instance keeps its own members and hears of the others' over the bus (joins, leaves, the
+// events for its members, signals addressed to them).
 import type { ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
 import { TokenBucket } from '../live/tokenBucket';
@@ -87,8 +91,15 @@ export interface VoiceOptions {
 
 const DEFAULT_DROP_GRACE_MS = 10_000;
 
+type VoiceMessage =
+  | { k: 'joined' | 'left'; channel: string; uid: number }
+  | { k: 'event'; channel: string; except: number; event: Record<string, unknown> }
+  | { k: 'signal'; channel: string; to: number; from: number; signal: Signal };
+
 export class Channels {
   private readonly channels = new Map<string, Map<number, Member>>();
+  /** Members connected to other instances, by channel. */
+  private readonly remote = new Map<string, Set<number>>();
   private readonly graceMs: number;
 
   constructor(
@@ -96,18 +107,56 @@ export class Channels {
     options: VoiceOptions = {},
   ) {
     this.graceMs = options.dropGraceMs ?? DEFAULT_DROP_GRACE_MS;
+    ctx.bus.on('voice', (m) => this.heard(m as VoiceMessage));
+  }
+
+  private heard(m: VoiceMessage): void {
+    if (typeof m.channel !== 'string') return;
+    if (m.k === 'joined' || m.k === 'left') {
+      let set = this.remote.get(m.channel);
+      if (m.k === 'joined') {
+        if (!set) this.remote.set(m.channel, (set = new Set()));
+        set.add(m.uid);
+      } else if (set) {
+        set.delete(m.uid);
+        if (set.size === 0) this.remote.delete(m.channel);
+      }
+    } else if (m.k === 'event') {
+      this.tellHere(m.channel, m.except, m.event);
+    } else if (m.k === 'signal') {
+      const target = this.channels.get(m.channel)?.get(m.to)?.conn;
+      target?.send({
+        t: 'voice',
+        channel: m.channel,
+        event: { kind: 'signal', from: m.from, ...m.signal },
+      });
+    }
+  }
+
+  private publish(message: VoiceMessage): void {
+    this.ctx.bus.publish('voice', message).catch((e: unknown) => {
+      this.ctx.log(`voice: not told to the other instances: ${(e as Error).message}`);
+    });
   }
 
   /** The broadcasters of a channel, or undefined when nobody is in it. */
   members(channel: string): number[] | undefined {
-    const c = this.channels.get(channel);
-    return c && c.size > 0 ? [...c.keys()] : undefined;
+    const all = new Set([
+      ...(this.channels.get(channel)?.keys() ?? []),
+      ...(this.remote.get(channel) ?? []),
+    ]);
+    return all.size > 0 ? [...all] : undefined;
   }
 
-  private tell(channel: string, except: number, event: Record<string, unknown>): void {
+  private tellHere(channel: string, except: number, event: Record<string, unknown>): void {
     for (const m of this.channels.get(channel)?.values() ?? []) {
       if (m.uid !== except) m.conn?.send({ t: 'voice', channel, event });
     }
+  }
+
+  private tell(channel: string, except: number, event: Record<string, unknown>): void {
+    this.tellHere(channel, except, event);
+    if (this.remote.has(channel)) this.publish({ k: 'event', channel, except, event });
   }
 
   private memberships(conn: LiveConnection): Map<string, number> {
@@ -119,21 +168,23 @@ export class Channels {
     return own;
   }
 
-  join(
+  async join(
     conn: LiveConnection,
     channel: unknown,
     uid: unknown,
     token: unknown,
-  ): { members: number[] } {
+  ): Promise<{ members: number[] }> {
     if (typeof channel !== 'string' || !CHANNEL.test(channel)) {
       throw new LiveError('invalid-argument', 'bad channel name');
     }
     if (typeof uid !== 'number' || !Number.isSafeInteger(uid) || uid < 0) {
       throw new LiveError('invalid-argument', 'bad uid');
     }
-    if (!verifyChannelToken(this.ctx.db, token, channel, uid, this.ctx.now())) {
+    if (!(await verifyChannelToken(this.ctx.db, token, channel, uid, this.ctx.now()))) {
       throw new LiveError('invalid-token', 'The token is not valid for this channel and uid.');
     }
+    // Closed while the token was checked: it joins nothing.
+    if (conn.closed) throw new LiveError('unavailable', 'connection closed');
     let members = this.channels.get(channel);
     if (!members) {
       members = new Map();
@@ -147,10 +198,11 @@ export class Channels {
       earlier.conn = conn;
     } else {
       members.set(uid, { uid, conn, muted: false, joinedAt: this.ctx.now() });
+      this.publish({ k: 'joined', channel, uid });
       this.tell(channel, uid, { kind: 'userJoined', uid });
     }
     this.memberships(conn).set(channel, uid);
-    return { members: [...members.keys()].filter((u) => u !== uid) };
+    return { members: (this.members(channel) ?? []).filter((u) => u !== uid) };
   }
 
   leave(conn: LiveConnection, channel: unknown): void {
@@ -187,6 +239,10 @@ export class Channels {
     if (!budget.take(now)) throw new LiveError('resource-exhausted', 'Too many signals');
     const signal = readSignal(message);
     const target = members.get(to)?.conn;
+    if (!target && !members.has(to) && this.remote.get(channel as string)?.has(to)) {
+      this.publish({ k: 'signal', channel: channel as string, to, from, signal });
+      return { delivered: true };
+    }
     if (!target) return { delivered: false };
     target.send({ t: 'voice', channel, event: { kind: 'signal', from, ...signal } });
     return { delivered: true };
@@ -198,8 +254,9 @@ export class Channels {
     if (!members || !member) return;
     clearTimeout(member.dropTimer);
     members.delete(uid);
+    this.publish({ k: 'left', channel, uid });
     if (members.size === 0) this.channels.delete(channel);
-    else this.tell(channel, uid, { kind: 'userOffline', uid, reason });
+    this.tell(channel, uid, { kind: 'userOffline', uid, reason });
   }
 
   disconnected(conn: LiveConnection): void {

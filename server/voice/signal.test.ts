@@ -43,7 +43,7 @@ async function client(account: number) {
 const offer = { description: { type: 'offer', sdp: 'v=0\r\n' } };
 
 async function pair() {
-  const [ta, tb] = issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
+  const [ta, tb] = await issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
   const a = await client(11);
   const b = await client(22);
   expect(await a.req('voice.join', { channel: 'call1', uid: 5, token: ta })).toMatchObject({
@@ -112,7 +112,7 @@ describe('who may not signal', () => {
     [
       'an account whose join was refused (a token of another uid)',
       async () => {
-        const [t5] = issueChannelTokens(server.ctx.db, 'call1', [7], server.ctx.now());
+        const [t5] = await issueChannelTokens(server.ctx.db, 'call1', [7], server.ctx.now());
         const c = await client(33);
         await c.req('voice.join', { channel: 'call1', uid: 8, token: t5 });
         return c.req;
@@ -121,7 +121,7 @@ describe('who may not signal', () => {
     [
       'a member of another channel',
       async () => {
-        const [t] = issueChannelTokens(server.ctx.db, 'call2', [5], server.ctx.now());
+        const [t] = await issueChannelTokens(server.ctx.db, 'call2', [5], server.ctx.now());
         const c = await client(33);
         await c.req('voice.join', { channel: 'call2', uid: 5, token: t });
         return c.req;
@@ -157,7 +157,7 @@ describe('who may not signal', () => {
   });
 
   it('a message for a member whose connection is down is dropped, not kept for its return', async () => {
-    const [ta, tb] = issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
+    const [ta, tb] = await issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
     const a = await client(11);
     await a.req('voice.join', { channel: 'call1', uid: 5, token: ta });
     const gone = await client(22);

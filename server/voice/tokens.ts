@@ -2,7 +2,7 @@
 // token is stored, so the database holds nothing that would let anybody join.
 import crypto from 'node:crypto';
 
-import type Database from 'better-sqlite3';
+import type { Sql } from '../db/sql';
 
 export const voiceMigrations = [
   `CREATE TABLE voice_tokens (
@@ -24,49 +24,47 @@ function digest(token: string): string {
 }
 
 /** The voice provider's token builder, when the service runs on it (voice/agoraProvider.ts). */
-const providerIssuers = new WeakMap<Database.Database, (channel: string, uid: number) => string>();
+const providerIssuers = new WeakMap<Sql, (channel: string, uid: number) => string>();
 
-export function setProviderTokens(
-  db: Database.Database,
-  issue: (channel: string, uid: number) => string,
-): void {
+export function setProviderTokens(db: Sql, issue: (channel: string, uid: number) => string): void {
   providerIssuers.set(db, issue);
 }
 
 /** One token per uid, in the order given; call inside the caller's transaction if it has one. */
-export function issueChannelTokens(
-  db: Database.Database,
+export async function issueChannelTokens(
+  db: Sql,
   channel: string,
   uids: readonly number[],
   now: number,
-): string[] {
+): Promise<string[]> {
   if (!CHANNEL.test(channel)) throw new Error('bad channel name');
   const provider = providerIssuers.get(db);
   if (provider) return uids.map((uid) => provider(channel, uid));
-  const insert = db.prepare(
-    'INSERT INTO voice_tokens (digest, channel, uid, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  db.prepare('DELETE FROM voice_tokens WHERE expires_at <= ?').run(now);
-  return uids.map((uid) => {
+  await db.run('DELETE FROM voice_tokens WHERE expires_at <= ?', [now]);
+  const tokens: string[] = [];
+  for (const uid of uids) {
     if (!Number.isSafeInteger(uid) || uid < 0) throw new Error('bad voice uid');
     const token = `tv1_${crypto.randomBytes(24).toString('base64url')}`;
-    insert.run(digest(token), channel, uid, now + TOKEN_LIFETIME_MS);
-    return token;
-  });
+    await db.run(
+      'INSERT INTO voice_tokens (digest, channel, uid, expires_at) VALUES (?, ?, ?, ?)',
+      [digest(token), channel, uid, now + TOKEN_LIFETIME_MS],
+    );
+    tokens.push(token);
+  }
+  return tokens;
 }
 
-export function verifyChannelToken(
-  db: Database.Database,
+export async function verifyChannelToken(
+  db: Sql,
   token: unknown,
   channel: string,
   uid: number,
   now: number,
-): boolean {
+): Promise<boolean> {
   if (typeof token !== 'string' || token.length > 200) return false;
-  const row = db
-    .prepare<[string], { channel: string; uid: number; expires_at: number }>(
-      'SELECT channel, uid, expires_at FROM voice_tokens WHERE digest = ?',
-    )
-    .get(digest(token));
+  const row = await db.get<{ channel: string; uid: number; expires_at: number }>(
+    'SELECT channel, uid, expires_at FROM voice_tokens WHERE digest = ?',
+    [digest(token)],
+  );
   return row !== undefined && row.channel === channel && row.uid === uid && row.expires_at > now;
 }

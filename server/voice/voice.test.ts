@@ -36,7 +36,7 @@ it('answers who is in a channel in the REST shape', async () => {
     success: true,
     data: { channel_exist: false },
   });
-  const [token] = issueChannelTokens(server.ctx.db, 'call1', [5], server.ctx.now());
+  const [token] = await issueChannelTokens(server.ctx.db, 'call1', [5], server.ctx.now());
   const seeker = await joined(5, token);
   expect(await (await query('call1')).json()).toEqual({
     success: true,
@@ -62,14 +62,17 @@ it('accepts the id token as the Basic password', async () => {
 
 describe('joining', () => {
   it.each([
-    ['no token', () => undefined],
+    ['no token', async () => undefined],
     [
       'a token of another channel',
-      () => issueChannelTokens(server.ctx.db, 'call2', [6], server.ctx.now())[0],
+      async () => (await issueChannelTokens(server.ctx.db, 'call2', [6], server.ctx.now()))[0],
     ],
     [
       'an expired token',
-      () => issueChannelTokens(server.ctx.db, 'call1', [6], server.ctx.now() - 7 * 3_600_000)[0],
+      async () =>
+        (
+          await issueChannelTokens(server.ctx.db, 'call1', [6], server.ctx.now() - 7 * 3_600_000)
+        )[0],
     ],
   ])('is refused with %s, and the channel stays empty', async (_label, token) => {
     const ws = new WebSocket(liveUrl(server.origin));
@@ -84,7 +87,7 @@ describe('joining', () => {
         op: 'voice.join',
         channel: 'call1',
         uid: 6,
-        token: token(),
+        token: await token(),
       }),
     );
     await waitFor(() => (replies.length === 2 ? true : undefined), 'the reply');
@@ -97,7 +100,7 @@ describe('joining', () => {
   });
 
   it('a member that comes back within the grace period is not reported offline', async () => {
-    const [a, b] = issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
+    const [a, b] = await issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
     const seeker = await joined(5, a);
     const listener = await joined(6, b, 22);
     await waitFor(() => seeker.events.find((e) => e.kind === 'userJoined'), 'the listener');

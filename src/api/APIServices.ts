@@ -7,7 +7,7 @@
 import { services } from '../bindings/services';
 import { settings } from '../config/Settings';
 import { describeError, log } from '../global/log';
-import { asText } from '../global/utils';
+import { asText, showRedToast } from '../global/utils';
 import { AddMoneyIntoWalletModel } from '../model/add_money_into_wallet_model';
 import {
   type AgoraRtcUsersJoinChannelStatsModel,
@@ -69,6 +69,21 @@ export type ChargeMode = 'Call' | 'Chat';
 
 const nothing = (): undefined => undefined;
 
+/** The service's reply to every request of an account its operators blocked. */
+export const BLOCKED_PREFIX = 'This account has been blocked';
+const BLOCKED_NOTICE_MS = 30_000;
+let blockedNoticeAt = -Infinity;
+
+/** A blocked account is told why, once in a while (its polls keep being refused). */
+function tellIfBlocked(e: unknown): void {
+  if (!(e instanceof HttpStatusError) || e.status !== 403) return;
+  if (!e.serviceMessage?.startsWith(BLOCKED_PREFIX)) return;
+  const now = Date.now();
+  if (now - blockedNoticeAt < BLOCKED_NOTICE_MS) return;
+  blockedNoticeAt = now;
+  showRedToast(e.serviceMessage);
+}
+
 /** Sends; a 200 reply is read into the record, every other outcome becomes `failure()`. */
 async function readReply<T, F>(
   label: string,
@@ -80,6 +95,7 @@ async function readReply<T, F>(
   try {
     return readRecord(await send(), fromJson);
   } catch (e) {
+    tellIfBlocked(e);
     if (options.logNot200 && e instanceof HttpStatusError)
       log.debug('Response data rather than 200');
     else log.debug(label, describeError(e));

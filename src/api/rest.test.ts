@@ -135,3 +135,18 @@ describe('updateErrorLogs', () => {
     });
   });
 });
+
+describe('a blocked account', () => {
+  it("is told the service's reason once in a while; other refusals stay silent", async () => {
+    const fakes = await setupMemoryApp();
+    const blocked =
+      'This account has been blocked. Write to support@tavlin.local if you think this is a mistake.';
+    fakes.http.answer(403, { status: false, message: 'Not your wallet' });
+    await APIServices.getListenersByCall();
+    expect(fakes.notices.texts()).toEqual([]);
+    fakes.http.answer(403, { status: false, message: blocked });
+    expect((await APIServices.getListenersByCall()).status).toBe(false);
+    await APIServices.getListenersByCall();
+    expect(fakes.notices.texts()).toEqual([blocked]);
+  });
+});

@@ -16,9 +16,22 @@ export type FieldValue = string | number | boolean | null | undefined;
 export type Fields = Record<string, FieldValue>;
 
 export class HttpStatusError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** The service's own `message` of the refusal, when it gave one. */
+    readonly serviceMessage?: string,
+  ) {
     super(`HTTP status ${status}`);
     this.name = 'HttpStatusError';
+  }
+}
+
+function messageOf(text: string): string | undefined {
+  try {
+    const body = JSON.parse(text) as { message?: unknown } | null;
+    return typeof body?.message === 'string' ? body.message : undefined;
+  } catch {
+    return undefined;
   }
 }
 
@@ -80,7 +93,9 @@ async function exchange(url: string, request: HttpRequest): Promise<TextReply> {
 async function mainExchange(url: string, request: HttpRequest): Promise<Reply> {
   const headers = { ...(await idTokenHeader()), ...(request.headers ?? {}) };
   const reply = await exchange(url, { ...request, headers });
-  if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status);
+  if (reply.status < 200 || reply.status > 299) {
+    throw new HttpStatusError(reply.status, messageOf(reply.text));
+  }
   return { status: reply.status, body: reply.text === '' ? null : JSON.parse(reply.text) };
 }
 

@@ -66,7 +66,7 @@ voiceEngineContract('local service', async () => {
   const server = await startTestServer({ voice: { dropGraceMs: 30 } });
   const seekerLive = testConnection(server.origin, testToken('seeker', 11));
   const listenerLive = testConnection(server.origin, testToken('listener', 22));
-  const [seekerToken, listenerToken] = issueChannelTokens(
+  const [seekerToken, listenerToken] = await issueChannelTokens(
     server.ctx.db,
     'room42',
     [101, 202],

@@ -58,7 +58,7 @@ async function side(uid: number, token: string, options: LocalVoiceOptions = {})
 }
 
 async function pair(options: LocalVoiceOptions = {}) {
-  const [ta, tb] = issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
+  const [ta, tb] = await issueChannelTokens(server.ctx.db, 'call1', [5, 6], server.ctx.now());
   return { seeker: await side(5, ta, options), listener: await side(6, tb, options) };
 }
 

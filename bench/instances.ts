@@ -1,0 +1,144 @@
+// Instances: the app's poll mix (poll-load.ts) on 1, 2 and 4 service processes sharing one
+// PostgreSQL server, each process pinned to a core of its own, the requests spread round-robin
+// as a load balancer spreads them; and one instance on PostgreSQL against one on the embedded
+// SQLite file, in the same run. Each configuration is stepped through open-loop rates; its figure
+// is the highest rate whose p99 stays ≤ 20 ms (stepping stops after three rates in a row miss:
+// the machine is shared). Goal: 4 instances carry at least 3× one.
+// PostgreSQL (started here, from Debian's package, in a temporary folder) is not pinned.
+// Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose).
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { openPostgres } from '../server/db/sql';
+import { startPostgres } from '../server/testing/postgres';
+import { startService } from './_web';
+import { idlestCores, passes, pollMix, prepare, runStep, STEPS, type Step } from './poll-load';
+
+const MORE_STEPS = [25_000, 30_000, 40_000, 50_000];
+
+interface Figure {
+  name: string;
+  best: Step | undefined;
+  steps: Step[];
+}
+
+async function measure(
+  name: string,
+  dataDir: string,
+  cores: number[],
+  env: Record<string, string>,
+  next: () => ReturnType<ReturnType<typeof pollMix>>,
+): Promise<Figure> {
+  const services = await Promise.all(
+    cores.map((core, i) => startService(path.join(dataDir, `i${i}`), { core, env })),
+  );
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048 });
+  const steps: Step[] = [];
+  try {
+    const targets = services.map((s) => ({ port: Number(new URL(s.origin).port), pid: s.pid }));
+    let misses = 0;
+    for (const rate of [...STEPS, ...MORE_STEPS]) {
+      const step = await runStep(agent, targets, next, rate);
+      steps.push(step);
+      misses = passes(step) ? 0 : misses + 1;
+      if (misses >= 3) break;
+    }
+  } finally {
+    agent.destroy();
+    await Promise.all(services.map((s) => s.stop()));
+  }
+  return { name, best: steps.filter(passes).at(-1), steps };
+}
+
+async function run(): Promise<void> {
+  const cores = process.env.BENCH_CORES
+    ? process.env.BENCH_CORES.split(',').map(Number)
+    : await idlestCores(4);
+  const others = os
+    .cpus()
+    .map((_, i) => i)
+    .filter((i) => !cores.includes(i));
+  try {
+    execFileSync('taskset', ['-a', '-cp', others.join(','), String(process.pid)], {
+      stdio: 'ignore',
+    });
+  } catch {
+    // Not fatal: the figures then include the clients' competition.
+  }
+  const pg = await startPostgres();
+  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-sqlite-'));
+  const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-pg-'));
+  const figures: Figure[] = [];
+  try {
+    // Each engine's accounts and tokens (the signing secret is kept in its database).
+    const onSqlite = await prepare(path.join(sqliteDir, 'i0'), undefined);
+    const onPg = await prepare(pgDir, pg.url);
+    // The planner's statistics, as a running database has them.
+    const admin = await openPostgres(pg.url);
+    await admin.exec('ANALYZE');
+    await admin.close();
+    const sqliteEnv = {};
+    const pgEnv = { TAVLIN_DATABASE_URL: pg.url };
+    figures.push(
+      await measure(
+        '1 instance, SQLite',
+        sqliteDir,
+        cores.slice(0, 1),
+        sqliteEnv,
+        pollMix(onSqlite),
+      ),
+    );
+    for (const n of [1, 2, 4]) {
+      figures.push(
+        await measure(
+          `${n} instance${n > 1 ? 's' : ''}, PostgreSQL`,
+          pgDir,
+          cores.slice(0, n),
+          pgEnv,
+          pollMix(onPg),
+        ),
+      );
+    }
+  } finally {
+    pg.stop();
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+    fs.rmSync(pgDir, { recursive: true, force: true });
+  }
+
+  const cpus = os.cpus();
+  const lines = [
+    `instances — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}; ` +
+      `instances pinned to cores ${cores.join(', ')}, PostgreSQL unpinned`,
+  ];
+  for (const f of figures) {
+    lines.push(`  ${f.name}`);
+    for (const s of f.steps) {
+      lines.push(
+        `    ${String(s.rate).padStart(6)} req/s offered: ${s.achieved.toFixed(0).padStart(6)} done/s  ` +
+          `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}`,
+      );
+    }
+  }
+  const rate = (f: Figure | undefined) => f?.best?.rate ?? 0;
+  lines.push('  configuration             best rate (p99 ≤ 20 ms)   p99 there');
+  for (const f of figures) {
+    lines.push(
+      `  ${f.name.padEnd(26)}${`${rate(f)} req/s`.padStart(20)}   ${f.best ? `${f.best.p99.toFixed(2)} ms` : '—'}`,
+    );
+  }
+  const [sqlite, one, two, four] = figures;
+  const scale = rate(four) / Math.max(1, rate(one));
+  lines.push(
+    `  2 instances ${(rate(two) / Math.max(1, rate(one))).toFixed(2)}×, 4 instances ${scale.toFixed(2)}× one (goal ≥ 3×: ${scale >= 3 ? 'met' : 'NOT met'})`,
+    `  one instance: PostgreSQL ${(rate(one) / Math.max(1, rate(sqlite))).toFixed(2)}× SQLite`,
+  );
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
+
+run().catch((e: unknown) => {
+  process.stderr.write(`instances failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+  process.exit(1);
+});

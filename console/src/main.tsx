@@ -1,0 +1,67 @@
+import { createRoot } from 'react-dom/client';
+import { Admin, defaultLightTheme, Resource } from 'react-admin';
+
+import { authProvider } from './authProvider';
+import { dataProvider } from './dataProvider';
+import { LoginPage } from './LoginPage';
+import {
+  AccountList,
+  AccountShow,
+  AuditList,
+  ConversationList,
+  Dashboard,
+  IssueList,
+  IssueShow,
+  ListenerCreate,
+  ListenerEdit,
+  ListenerList,
+  PayoutList,
+} from './resources';
+
+// The default blues are too light for white text; these keep every text at 4.5:1 or better.
+const theme = {
+  ...defaultLightTheme,
+  palette: {
+    ...defaultLightTheme.palette,
+    primary: { main: '#1565c0' },
+    secondary: { main: '#0d47a1', contrastText: '#fff' },
+    success: { main: '#1b5e20' },
+    error: { main: '#b71c1c' },
+  },
+};
+
+function App() {
+  return (
+    <Admin
+      title="Tavlin console"
+      theme={theme}
+      darkTheme={null}
+      authProvider={authProvider}
+      dataProvider={dataProvider}
+      loginPage={LoginPage}
+      dashboard={Dashboard}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource name="payouts" list={PayoutList} options={{ label: 'Payouts' }} />
+      <Resource name="accounts" list={AccountList} show={AccountShow} recordRepresentation="name" />
+      <Resource
+        name="listeners"
+        list={ListenerList}
+        create={ListenerCreate}
+        edit={ListenerEdit}
+        recordRepresentation="name"
+      />
+      <Resource
+        name="issues"
+        list={IssueList}
+        show={IssueShow}
+        options={{ label: 'Issue reports' }}
+      />
+      <Resource name="conversations" list={ConversationList} />
+      <Resource name="audit" list={AuditList} options={{ label: 'Audit log' }} />
+    </Admin>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<App />);

@@ -1,0 +1,217 @@
+// Issue reports (the app's `Issues` documents, which no app account may read), the open
+// conversations with their clock and charges, and the audit log.
+import type { FastifyInstance } from 'fastify';
+
+import { HttpError, type ServiceContext } from '../context';
+import { clearBusy } from '../backend/access';
+import { audit } from './audit';
+import { REASON, reply1, requireChange } from './common';
+import { sessionOf } from './sessions';
+
+const ISSUE_ID = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+} as const;
+
+const CONVERSATION_ID = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'string', pattern: '^(chat|call)-[1-9][0-9]{0,11}$' } },
+} as const;
+
+function issueRecord(id: string, data: Record<string, unknown>) {
+  return { ...data, id, isResolved: data.isResolved === true };
+}
+
+interface OpenRow {
+  id: number;
+  seeker_id: number;
+  seeker: string;
+  listener_id: number;
+  listener: string;
+  started_at: number;
+  answered_at: number | null;
+  minutes: number;
+  paise: number;
+}
+
+export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) {
+  const { db } = ctx;
+  const issue = async (id: string) => {
+    const row = await db.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+      `Issues/${id}`,
+    ]);
+    if (!row) throw new HttpError(404, 'No issue report with this id');
+    return issueRecord(id, JSON.parse(row.data) as Record<string, unknown>);
+  };
+
+  app.get('/issues', async () => {
+    const rows = await db.all<{ id: string; data: string }>(
+      "SELECT id, data FROM documents WHERE parent = 'Issues' ORDER BY created_at DESC LIMIT 1000",
+    );
+    const data = rows.map((r) => issueRecord(r.id, JSON.parse(r.data) as Record<string, unknown>));
+    return { data, total: data.length };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/issues/:id',
+    { schema: { params: ISSUE_ID } },
+    async (req) => reply1(await issue(req.params.id)),
+  );
+
+  app.post<{ Params: { id: string }; Body: { note?: string } }>(
+    '/issues/:id/resolve',
+    { schema: { params: ISSUE_ID, body: requireChange({ note: REASON }, []) } },
+    async (req) => {
+      const { operator } = sessionOf(req);
+      const path = `Issues/${req.params.id}`;
+      const now = ctx.now();
+      await db.transaction(async (tx) => {
+        const row = await tx.get<{ data: string }>('SELECT data FROM documents WHERE path = ?', [
+          path,
+        ]);
+        if (!row) throw new HttpError(404, 'No issue report with this id');
+        const data = { ...(JSON.parse(row.data) as Record<string, unknown>), isResolved: true };
+        await tx.run('UPDATE documents SET data = ?, updated_at = ? WHERE path = ?', [
+          JSON.stringify(data),
+          now,
+          path,
+        ]);
+        await audit(
+          tx,
+          operator,
+          { action: 'issue.resolve', target: path, reason: req.body.note ?? 'resolved' },
+          now,
+        );
+      });
+      return reply1(await issue(req.params.id));
+    },
+  );
+
+  const openConversations = async () => {
+    const chats = await db.all<OpenRow>(
+      `SELECT s.id, s.user_id AS seeker_id, u.name AS seeker, s.listner_id AS listener_id,
+              l.name AS listener, s.created_at AS started_at, NULL AS answered_at,
+              COALESCE(SUM(c.minutes), 0) AS minutes, COALESCE(SUM(c.amount_paise), 0) AS paise
+         FROM chat_sessions s
+         JOIN accounts u ON u.id = s.user_id JOIN accounts l ON l.id = s.listner_id
+         LEFT JOIN charges c ON c.conversation = 'chat:' || s.id
+        WHERE s.status = 'start'
+        GROUP BY s.id, s.user_id, u.name, s.listner_id, l.name, s.created_at`,
+    );
+    const calls = await db.all<OpenRow>(
+      `SELECT k.id, k.from_id AS seeker_id, u.name AS seeker, k.to_id AS listener_id,
+              l.name AS listener, k.created_at AS started_at, k.answered_at,
+              COALESCE(SUM(c.minutes), 0) AS minutes, COALESCE(SUM(c.amount_paise), 0) AS paise
+         FROM calls k
+         JOIN accounts u ON u.id = k.from_id JOIN accounts l ON l.id = k.to_id
+         LEFT JOIN charges c ON c.conversation = 'call:' || k.id
+        WHERE k.status = 'start'
+        GROUP BY k.id, k.from_id, u.name, k.to_id, l.name, k.created_at, k.answered_at`,
+    );
+    const record = (kind: 'chat' | 'call') => (r: OpenRow) => ({
+      id: `${kind}-${r.id}`,
+      kind,
+      seekerId: r.seeker_id,
+      seeker: r.seeker,
+      listenerId: r.listener_id,
+      listener: r.listener,
+      startedAt: r.started_at,
+      answeredAt: r.answered_at,
+      minutesCharged: r.minutes,
+      charged: r.paise / 100,
+    });
+    return [...chats.map(record('chat')), ...calls.map(record('call'))].sort(
+      (a, b) => a.startedAt - b.startedAt,
+    );
+  };
+
+  app.get('/conversations', async () => {
+    const data = await openConversations();
+    return { data, total: data.length };
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/conversations/:id',
+    { schema: { params: CONVERSATION_ID } },
+    async (req) => {
+      const found = (await openConversations()).find((c) => c.id === req.params.id);
+      if (!found) throw new HttpError(404, 'No open conversation with this id');
+      return reply1(found);
+    },
+  );
+
+  // Ended as either side's own end would: both accounts are free, both sides' next look at it
+  // finds it over, and no further charge finds a conversation to pay for.
+  app.post<{ Params: { id: string }; Body: { reason: string } }>(
+    '/conversations/:id/end',
+    { schema: { params: CONVERSATION_ID, body: requireChange({ reason: REASON }) } },
+    async (req) => {
+      const { operator } = sessionOf(req);
+      const [kind, idText] = req.params.id.split('-') as ['chat' | 'call', string];
+      const id = Number(idText);
+      const now = ctx.now();
+      await db.transaction(async (tx) => {
+        const row =
+          kind === 'chat'
+            ? await tx.get<{ a: number; b: number }>(
+                "SELECT user_id AS a, listner_id AS b FROM chat_sessions WHERE id = ? AND status = 'start'",
+                [id],
+              )
+            : await tx.get<{ a: number; b: number }>(
+                "SELECT from_id AS a, to_id AS b FROM calls WHERE id = ? AND status = 'start'",
+                [id],
+              );
+        if (!row) throw new HttpError(409, 'This conversation is not open');
+        if (kind === 'chat') {
+          await tx.run("UPDATE chat_sessions SET status = 'end', updated_at = ? WHERE id = ?", [
+            now,
+            id,
+          ]);
+        } else {
+          await tx.run(
+            "UPDATE calls SET status = 'end', ended_at = ?, updated_at = ? WHERE id = ?",
+            [now, now, id],
+          );
+        }
+        await clearBusy(tx, [row.a, row.b], now);
+        await tx.run(
+          'INSERT INTO conversation_ends (conversation, reason, created_at) VALUES (?, ?, ?)',
+          [`${kind}:${id}`, `ended by an operator: ${req.body.reason}`, now],
+        );
+        await audit(
+          tx,
+          operator,
+          { action: 'conversation.end', target: `${kind}:${id}`, reason: req.body.reason },
+          now,
+        );
+      });
+      return reply1({ id: req.params.id, ended: true });
+    },
+  );
+
+  app.get('/audit', async () => {
+    const rows = await db.all<{
+      id: number;
+      operator_email: string;
+      action: string;
+      target: string;
+      reason: string;
+      detail: string;
+      created_at: number;
+    }>('SELECT * FROM audit_log ORDER BY id DESC LIMIT 1000');
+    const data = rows.map((r) => ({
+      id: r.id,
+      operator: r.operator_email,
+      action: r.action,
+      target: r.target,
+      reason: r.reason,
+      detail: r.detail,
+      createdAt: r.created_at,
+    }));
+    return { data, total: data.length };
+  });
+}
