@@ -4,6 +4,7 @@
 // (`npm run test:postgres`) the service's suites start a PostgreSQL server of their own and run
 // every service on it instead of SQLite.
 const onPostgres = process.env.TAVLIN_TEST_ENGINE === 'postgres';
+const boundsOnly = process.env.TAVLIN_TEST_BOUNDS === '1';
 
 module.exports = {
   projects: [
@@ -18,10 +19,13 @@ module.exports = {
       displayName: 'server',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
-      // Suites that only make sense on PostgreSQL (several instances on one database).
-      ...(onPostgres
-        ? {}
-        : { testPathIgnorePatterns: ['/node_modules/', '\\.postgres\\.test\\.ts$'] }),
+      // Suites that only make sense on PostgreSQL (several instances on one database), and the
+      // tests of a reply-time bound, which run by themselves on a quiet machine (`test:bounds`).
+      testPathIgnorePatterns: [
+        '/node_modules/',
+        ...(onPostgres ? [] : ['\\.postgres\\.test\\.ts$']),
+        ...(boundsOnly ? [] : ['\\.bound\\.test\\.ts$']),
+      ],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       // babel-preset-expo turns `process.env.EXPO_PUBLIC_*` reads into an import of this module;
       // otplib's hashing and base32 packages ship only as ES modules.

@@ -49,21 +49,26 @@ describe('live query frames', () => {
   it.each([
     ['without a limit', undefined],
     ['with a limit', 100],
-  ])('a write in a room of 2,000 messages sends only that message (%s)', async (_label, limit) => {
-    const { chats, ids } = await roomWith(2000);
-    const frames = await follow(chats, limit);
-    const docs = documentService(server.ctx);
-    await docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
-    await docs.add(seeker, chats, { n: 5000, is_seen: false, user_type: 'user' });
-    // Beyond the end of the limited result: nothing to send there.
-    await docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
-    expect(changesIn(frames)).toEqual(
-      limit === undefined
-        ? [`reset of 2000`, 1, 1, 1]
-        : // the new one comes in and the last one goes out
-          [`reset of 100`, 1, 2],
-    );
-  });
+  ])(
+    'a write in a room of 2,000 messages sends only that message (%s)',
+    async (_label, limit) => {
+      const { chats, ids } = await roomWith(2000);
+      const frames = await follow(chats, limit);
+      const docs = documentService(server.ctx);
+      await docs.update(listener, `${chats}/${ids[1990]}`, { is_seen: true });
+      await docs.add(seeker, chats, { n: 5000, is_seen: false, user_type: 'user' });
+      // Beyond the end of the limited result: nothing to send there.
+      await docs.update(listener, `${chats}/${ids[5]}`, { is_seen: true });
+      expect(changesIn(frames)).toEqual(
+        limit === undefined
+          ? [`reset of 2000`, 1, 1, 1]
+          : // the new one comes in and the last one goes out
+            [`reset of 100`, 1, 2],
+      );
+      // Writing 2,000 messages one by one on PostgreSQL, beside the other suites, outlasts 30 s.
+    },
+    120_000,
+  );
 
   it('a batch of seen marks is one transaction and one frame per live result', async () => {
     const { chats, ids } = await roomWith(600);
