@@ -5,9 +5,9 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
@@ -108,53 +108,84 @@ function clientFrame(text: string): Buffer {
   return Buffer.concat([head, mask, payload]);
 }
 
-/** A bare TCP socket upgraded to the live WebSocket, sending what it is given and reading nothing. */
-function upgraded(): Promise<net.Socket> {
-  const { port } = new URL(service.origin);
-  return new Promise((resolve, reject) => {
-    const tcp = net.connect(Number(port), '127.0.0.1', () => {
-      tcp.write(
-        `GET /live HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-          `Sec-WebSocket-Key: ${crypto.randomBytes(16).toString('base64')}\r\n` +
-          'Sec-WebSocket-Version: 13\r\n\r\n',
-      );
-    });
+/**
+ * The attacker of the first flood, on a thread of its own: eight loops open raw upgraded sockets
+ * and write bad frames as fast as they can, reading nothing. Run on the test's own event loop it
+ * would delay the very replies the test times, so the bound would measure the test, not the
+ * service. Says 'sent' when the loops stop and 'closed' once the service has cut every socket.
+ */
+const BAD_FRAME_FLOOD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const net = require('node:net');
+const { port, frame, ms, max } = workerData;
+const garbage = Buffer.from(frame);
+const until = Date.now() + ms;
+const closed = [];
+const upgraded = () =>
+  new Promise((resolve, reject) => {
+    const tcp = net.connect(port, '127.0.0.1', () =>
+      tcp.write('GET /live HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nUpgrade: websocket\\r\\n' +
+        'Connection: Upgrade\\r\\nSec-WebSocket-Key: ' + crypto.randomBytes(16).toString('base64') +
+        '\\r\\nSec-WebSocket-Version: 13\\r\\n\\r\\n'));
     tcp.once('data', (head) => {
-      if (!String(head).startsWith('HTTP/1.1 101')) reject(new Error(String(head)));
+      if (!String(head).startsWith('HTTP/1.1 101')) return reject(new Error(String(head)));
       tcp.pause();
       resolve(tcp);
     });
     tcp.on('error', () => undefined);
   });
-}
+Promise.all(Array.from({ length: 8 }, async () => {
+  while (Date.now() < until && closed.length < max) {
+    const tcp = await upgraded();
+    closed.push(new Promise((resolve) => tcp.once('close', resolve)));
+    for (let i = 0; i < 100; i++) tcp.write(garbage);
+  }
+})).then(async () => {
+  parentPort.postMessage('sent');
+  await Promise.all(closed);
+  parentPort.postMessage('closed');
+}, (e) => parentPort.postMessage(String(e)));
+`;
 
 it('sockets that never say hello, sending bad frames, leave other users’ replies prompt', async () => {
   const other = await signedInSeeker(service.origin, '+919822210001');
-  const garbage = clientFrame(`{${'x'.repeat(16 * 1024)}`);
-  const until = Date.now() + 3_000;
-  const sockets: Promise<void>[] = [];
-  // Eight at a time, each sending bad frames as fast as it can, reading nothing, and opening the
-  // next at once.
-  const flood = Promise.all(
-    Array.from({ length: 8 }, async () => {
-      while (Date.now() < until && sockets.length < 400) {
-        const tcp = await upgraded();
-        sockets.push(new Promise((resolve) => tcp.once('close', () => resolve())));
-        for (let i = 0; i < 100; i++) tcp.write(garbage);
-      }
-    }),
-  );
+  const worker = new Worker(BAD_FRAME_FLOOD, {
+    eval: true,
+    workerData: {
+      port: Number(new URL(service.origin).port),
+      frame: clientFrame(`{${'x'.repeat(16 * 1024)}`),
+      ms: 3_000,
+      max: 400,
+    },
+  });
+  const said = (word: string) =>
+    new Promise<void>((resolve, reject) =>
+      worker.on('message', (m) =>
+        m === word
+          ? resolve()
+          : m === 'sent' || m === 'closed'
+            ? undefined
+            : reject(new Error(String(m))),
+      ),
+    );
+  const sent = said('sent');
+  const allClosed = said('closed');
   const pid = service.proc.pid!;
   const before = residentMb(pid);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, residentMb(pid))), 50);
-  const times = await replyTimes(other.idToken, other.id, flood);
-  await Promise.all(sockets); // every one of them cut off
-  clearInterval(sampler);
-  expectPrompt(times);
-  // What they send is not read into memory.
-  expect(peak - before).toBeLessThan(64);
-  expect(times.length).toBeGreaterThan(10);
+  try {
+    const times = await replyTimes(other.idToken, other.id, sent);
+    await allClosed; // every one of them cut off
+    expectPrompt(times);
+    // What they send is not read into memory.
+    expect(peak - before).toBeLessThan(64);
+    expect(times.length).toBeGreaterThan(10);
+  } finally {
+    clearInterval(sampler);
+    await worker.terminate();
+  }
 });
 
 it('closes a socket that stays silent, and admits only a few silent ones per address', async () => {
