@@ -75,7 +75,7 @@ async function act(
   const dialog = page.getByRole('dialog');
   for (const [name, value] of Object.entries(fields)) await dialog.getByLabel(name).fill(value);
   await dialog.getByRole('button', { name: label, exact: true }).click();
-  await page.getByText(notice).waitFor();
+  await page.getByText(notice, { exact: true }).waitFor();
   await dialog.waitFor({ state: 'hidden' });
 }
 

@@ -1,5 +1,14 @@
 import { createRoot } from 'react-dom/client';
-import { Admin, defaultLightTheme, Resource } from 'react-admin';
+import {
+  Admin,
+  AppBar,
+  defaultLightTheme,
+  Layout,
+  type LayoutProps,
+  Resource,
+  useGetIdentity,
+  UserMenu,
+} from 'react-admin';
 
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
@@ -30,11 +39,21 @@ const theme = {
   },
 };
 
+// The menu button shows the operator's name, so its name for screen readers must hold it too.
+function OperatorMenu() {
+  const { identity } = useGetIdentity();
+  return <UserMenu label={identity?.fullName ? `${identity.fullName}, profile` : 'Profile'} />;
+}
+
+const OperatorAppBar = () => <AppBar userMenu={<OperatorMenu />} />;
+const OperatorLayout = (props: LayoutProps) => <Layout {...props} appBar={OperatorAppBar} />;
+
 function App() {
   return (
     <Admin
       title="Tavlin console"
       theme={theme}
+      layout={OperatorLayout}
       darkTheme={null}
       authProvider={authProvider}
       dataProvider={dataProvider}
