@@ -3,7 +3,7 @@
 import { admin } from './admin';
 import { liveAreas } from './areas';
 import { auth } from './auth';
-import { backend } from './backend';
+import { backend, safety } from './backend';
 import type { ServiceModule } from './context';
 import { rateWindows } from './db/rateWindows';
 import { pagesModule } from './pages/module';
@@ -15,6 +15,7 @@ export const modules: readonly ServiceModule[] = [
   auth,
   ...liveAreas,
   backend,
+  safety,
   admin,
   publicFiles,
   pagesModule,

@@ -12,6 +12,7 @@ import type { RingingCall, ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
 import { clearBusy, inAnsweredCall, markBusy } from './access';
 import { accountById, listenerById } from './accounts';
+import { blockedPair } from './blocks';
 import {
   body,
   forbidden,
@@ -153,6 +154,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext, ba
         req.body.channel_name,
       ]);
       if (!channel) throw notFound('No such channel');
+      // As for a listener in another call: the blocked side learns nothing of the block.
+      if (await blockedPair(db, from, to)) return { status: false, message: 'User not available' };
       const now = ctx.now();
       const id = await db.transaction(async (tx) => {
         const existing = await tx.get<CallRow>('SELECT * FROM calls WHERE channel_name = ?', [

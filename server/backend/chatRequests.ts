@@ -23,6 +23,7 @@ import {
   ownAccount,
   refused,
 } from './common';
+import { blockedPair } from './blocks';
 import { endPairSessions } from './chats';
 import { minutePricePaise, reachableBy } from './rates';
 import { balancePaise } from './wallet';
@@ -113,6 +114,10 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       const listener = await listenerById(db, Number(req.body.to_id));
       if (!listener) throw notFound('No listner with this id');
       if (listener.id === seeker) throw forbidden('A chat needs two accounts');
+      // Told as if the listener were away: the blocked side learns nothing of the block.
+      if (await blockedPair(db, seeker, listener.id)) {
+        return { ...refused('Listner is not available for chat'), busy_status: false };
+      }
       if (listener.busy_status === 1) {
         return { status: true, message: 'Listner is busy', busy_status: true };
       }
@@ -183,6 +188,9 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
       const now = ctx.now();
       if (next === 'approve' && now - request.created_at >= REQUEST_WAIT_MS) {
         return { ...refused('Request expired'), data: requestRecord(request) };
+      }
+      if (next === 'approve' && (await blockedPair(db, request.from_id, request.to_id))) {
+        return { ...refused('Request already answered'), data: requestRecord(request) };
       }
       if (FINAL.includes(request.status)) {
         return { ...refused('Request already answered'), data: requestRecord(request) };

@@ -10,6 +10,7 @@ import type { ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
 import { clearBusy } from './access';
 import { accountById, listenerById } from './accounts';
+import { blockedPair } from './blocks';
 import { body, forbidden, ID, ID_OR_ZERO, iso, mustBeSelf, notFound, ownAccount } from './common';
 
 export interface SessionRow {
@@ -64,6 +65,7 @@ export function registerChatRoutes(app: FastifyInstance, ctx: ServiceContext, ba
       ) {
         throw notFound('No such seeker and listner');
       }
+      if (await blockedPair(db, seeker, listener)) throw forbidden('Not available');
       // A session belongs to a chat request that waits or was approved.
       const request = await db.get<{ status: string; created_at: number }>(
         'SELECT status, created_at FROM chat_requests WHERE from_id = ? AND to_id = ? ORDER BY id DESC LIMIT 1',

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { ServiceContext } from '../context';
 import { accountById, listenerById } from './accounts';
+import { blockedPair } from './blocks';
 import { body, ID, mustBeSelf, notFound, ok, plainLine, plainText, refused, text } from './common';
 
 export const BELL_COOLDOWN_MS = 60_000;
@@ -92,6 +93,8 @@ export function registerFeedbackRoutes(
       const seeker = mustBeSelf(req, req.body.userId);
       const listener = await listenerById(db, req.body.listenerId);
       if (!listener) throw notFound('No listner with this id');
+      if (await blockedPair(db, seeker, listener.id))
+        return refused('Listner could not be reached');
       const now = ctx.now();
       const pair = [seeker, listener.id];
       const last = (

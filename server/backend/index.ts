@@ -11,6 +11,7 @@ import { bearerToken, type ServiceContext, type ServiceModule } from '../context
 import { inRecentConversation } from './access';
 import { watchUnpaidConversations } from './billing';
 import { accountById } from './accounts';
+import { blockedPair, blockMigrations, registerBlockRoutes } from './blocks';
 import { registerCallRoutes, ringingCall } from './calls';
 import {
   closeExpiredRequests,
@@ -25,6 +26,7 @@ import { registerFeedbackRoutes } from './feedback';
 import { registerListenerRoutes } from './listeners';
 import { backendMigrations } from './migrations';
 import { registerAccountRoutes } from './register';
+import { registerReportRoutes, reportMigrations } from './reports';
 import { registerWalletRoutes } from './wallet';
 
 export const MAIN_BASE = '/manage/api/';
@@ -95,6 +97,8 @@ async function routes(scope: FastifyInstance, ctx: ServiceContext) {
   registerCallRoutes(scope, ctx, MAIN_BASE);
   registerWalletRoutes(scope, ctx, MAIN_BASE);
   registerFeedbackRoutes(scope, ctx, MAIN_BASE, SECOND_BASE);
+  registerBlockRoutes(scope, ctx, MAIN_BASE);
+  registerReportRoutes(scope, ctx, MAIN_BASE);
   registerErrorLogRoutes(scope, ctx, MAIN_BASE, (req) => {
     try {
       return callerOf(req).uid;
@@ -109,7 +113,8 @@ export const backend: ServiceModule = {
   migrations: backendMigrations,
   async register(app, ctx) {
     await app.register(async (scope) => routes(scope, ctx));
-    // The push relay delivers only between the parties of a current conversation.
+    // The push relay delivers only between the parties of a current conversation, never between
+    // a blocked pair.
     ctx.mayPush = async (sender, recipientUid) => {
       const recipient = (await getIdentity(ctx.db, recipientUid))?.account_id ?? null;
       if (sender.accountId === null || recipient === null || recipient === sender.accountId) {
@@ -117,6 +122,7 @@ export const backend: ServiceModule = {
       }
       const now = ctx.now();
       await closeExpiredRequests(ctx.db, now);
+      if (await blockedPair(ctx.db, sender.accountId, recipient)) return false;
       return inRecentConversation(ctx.db, sender.accountId, recipient, now);
     };
     ctx.records = {
@@ -129,4 +135,11 @@ export const backend: ServiceModule = {
     watchUnpaidConversations(app, ctx);
     watchExpiredRequests(app, ctx);
   },
+};
+
+/** Blocks and reports: their own tables, after the backend's (routes are the backend's). */
+export const safety: ServiceModule = {
+  name: 'safety',
+  migrations: [...blockMigrations, ...reportMigrations],
+  register() {},
 };

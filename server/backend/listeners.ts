@@ -29,6 +29,7 @@ import {
   plainText,
   refused,
 } from './common';
+import { blockedPair, blockedWith } from './blocks';
 import { AVAILABILITY_PATTERN, type Channel, RATES_PATTERN, reachableBy } from './rates';
 
 function group(a: AccountRow): number {
@@ -55,7 +56,10 @@ export function registerListenerRoutes(
     const listeners = await db.all<AccountRow>(
       "SELECT * FROM accounts WHERE user_type <> 'user' AND acc_delete = 0 AND status = 1",
     );
-    const reachable = listeners.filter((a) => reachableBy(a.available_on, channel));
+    const apart = await blockedWith(db, viewer);
+    const reachable = listeners.filter(
+      (a) => reachableBy(a.available_on, channel) && !apart.has(a.id),
+    );
     const records = (
       await Promise.all(
         reachable.map(async (a) => ({ row: a, record: await listenerRecord(db, a, viewer) })),
@@ -80,7 +84,8 @@ export function registerListenerRoutes(
     async (req) => {
       const viewer = ownAccount(req);
       const a = await listenerById(db, Number(req.params.id));
-      if (!a) throw notFound('No listner with this id');
+      // A blocked pair reads as unknown to each other.
+      if (!a || (await blockedPair(db, viewer, a.id))) throw notFound('No listner with this id');
       return {
         status: true,
         message: 'Listner data',
