@@ -39,6 +39,10 @@ const endpoints: [
   ['store_wallet', 'POST', '/manage/api/store_wallet', 'form'],
   ['withdrawal', 'POST', '/manage/api/withdrawal', 'form'],
   ['show_transaction/', 'GET', '/manage/api/show_transaction/1', 'none'],
+  ['block', 'POST', '/manage/api/block', 'json'],
+  ['unblock', 'POST', '/manage/api/unblock', 'json'],
+  ['blocks/', 'GET', '/manage/api/blocks/1', 'none'],
+  ['report', 'POST', '/manage/api/report', 'json'],
 ];
 
 function send(method: 'GET' | 'POST' | 'PUT', path: string, style: string, token?: string) {

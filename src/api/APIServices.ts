@@ -29,6 +29,7 @@ import { ListnerAvaiabilityModel } from '../model/listner/listner_avaiability_mo
 import { ListnerChatRequest } from '../model/listner/listner_chat_request';
 import { UpdateChatRequestModel } from '../model/listner/update_chat_request_model';
 import { RegistrationModel } from '../model/registration_model';
+import { BlockListModel, SafetyReplyModel } from '../model/safety_model';
 import { SendBellNotificationModel } from '../model/send_bell_icon_notification_model';
 import { SendChatIDModel } from '../model/send_chat_id_model';
 import { ShowTransactionModel } from '../model/show_transaction_model';
@@ -66,6 +67,8 @@ export class WrongResponseError extends Error {
 export type RecordingPath = 'call_start' | 'call_end';
 export type BusyValue = 'true' | 'false';
 export type ChargeMode = 'Call' | 'Chat';
+export type ReportReason = 'harassment' | 'sexual_content' | 'money_or_contact' | 'spam' | 'other';
+export type ReportPlace = 'chat' | 'call' | 'profile';
 
 const nothing = (): undefined => undefined;
 
@@ -258,6 +261,61 @@ export class APIServices {
           userDp,
         }),
       SendBellNotificationModel.fromJson,
+      nothing,
+    );
+  }
+
+  // Safety: reports and blocks between two accounts (the service keeps a blocked pair apart).
+
+  /**
+   * Reports `reportedId` from a chat, a call or a profile; `conversationId` 0 (or none) lets the
+   * service take the pair's latest chat or call. `block` blocks in the same step.
+   */
+  static reportAccount(report: {
+    reportedId: string | number;
+    reason: ReportReason;
+    words: string;
+    place: ReportPlace;
+    conversationId?: number;
+    block: boolean;
+  }): Promise<SafetyReplyModel> {
+    return readReply(
+      'reportAccount',
+      () =>
+        mainClient.postJson(mainUrl('report'), {
+          user_id: sessionUserId() ?? '',
+          reported_id: String(report.reportedId),
+          reason: report.reason,
+          words: report.words,
+          place: report.place,
+          ...(report.place === 'profile'
+            ? {}
+            : { conversation_id: String(report.conversationId ?? 0) }),
+          block: report.block,
+        }),
+      SafetyReplyModel.fromJson,
+      SafetyReplyModel.failure,
+    );
+  }
+
+  static blockAccount(accountId: string | number, unblock = false): Promise<SafetyReplyModel> {
+    return readReply(
+      unblock ? 'unblockAccount' : 'blockAccount',
+      () =>
+        mainClient.postJson(mainUrl(unblock ? 'unblock' : 'block'), {
+          user_id: sessionUserId() ?? '',
+          blocked_id: String(accountId),
+        }),
+      SafetyReplyModel.fromJson,
+      SafetyReplyModel.failure,
+    );
+  }
+
+  static getBlockedAccounts(): Promise<BlockListModel | undefined> {
+    return readReply(
+      'getBlockedAccounts',
+      () => mainClient.get(mainUrl(pathWithId('blocks/', sessionUserId() ?? ''))),
+      BlockListModel.fromJson,
       nothing,
     );
   }

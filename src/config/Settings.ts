@@ -44,6 +44,11 @@ export interface Settings {
   listenerApplicationUrl: string;
   aboutPageUrl: string;
   supportEmail: string;
+  /**
+   * The help page's lines, "name=number" separated by ";": each a tap to call. India's national
+   * mental-health helpline and the emergency number by default.
+   */
+  helplines: string;
   instagramUrl: string;
   facebookUrl: string;
   twitterUrl: string;
@@ -99,6 +104,9 @@ function localFirebaseOptions(origin: string): FirebaseOptions {
   };
 }
 
+export const DEFAULT_HELPLINES =
+  'Tele-MANAS, mental health helpline (free, any time)=14416;Emergency (police, ambulance, fire)=112';
+
 /** Defaults for an app served by (or pointed at) the local service at `origin`. */
 export function defaultSettings(origin: string): Settings {
   const o = origin.replace(/\/+$/, '');
@@ -118,6 +126,7 @@ export function defaultSettings(origin: string): Settings {
     listenerApplicationUrl: `${o}/pages/become-a-listener`,
     aboutPageUrl: `${o}/pages/about`,
     supportEmail: 'support@tavlin.local',
+    helplines: DEFAULT_HELPLINES,
     instagramUrl: `${o}/pages/instagram`,
     facebookUrl: `${o}/pages/facebook`,
     twitterUrl: `${o}/pages/twitter`,

@@ -14,3 +14,7 @@ export { ListnerChatRequestScreen } from './listner_app_ui/ListnerChatRequestScr
 export { ListnerHomeScreen } from './listner_app_ui/ListnerHomeScreen';
 export { RaiseQueryPage } from './listner_app_ui/RaiseQueryPage';
 export { RechargeScreen } from './wallet/RechargeScreen';
+export { BlockedAccountsScreen } from './safety/BlockedAccountsScreen';
+export { SafetyDialog } from './safety/SafetyDialog';
+export { SafetyMenuDialog } from './safety/SafetyMenuDialog';
+export { UrgentHelpScreen } from './safety/UrgentHelpScreen';

@@ -86,6 +86,10 @@ const all = {
   ListnerChatRequestScreen: later('ListnerChatRequestScreen'),
   MessageDialog,
   FeedbackDialog: later('FeedbackDialog'),
+  UrgentHelpScreen: later('UrgentHelpScreen'),
+  BlockedAccountsScreen: later('BlockedAccountsScreen'),
+  SafetyDialog: later('SafetyDialog'),
+  SafetyMenuDialog: later('SafetyMenuDialog'),
 };
 
 export const screens = all as unknown as Record<string, ComponentType<HostedScreenProps>>;

@@ -2,6 +2,7 @@
 import type { Route, RouteEntry } from '../framework/Navigator';
 import type { Data as ListenerRecord } from '../model/listner_display_model';
 import type { UserChatSendRequest } from '../model/user_chat_send_request';
+import type { SafetyDialogParams, SafetyMenuParams } from './safety/safety';
 
 export interface OTPScreenParams {
   phoneNumber: string;
@@ -132,6 +133,18 @@ export const Routes = {
     params,
     dialog: true,
   }),
+  UrgentHelpScreen: (): Route => ({ name: 'UrgentHelpScreen' }),
+  BlockedAccountsScreen: (): Route => ({ name: 'BlockedAccountsScreen' }),
+  SafetyDialog: (params: SafetyDialogParams): Route => ({
+    name: 'SafetyDialog',
+    params,
+    dialog: true,
+  }),
+  SafetyMenuDialog: (params: SafetyMenuParams): Route => ({
+    name: 'SafetyMenuDialog',
+    params,
+    dialog: true,
+  }),
 };
 
 /** Props every screen view receives from the navigator host. */
@@ -155,6 +168,8 @@ const ADDRESSES: Record<string, string> = {
   ListnerChatRequestScreen: 'chat-request',
   CallPage: 'call',
   IncomingCallScreen: 'incoming-call',
+  UrgentHelpScreen: 'help',
+  BlockedAccountsScreen: 'blocked',
 };
 
 export function addressOf(entry: RouteEntry): string | undefined {

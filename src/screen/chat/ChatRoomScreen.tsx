@@ -12,6 +12,8 @@ import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { confirmEnd } from '../confirmEnd';
+import { sharedHelpText } from '../safety/helplines';
+import { SafetyActions } from '../safety/safety';
 import { type ChatRoomParams, Routes, type ScreenProps } from '../routes';
 import { type AppLifecycle, appLifecycle, type AppLifecycleState } from './AppLifecycle';
 import { ChatBilling } from './billing';
@@ -42,6 +44,28 @@ export class ChatRoomScreenState
     this.room = new ChatRoomPresence(this, (id) => this.chat.roomChanged(id));
     this.chat = new ChatMessages(this, this.room);
     this.billing = new ChatBilling(this, this.room, () => (this.chat.stopped = true));
+    this.safety = new SafetyActions(
+      this,
+      () => ({
+        id: this.isListener ? this.p.userId : this.p.listenerId,
+        name: this.otherName,
+        place: 'chat',
+        conversationId: () => this.billing.chatIdToSend,
+      }),
+      () => void this.billing.onBlocked(),
+    );
+  }
+
+  readonly safety: SafetyActions;
+
+  /** The title bar's menu: urgent help, and on the listener's side sharing it with the seeker. */
+  openSafetyMenu(): void {
+    const share = {
+      label: `Share help lines with ${this.otherName || 'them'}`,
+      testID: 'safety.menu.share',
+      onPress: () => void this.chat.onSendMessage('', sharedHelpText()),
+    };
+    this.safety.openMenu(this.isListener ? [share] : []);
   }
 
   get p(): ChatRoomParams {

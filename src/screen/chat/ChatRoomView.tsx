@@ -64,6 +64,15 @@ function TitleArea({ state }: { state: ChatRoomScreenState }) {
       </View>
       <Pressable
         accessibilityRole="button"
+        accessibilityLabel="Help, report or block"
+        testID="chatRoom.safety"
+        onPress={() => state.openSafetyMenu()}
+        style={styles.safety}
+      >
+        <MaterialIcons name="more-vert" size={24} color={colors.appBarIcon} />
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
         testID="chatRoom.end"
         onPress={() => void state.onChatEnd()}
         style={styles.end}
@@ -261,6 +270,7 @@ export function ReplyPreview({ state }: { state: ChatRoomScreenState }) {
 const LINE_HEIGHT = 40;
 
 const styles = StyleSheet.create({
+  safety: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   screen: { flex: 1, backgroundColor: colors.background },
   titleBar: {
     backgroundColor: colors.appBar,

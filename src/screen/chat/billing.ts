@@ -4,7 +4,8 @@
 //
 // Ending. Every end path (the End button or the back gesture; the seeker's low balance at a
 // minute event; the seeker's used-up wallet seen by the listener; the chat-end poll, or the
-// listener's balance check, finding the chat ended elsewhere) runs through one teardown. A path
+// listener's balance check, finding the chat ended elsewhere; this side blocking the other) runs
+// through one teardown. A path
 // that starts while one is in flight joins it instead of starting another, so the room is left
 // once however many run together. The teardown's steps, in order:
 //   1. own end only: the own online flag false in the room (the seeker's flag when the listener
@@ -15,7 +16,8 @@
 //   5. own end only: chat_end with the chat id (0 while none is known), waited for;
 //   6. leave, once and only while the room is still shown: cancel the chat-end poll, replace the
 //      room in its place (seeker: the listener's detail screen with the feedback dialog; listener:
-//      the listener home, the whole stack cleared after the listener's own End), and the toast
+//      the listener home, the whole stack cleared after the listener's own End; after this side
+//      blocked the other, either side's home with the stack cleared), and the toast
 //      "Chat End" when the end came from elsewhere or from the listener's balance check.
 // A refused chat_end leaves after the End button whatever the reply. After a low-balance end it
 // keeps the room open without billing and the overlay up; after the listener's balance end it
@@ -48,13 +50,16 @@ export const CHAT_END_POLL_MS = 5_000;
 export const LISTENER_BALANCE_WAIT_MS = 5_000;
 const MINUTE_MS = 60_000;
 
-type EndKind = 'endButton' | 'lowBalance' | 'walletUsedUp' | 'endedElsewhere';
+type EndKind = 'endButton' | 'lowBalance' | 'walletUsedUp' | 'endedElsewhere' | 'blocked';
 
 interface Ending {
   kind: EndKind;
   /** Leave even when chat_end is refused. */
   leaveAnyway: boolean;
 }
+
+const leavesAnyway = (kind: EndKind) =>
+  kind === 'endButton' || kind === 'endedElsewhere' || kind === 'blocked';
 
 export class ChatBilling {
   readonly stopwatch = new StopWatchTimer({ mode: 'countUp', tickMs: 250 });
@@ -289,7 +294,15 @@ export class ChatBilling {
     return this.endChat('endButton');
   }
 
-  private get chatIdToSend(): number {
+  /**
+   * This side blocked the other: the service has ended the chat already; the room ends as by
+   * the End button, and lands on the home (the other account is gone from it).
+   */
+  onBlocked(): Promise<void> {
+    return this.endChat('blocked');
+  }
+
+  get chatIdToSend(): number {
     return (this.host.isListener ? this.listenerChatId : this.host.p.chatId) ?? 0;
   }
 
@@ -297,13 +310,10 @@ export class ChatBilling {
   private endChat(kind: EndKind): Promise<void> {
     if (this.left) return Promise.resolve();
     if (this.ending && this.endingDone) {
-      if (kind === 'endButton' || kind === 'endedElsewhere') this.ending.leaveAnyway = true;
+      if (leavesAnyway(kind)) this.ending.leaveAnyway = true;
       return this.endingDone;
     }
-    const ending: Ending = {
-      kind,
-      leaveAnyway: kind === 'endButton' || kind === 'endedElsewhere',
-    };
+    const ending: Ending = { kind, leaveAnyway: leavesAnyway(kind) };
     this.ending = ending;
     const done = this.runEnding(ending).finally(() => {
       if (this.ending === ending) {
@@ -350,7 +360,9 @@ export class ChatBilling {
     this.onLeave();
     const { notices } = services();
     const { isListener, p } = this.host;
-    if (!isListener) {
+    if (ending.kind === 'blocked') {
+      this.host.resetFromHere(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+    } else if (!isListener) {
       void this.host.replaceSelf(
         Routes.HelperDetailScreen({
           listener: p.listenerData,

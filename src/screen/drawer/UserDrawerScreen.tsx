@@ -56,7 +56,13 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
 
   get rows(): DrawerRow[] {
     const s = settings();
-    const rows: DrawerRow[] = [];
+    const rows: DrawerRow[] = [
+      {
+        label: 'Need urgent help?',
+        icon: 'health-and-safety',
+        action: () => this.open(Routes.UrgentHelpScreen()),
+      },
+    ];
     if (this.isSeeker) {
       rows.push({
         label: 'Sign up as Listner',
@@ -75,6 +81,11 @@ export class UserDrawerState extends ScreenState<ScreenProps> {
         label: 'Raise Issue',
         icon: 'report-problem',
         action: () => this.open(Routes.RaiseQueryPage()),
+      },
+      {
+        label: 'Blocked accounts',
+        icon: 'block',
+        action: () => this.open(Routes.BlockedAccountsScreen()),
       },
       {
         label: 'Support Email',

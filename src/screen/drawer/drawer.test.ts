@@ -95,8 +95,10 @@ describe('the drawer rows', () => {
       'a seeker',
       SEEKER,
       [
+        'Need urgent help?',
         'Sign up as Listner',
         'Raise Issue',
+        'Blocked accounts',
         'Support Email',
         'About us',
         'Privacy policy',
@@ -106,7 +108,16 @@ describe('the drawer rows', () => {
     [
       'a listener',
       LISTENER,
-      ['Edit Profile', 'Raise Issue', 'Support Email', 'About us', 'Privacy policy', 'Logout'],
+      [
+        'Need urgent help?',
+        'Edit Profile',
+        'Raise Issue',
+        'Blocked accounts',
+        'Support Email',
+        'About us',
+        'Privacy policy',
+        'Logout',
+      ],
     ],
   ])('for %s, in order', (_label, session, rows) => {
     expect(drawer(session).rows.map((r) => r.label)).toEqual(rows);
@@ -144,6 +155,8 @@ describe('the drawer rows', () => {
   it.each([
     ['Edit Profile', 'EditProfilePage'],
     ['Raise Issue', 'RaiseQueryPage'],
+    ['Need urgent help?', 'UrgentHelpScreen'],
+    ['Blocked accounts', 'BlockedAccountsScreen'],
   ])('"%s" opens %s above the home, in the drawer\'s place', async (label, screen) => {
     await drawer(LISTENER)
       .rows.find((r) => r.label === label)!
