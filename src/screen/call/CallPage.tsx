@@ -110,6 +110,12 @@ export function CallPage(props: ScreenProps<CallPageParams>) {
             active={state.speakerOn}
             onPress={() => state.onToggleSpeaker()}
           />
+          <ControlButton
+            icon="flag"
+            label="Help, report or block"
+            testID="call.safety"
+            onPress={() => state.safety.openMenu()}
+          />
         </View>
       ) : null}
     </View>

@@ -35,6 +35,7 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { confirmEnd } from '../confirmEnd';
 import { writeOpenCall } from './droppedCall';
 import { type CallPageParams, Routes, type ScreenProps } from '../routes';
+import { PEER_BLOCKED, SafetyActions } from '../safety/safety';
 
 /** 1 hang-up (button, notification, "Cancel Request"); 2 the other party went offline;
  * 3 nobody joined in the ringing time; 4 balance below 5; 5 charge refused, or the screen closed. */
@@ -95,6 +96,21 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
   private stopwatchReleased = false;
   private initializing: Promise<void> = Promise.resolve();
   private ending: Promise<void> | undefined;
+  /** This side blocked the other: the service has ended the call; it ends here as a hang-up. */
+  private peerBlocked = false;
+  readonly safety = new SafetyActions(
+    this,
+    () => ({
+      id: this.p.isIncoming ? this.p.peerUserId : this.p.listenerId,
+      name: this.p.peerName,
+      place: 'call',
+      conversationId: () => this.p.callId ?? 0,
+    }),
+    () => {
+      this.peerBlocked = true;
+      void this._onCallEnd(1);
+    },
+  );
   private declined = false;
   private paidMinutes = 0;
   private checkingDecline = false;
@@ -526,6 +542,10 @@ export class CallPageState extends ScreenState<ScreenProps<CallPageParams>> {
       const homes = navigator.entries().filter((e) => e.name === 'ListnerHomeScreen');
       void this.replaceSelf(Routes.ListnerHomeScreen());
       for (const home of homes) navigator.removeEntry(home.key);
+      return;
+    }
+    if (this.peerBlocked) {
+      this.closeSelf(PEER_BLOCKED);
       return;
     }
     // The overlay's status text shows only while call_end is under way; the snackbar stays

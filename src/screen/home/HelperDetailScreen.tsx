@@ -15,7 +15,8 @@ import type {
 } from '../../model/listner_display_model';
 import type { Permission } from '../../platform/Permissions';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
-import type { HelperDetailParams, ScreenProps } from '../routes';
+import { type HelperDetailParams, Routes, type ScreenProps } from '../routes';
+import { SafetyActions } from '../safety/safety';
 import { UpdateChecker } from '../update/UpdateChecker';
 import { DetailFeedback } from './detailFeedback';
 import { DetailPlacement } from './detailPlacement';
@@ -45,6 +46,17 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
   lastActiveTime: string | undefined;
   readonly placement = new DetailPlacement(this);
   readonly feedback = new DetailFeedback(this);
+  /** Report, block, urgent help; once blocked, the listener is gone from this account's lists. */
+  readonly safety = new SafetyActions(
+    this,
+    () => ({
+      id: String(this.record?.id ?? ''),
+      name: this.record?.name ?? '',
+      place: 'profile',
+      conversationId: () => 0,
+    }),
+    () => this.resetFromHere(this.isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen()),
+  );
   /** The fresh record's load in flight (placement waits for it). */
   freshLoad: Promise<void> | undefined;
   private walletLoad: Promise<void> | undefined;

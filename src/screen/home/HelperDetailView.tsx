@@ -149,6 +149,29 @@ function Fab({
   );
 }
 
+function SafetyLinks({ actions }: { actions: HelperDetailState['safety'] }) {
+  const links = [
+    { label: 'Need urgent help?', testID: 'detail.help', run: () => actions.openHelp() },
+    { label: 'Report', testID: 'detail.report', run: () => void actions.open('report') },
+    { label: 'Block', testID: 'detail.block', run: () => void actions.open('block') },
+  ];
+  return (
+    <View style={[styles.row, styles.safetyLinks]}>
+      {links.map((l) => (
+        <Pressable
+          key={l.testID}
+          accessibilityRole="button"
+          testID={l.testID}
+          onPress={l.run}
+          style={styles.safetyLink}
+        >
+          <Text style={styles.safetyLinkText}>{l.label}</Text>
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
 export function HelperDetailView({ state }: { state: HelperDetailState }) {
   const width = useColumnWidth();
   const r = state.record;
@@ -219,6 +242,7 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
                 <Text style={styles.small}>{reviewDate(review.created_at)}</Text>
               </View>
             ))}
+            <SafetyLinks actions={state.safety} />
           </View>
         ) : null}
       </ScrollView>
@@ -264,6 +288,16 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
 }
 
 const styles = StyleSheet.create({
+  safetyLinks: { flexWrap: 'wrap', gap: 8, marginTop: 20 },
+  safetyLink: {
+    borderWidth: 1,
+    borderColor: colors.grey,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    minHeight: 36,
+  },
+  safetyLinkText: { color: colors.white, fontSize: 14 },
   screen: { flex: 1, backgroundColor: colors.background },
   back: {
     position: 'absolute',

@@ -8,6 +8,7 @@ import { services } from '../../bindings/services';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { onCallPlaced, seekerCallInputs } from '../call/callPlacement';
 import { Routes } from '../routes';
+import { PEER_BLOCKED } from '../safety/safety';
 import { placeChat } from './chatPlacement';
 import type { HelperDetailState } from './HelperDetailScreen';
 
@@ -98,8 +99,11 @@ export class DetailPlacement {
       onSummary: (summary: string) =>
         this.screen.setState(() => (this.screen.sessionSummary = summary)),
     };
-    const result = await services().navigator.push<boolean>(Routes.CallPage(inputs));
-    if (result === true && this.screen.isOnTop()) this.screen.showFeedBackDialog();
+    const result = await services().navigator.push<boolean | typeof PEER_BLOCKED>(
+      Routes.CallPage(inputs),
+    );
+    if (result === PEER_BLOCKED) this.screen.resetFromHere(Routes.HomeScreen());
+    else if (result === true && this.screen.isOnTop()) this.screen.showFeedBackDialog();
   }
 
   async onChatPlaced(): Promise<void> {

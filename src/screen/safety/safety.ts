@@ -18,6 +18,9 @@ export interface SafetyTarget {
 
 export type SafetyMode = 'report' | 'block';
 
+/** What a call screen closes with when its side blocked the other (the seeker then goes home). */
+export const PEER_BLOCKED = 'blocked';
+
 export interface SafetyDialogParams {
   target: SafetyTarget;
   mode: SafetyMode;
