@@ -18,6 +18,7 @@ import { registerMoneyRoutes } from './money';
 import { registerListenerAdminRoutes } from './listeners';
 import { checkSignIn } from './operators';
 import { registerRecordRoutes } from './records';
+import { registerReportRoutes } from './reports';
 import {
   checkCsrf,
   clearSessionCookie,
@@ -109,6 +110,7 @@ async function api(scope: FastifyInstance, ctx: ServiceContext) {
   registerAccountRoutes(scope, ctx);
   registerListenerAdminRoutes(scope, ctx);
   registerRecordRoutes(scope, ctx);
+  registerReportRoutes(scope, ctx);
 }
 
 // The console runs only its own script; Material UI writes its styles into the page.
