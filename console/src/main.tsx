@@ -13,6 +13,7 @@ import {
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
+import { BlockList, ReportList, ReportShow } from './reports';
 import {
   AccountList,
   AccountShow,
@@ -77,6 +78,13 @@ function App() {
         show={IssueShow}
         options={{ label: 'Issue reports' }}
       />
+      <Resource
+        name="reports"
+        list={ReportList}
+        show={ReportShow}
+        options={{ label: 'Conversation reports' }}
+      />
+      <Resource name="blocks" list={BlockList} />
       <Resource name="conversations" list={ConversationList} />
       <Resource name="audit" list={AuditList} options={{ label: 'Audit log' }} />
     </Admin>
