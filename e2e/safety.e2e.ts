@@ -207,7 +207,8 @@ describe('safety in a conversation', () => {
     // And from the listener's profile, beside report and block.
     await seeker.getByTestId('home.tab.1').click();
     await seeker.getByText(DEMO.listenerKabir.name, { exact: true }).first().click();
-    await seeker.getByTestId('detail.help').click();
+    // The detail screen the chat's feedback came on stays beneath the home: the newest is shown.
+    await seeker.getByTestId('detail.help').last().click();
     await expectHelpPage(seeker);
   });
 });
