@@ -271,6 +271,20 @@ describe('a report', () => {
     expect((await reach(seeker, listener)).detail).toBe(200);
   });
 
+  it("copies the pair's own room when the session names a room of others", async () => {
+    const { seeker, listener, chatId } = await chatWithMessages(2);
+    const other = await chatWithMessages(3);
+    await h().db.run('UPDATE chat_sessions SET chatroom = ? WHERE id = ?', [other.room, chatId]);
+    const sent = await report(seeker, {
+      reported_id: String(listener.id),
+      reason: 'spam',
+      place: 'chat',
+      conversation_id: String(chatId),
+    });
+    expect(sent.body.status).toBe(true);
+    expect(JSON.parse((await stored())!.messages)).toHaveLength(2);
+  });
+
   it.each([
     ['a report for another account', 'forOther', 403],
     ["someone else's chat", 'othersChat', 403],

@@ -101,31 +101,31 @@ async function callOf(db: Sql, caller: number, other: number, id: number) {
   return row && { key: `call:${row.id}`, seeker: row.from_id, listener: row.to_id };
 }
 
+/** The pair's room: the one the session names when it is theirs, else the pair's first. */
+async function pairRoom(ctx: ServiceContext, caller: Caller, c: Conversation) {
+  const docs = documentService(ctx);
+  const named = c.room && c.room !== '0' ? c.room : undefined;
+  if (named) {
+    // The session's room id came from the app: it counts only when it is this pair's room.
+    const snapshot = await docs.get(caller, `chatroom/${named}`).catch(() => undefined);
+    const d = snapshot?.data;
+    if (d?.user === String(c.seeker) && d?.listener === String(c.listener)) return named;
+  }
+  const [found] = await docs.query(caller, {
+    collection: 'chatroom',
+    where: [
+      { field: 'user', equals: String(c.seeker) },
+      { field: 'listener', equals: String(c.listener) },
+    ],
+  });
+  return found?.id;
+}
+
 /** The room's newest messages, oldest first, as the documents hold them now. */
 async function roomMessages(ctx: ServiceContext, caller: Caller, c: Conversation) {
-  const docs = documentService(ctx);
-  let room = c.room && c.room !== '0' ? c.room : undefined;
-  if (!room) {
-    const [found] = await docs.query(caller, {
-      collection: 'chatroom',
-      where: [
-        { field: 'user', equals: String(c.seeker) },
-        { field: 'listener', equals: String(c.listener) },
-      ],
-    });
-    room = found?.id;
-  }
+  const room = await pairRoom(ctx, caller, c);
   if (!room) return [];
-  const snapshot = await docs.get(caller, `chatroom/${room}`);
-  // A room named by the session must be this pair's: the session's text is the app's.
-  if (
-    !snapshot.exists ||
-    snapshot.data?.user !== String(c.seeker) ||
-    snapshot.data?.listener !== String(c.listener)
-  ) {
-    return [];
-  }
-  const messages = await docs.query(caller, {
+  const messages = await documentService(ctx).query(caller, {
     collection: `chatroom/${room}/chats`,
     where: [],
     orderBy: { field: 'time', descending: true },
