@@ -9,6 +9,7 @@ import type { Caller, ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
 import { documentService } from '../documents/store';
 import { block, mayName } from './blocks';
+import { FirestoreRooms } from './firestoreRooms';
 import {
   body,
   callerOf,
@@ -143,6 +144,17 @@ async function roomMessages(ctx: ServiceContext, caller: Caller, c: Conversation
 
 export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext, base: string) {
   const { db } = ctx;
+  // On the production set the rooms live in Cloud Firestore; a production identity's chat is
+  // read there (its token carries the `account` claim; the service's own tokens do not).
+  const { firebase, fcm, fetch: providerFetch } = ctx.options.providers ?? {};
+  const firestore =
+    firebase && fcm
+      ? new FirestoreRooms(fcm.serviceAccount, firebase.projectId, providerFetch, ctx.now)
+      : undefined;
+  const messagesOf = (caller: Caller, c: Conversation) =>
+    firestore && caller.accountClaim !== undefined
+      ? firestore.latestMessages(c, REPORTED_MESSAGES)
+      : roomMessages(ctx, caller, c);
 
   app.post<{
     Body: {
@@ -193,8 +205,7 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext, 
         [reporter, now - REPORT_WINDOW_MS],
       );
       if (recent!.n >= REPORTS_PER_WINDOW) return refused('Too many reports; try again later');
-      const messages =
-        place === 'chat' ? await roomMessages(ctx, callerOf(req), conversation!) : [];
+      const messages = place === 'chat' ? await messagesOf(callerOf(req), conversation!) : [];
       const blocking = req.body.block === true;
       await db.transaction(async (tx) => {
         await tx.run(
