@@ -5,9 +5,8 @@
 // Ending. Every end path (the End button or the back gesture; the seeker's low balance at a
 // minute event; the seeker's used-up wallet seen by the listener; the chat-end poll, or the
 // listener's balance check, finding the chat ended elsewhere; this side blocking the other) runs
-// through one teardown. A path
-// that starts while one is in flight joins it instead of starting another, so the room is left
-// once however many run together. The teardown's steps, in order:
+// through one teardown. A path that starts while one is in flight joins it instead of starting
+// another, so the room is left once however many run together. The teardown's steps, in order:
 //   1. own end only: the own online flag false in the room (the seeker's flag when the listener
 //      ends for the seeker's used-up wallet) and the own typing flag false;
 //   2. own end only: the loading overlay;
