@@ -13,6 +13,8 @@ import {
   notAvailableNow,
 } from './CallPageState';
 import { droppedCallText, endDroppedCall } from './droppedCall';
+import { SafetyDialogState } from '../safety/SafetyDialog';
+import { PEER_BLOCKED, type SafetyDialogParams, type SafetyMenuParams } from '../safety/safety';
 
 const T0 = new Date(2026, 11, 20, 15, 0, 0).getTime();
 const DOC = 'IncomingRequests/doc1';
@@ -587,4 +589,38 @@ describe("the call's foreground service", () => {
     await settle();
     expect(fakes.callService.running).toBeUndefined();
   });
+});
+
+describe('a block from the call screen', () => {
+  it.each([
+    ['seeker', seekerParams(), '30', 'HelperDetailScreen'],
+    ['listener', listenerParams(), '12', 'ListnerHomeScreen'],
+  ] as const)(
+    "on the %s's side names the other account and ends the call as a hang-up",
+    async (_side, params, other, after) => {
+      backend.ok('POST', 'block', { status: true, message: 'Blocked' });
+      const { state, popped } = await open(params);
+      await peerJoins(params.isIncoming ? 111 : LISTENER_UID);
+      state.safety.openMenu();
+      const menu = services().navigator.top()!.params as SafetyMenuParams;
+      menu.entries.find((e) => e.testID === 'safety.menu.block')!.onPress();
+      await settle();
+      const entry = services().navigator.top()!;
+      const dialog = new SafetyDialogState({
+        params: entry.params as SafetyDialogParams,
+        routeKey: entry.key,
+      });
+      dialog.initState();
+      await dialog.send();
+      await settle();
+      expect(sent('block')[0]!.json).toEqual({
+        user_id: params.isIncoming ? '30' : '12',
+        blocked_id: other,
+      });
+      expect(sent('call_end').length).toBeGreaterThan(0);
+      expect(topName()).toBe(after);
+      // The seeker's detail screen learns the block and goes home (detailPlacement).
+      if (!params.isIncoming) expect(popped()).toEqual({ value: PEER_BLOCKED });
+    },
+  );
 });
