@@ -149,11 +149,16 @@ function Fab({
   );
 }
 
-function SafetyLinks({ actions }: { actions: HelperDetailState['safety'] }) {
+/** Urgent help, and report and block for anyone's profile but one's own. */
+function SafetyLinks({ actions, own }: { actions: HelperDetailState['safety']; own: boolean }) {
   const links = [
     { label: 'Need urgent help?', testID: 'detail.help', run: () => actions.openHelp() },
-    { label: 'Report', testID: 'detail.report', run: () => void actions.open('report') },
-    { label: 'Block', testID: 'detail.block', run: () => void actions.open('block') },
+    ...(own
+      ? []
+      : [
+          { label: 'Report', testID: 'detail.report', run: () => void actions.open('report') },
+          { label: 'Block', testID: 'detail.block', run: () => void actions.open('block') },
+        ]),
   ];
   return (
     <View style={[styles.row, styles.safetyLinks]}>
@@ -242,7 +247,10 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
                 <Text style={styles.small}>{reviewDate(review.created_at)}</Text>
               </View>
             ))}
-            <SafetyLinks actions={state.safety} />
+            <SafetyLinks
+              actions={state.safety}
+              own={String(r.id) === SharedPreference.getString('user_id1')}
+            />
           </View>
         ) : null}
       </ScrollView>
