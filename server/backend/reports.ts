@@ -151,10 +151,15 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext, 
     firebase && fcm
       ? new FirestoreRooms(fcm.serviceAccount, firebase.projectId, providerFetch, ctx.now)
       : undefined;
+  // A room that cannot be read costs the report its copy, never the report itself.
   const messagesOf = (caller: Caller, c: Conversation) =>
-    firestore && caller.accountClaim !== undefined
+    (firestore && caller.accountClaim !== undefined
       ? firestore.latestMessages(c, REPORTED_MESSAGES)
-      : roomMessages(ctx, caller, c);
+      : roomMessages(ctx, caller, c)
+    ).catch((e: unknown): ReportedMessage[] => {
+      ctx.log(`reports: the messages of ${c.key} could not be read: ${(e as Error).message}`);
+      return [];
+    });
 
   app.post<{
     Body: {
