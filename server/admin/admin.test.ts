@@ -1,3 +1,7 @@
+import { waitFor } from '../../src/platform/contract/waitFor';
+import { LocalVoiceEngine } from '../../src/platform/local/LocalVoiceEngine';
+import { testConnection } from '../../src/platform/local/testing';
+import type { VoiceEvent } from '../../src/platform/VoiceEngine';
 import { serviceForTests, type Party } from '../backend/testkit';
 import { documentService } from '../documents/store';
 import { BLOCKED_MESSAGE } from './accounts';
@@ -458,5 +462,93 @@ describe('issue reports and conversations', () => {
       reason: 'twice',
     });
     expect(again.status).toBe(409);
+  });
+
+  /** A party's voice engine in the call's channel, as its call screen joins it. */
+  async function inChannel(party: Party, channel: string, uid: number, token: string) {
+    const conn = testConnection(service().origin, party.token);
+    const engine = new LocalVoiceEngine(conn);
+    const events: VoiceEvent[] = [];
+    await engine.create('appid');
+    engine.events((e) => events.push(e));
+    await engine.join(token, channel, uid);
+    const close = async () => {
+      await engine.destroy();
+      conn.dispose();
+    };
+    return { engine, events, close };
+  }
+
+  it('ends a live call: both phones see the other leave at once, and nothing more is charged', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    const seeker = await h.party();
+    const listener = await h.listener({ charge: '5,8' });
+    await h.setBalance(seeker.id, 100);
+    const call = await h.placedCall(seeker, listener);
+    await call.answer();
+    const phones = [
+      await inChannel(seeker, call.channel, call.seekerUid, call.seekerToken),
+      await inChannel(listener, call.channel, call.listenerUid, call.listenerToken),
+    ];
+    await waitFor(() => phones[0]!.events.find((e) => e.kind === 'userJoined'), 'the answer');
+    const charge = () =>
+      h.form('/manage/api/charge', seeker.token, {
+        from_id: seeker.id,
+        to_id: listener.id,
+        duration: 1,
+        mode: 'Call',
+        session_id: `call-${call.callId}`,
+      });
+    expect((await charge()).body.status).toBe(true);
+
+    const ended = await asOperator(h, support, 'POST', `/conversations/call-${call.callId}/end`, {
+      reason: 'stuck call',
+    });
+    expect(ended.status).toBe(200);
+    for (const [phone, other] of [
+      [phones[0]!, call.listenerUid],
+      [phones[1]!, call.seekerUid],
+    ] as const) {
+      expect(
+        await waitFor(() => phone.events.find((e) => e.kind === 'userOffline'), 'the end'),
+      ).toEqual({ kind: 'userOffline', uid: other, reason: 'quit' });
+    }
+    const before = await h.balance(seeker.id);
+    expect((await charge()).body.status).toBe(false);
+    expect(await h.balance(seeker.id)).toBe(before);
+    // The channel takes nobody back with the call's tokens.
+    for (const p of phones) await p.close();
+    const back = await inChannel(listener, call.channel, call.listenerUid, call.listenerToken);
+    expect(await waitFor(() => back.events.find((e) => e.kind === 'error'), 'refusal')).toEqual(
+      expect.objectContaining({ kind: 'error', code: 110 }),
+    );
+    await back.close();
+  });
+
+  it('ends a call still ringing: its signalling document turns inactive', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    const seeker = await h.party();
+    const listener = await h.listener();
+    const call = await h.placedCall(seeker, listener);
+    const docs = documentService(h.built.ctx);
+    const path = `IncomingRequests/${await docs.add(
+      { uid: seeker.uid, accountId: seeker.id },
+      'IncomingRequests',
+      {
+        userId: String(seeker.id),
+        listnerId: String(listener.id),
+        callId: call.callId,
+        channelId: call.channel,
+        uid: call.listenerUid,
+        isActive: true,
+      },
+    )}`;
+    await asOperator(h, support, 'POST', `/conversations/call-${call.callId}/end`, {
+      reason: 'rang for ever',
+    });
+    const doc = await docs.get({ uid: listener.uid, accountId: listener.id }, path);
+    expect(doc.data).toMatchObject({ isActive: false });
   });
 });
