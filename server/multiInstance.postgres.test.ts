@@ -16,6 +16,9 @@ import {
 } from '../src/platform/local/LiveConnection';
 import { LocalDocumentStore } from '../src/platform/local/LocalDocumentStore';
 import { fixedToken } from '../src/platform/local/testing';
+import { createOperator } from './admin/operators';
+import { consoleRequest, PASSWORD, totpAt } from './admin/testConsole';
+import { openDatabase } from './db/open';
 import {
   type ChildService,
   freePort,
@@ -183,6 +186,64 @@ it('carries a chat and a call between a seeker on one instance and a listener on
   expect(sent).toMatchObject({ ok: true, value: { delivered: true } });
   const offer = await theirs.next((f) => f.t === 'voice' && JSON.stringify(f).includes('offer'));
   expect(offer).toMatchObject({ event: { kind: 'signal', from: one } });
+  mine.close();
+  theirs.close();
+});
+
+it('ends a call from the console on a third instance: both sides, on their own instances, see it end', async () => {
+  const seeker = await signedInSeeker(a(), nextPhone());
+  const lis = await listener(b());
+  await setBalance(seeker.id, 100);
+  const channel = await (
+    await fetch(`${a()}/manage/api/create_token`, {
+      headers: { authorization: `Bearer ${seeker.idToken}` },
+    })
+  ).json();
+  const start = (origin: string, token: string, uid: string, voiceToken: string) =>
+    form(origin, 'call_start', token, {
+      from_id: seeker.id,
+      to_id: lis.id,
+      channel_name: channel.room_id,
+      user_id: uid,
+      token: voiceToken,
+    });
+  const callId = (await start(a(), seeker.idToken, channel.agora_uid_one, channel.token_one))
+    .call_id as number;
+  await start(b(), lis.idToken, channel.agora_uid_two, channel.token_two);
+  const mine = await rawSocket(a(), seeker.idToken);
+  const theirs = await rawSocket(b(), lis.idToken);
+  const one = Number(channel.agora_uid_one);
+  const two = Number(channel.agora_uid_two);
+  await mine.request('voice.join', {
+    channel: channel.room_id,
+    uid: one,
+    token: channel.token_one,
+  });
+  await theirs.request('voice.join', {
+    channel: channel.room_id,
+    uid: two,
+    token: channel.token_two,
+  });
+  await mine.next((f) => f.t === 'voice' && JSON.stringify(f).includes('userJoined'));
+
+  const email = `ops${process.pid}@tavlin.test`;
+  const db = await openDatabase({ dataDir: dir, databaseUrl: url });
+  const { secret } = await createOperator(db, email, PASSWORD, 'support', Date.now());
+  await db.close();
+  const signIn = await consoleRequest({ origin: c() }, 'POST', '/session', {
+    json: { email, password: PASSWORD, code: await totpAt(secret, Date.now()) },
+  });
+  const ended = await consoleRequest({ origin: c() }, 'POST', `/conversations/call-${callId}/end`, {
+    cookie: signIn.setCookie!.split(';')[0],
+    csrf: signIn.body.csrfToken,
+    json: { reason: 'stuck call' },
+  });
+  expect(ended.status).toBe(200);
+  const left = (uid: number) => (f: Record<string, unknown>) =>
+    f.t === 'voice' &&
+    JSON.stringify(f.event) === JSON.stringify({ kind: 'userOffline', uid, reason: 'quit' });
+  await mine.next(left(two));
+  await theirs.next(left(one));
   mine.close();
   theirs.close();
 });

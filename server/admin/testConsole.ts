@@ -26,7 +26,7 @@ export async function totpAt(secret: string, ms: number): Promise<string> {
 }
 
 export async function consoleRequest(
-  h: Harness,
+  h: Pick<Harness, 'origin'>,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   options: { cookie?: string; csrf?: string; json?: unknown; bearer?: string } = {},
