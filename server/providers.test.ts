@@ -6,6 +6,7 @@ import { importPKCS8, importSPKI, jwtVerify, SignJWT } from 'jose';
 
 import { Harness } from './backend/testkit';
 import { type ProviderSettings, providerSettingsFromEnv, readServiceAccount } from './providers';
+import { closeVoiceChannel } from './voice/module';
 
 // The token builder's own parser, to read back what the service issued (it ships no types).
 interface ParsedToken {
@@ -440,6 +441,32 @@ describe('voice on the provider', () => {
           headers: expect.objectContaining({ authorization: `Basic ${basic}` }),
         }),
       ]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('closes a channel on the provider with one ban of the channel, longer than a token lives', async () => {
+    const url = 'https://api.agora.io/dev/v1/kicking-rule';
+    const http = providerHttp({ [url]: [{ status: 200, body: { status: 'success', id: 1 } }] });
+    const h = await start({ agora, fetch: http.fetchImpl });
+    try {
+      await closeVoiceChannel(h.built.ctx, 'call_abc');
+      expect(http.sent).toEqual([
+        expect.objectContaining({
+          url,
+          method: 'POST',
+          headers: expect.objectContaining({
+            authorization: `Basic ${Buffer.from('customer-recorded:customer-secret-recorded').toString('base64')}`,
+          }),
+        }),
+      ]);
+      expect(JSON.parse(http.sent[0]!.body)).toEqual({
+        appid: agora.appId,
+        cname: 'call_abc',
+        time: 1440,
+        privileges: ['join_channel'],
+      });
     } finally {
       await h.close();
     }
