@@ -328,6 +328,31 @@ describe('accounts', () => {
     await asOperator(h, support, 'POST', `/accounts/${seeker.id}/unblock`, { reason: 'appeal' });
     expect((await wallet()).status).toBe(200);
   });
+
+  it('refuses a blocked account to a sign-in it has never had, linking and storing nothing', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    // A listener made here and suspended before the first sign-in on the app.
+    const made = await asOperator(h, support, 'POST', '/listeners', {
+      phone: '+919555000333',
+      name: 'Tara',
+      language: 'Hindi',
+      charge: '4,7',
+      available_on: '1,1,0',
+    });
+    const id = made.body.data.id as number;
+    await asOperator(h, support, 'POST', `/accounts/${id}/block`, { reason: 'pending review' });
+    const session = await h.phoneSession('+919555000333');
+    await h.bindPushToken(session.user.uid, 'device-after-block');
+    const before = await h.snapshot();
+    const reg = await h.form('/manage/api/registerWithEmail', session.idToken, {
+      mobile_no: '+919555000333',
+      device_token: 'device-after-block',
+    });
+    expect(reg.status).toBe(403);
+    expect(reg.body.message).toBe(BLOCKED_MESSAGE);
+    expect(await h.snapshot()).toBe(before);
+  });
 });
 
 describe('listeners', () => {
