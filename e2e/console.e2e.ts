@@ -13,15 +13,17 @@ import {
   openPerson,
   screenshot,
   signInByPhone,
+  waitForClock,
   waitForNotice,
   walletOf,
 } from './browser';
 import { bin } from './service';
+import { incomingCall, placeCall } from './voice';
 
 const OPERATOR = { email: 'finance@tavlin.test', password: 'a long console password' };
 /** No other scenario here talks to him. */
 const VIKRAM = { national: '9100000006', name: 'Vikram' };
-const MEERA = { national: '9555000222', name: 'Meera', chatRate: 6 };
+const MEERA = { national: '9555000222', name: 'Meera', chatRate: 6, callRate: 9 };
 const shot = path.resolve(__dirname, '..', 'server', 'public', 'default-avatar-alt.png');
 
 /** Makes the operator in the running service's database, as `npm run operator -- add` does. */
@@ -176,7 +178,7 @@ describe("the operator's console", () => {
     await operator.getByLabel('Phone number').fill(`+91${MEERA.national}`);
     await operator.getByLabel('First name').fill(MEERA.name);
     await operator.getByLabel('Languages').fill('Tamil,English');
-    await operator.getByLabel('Rates').fill(`${MEERA.chatRate},9`);
+    await operator.getByLabel('Rates').fill(`${MEERA.chatRate},${MEERA.callRate}`);
     await operator.getByLabel('Availability').click();
     await operator.getByRole('option', { name: 'Chats and calls' }).click();
     await screenshot(operator, 'console-listener-create');
@@ -234,6 +236,55 @@ describe("the operator's console", () => {
     await act(charge, operator, 'Refund', { Reason: 'ended by us' }, 'Charge refunded');
     assert.equal(await walletOf(seeker), before);
     await screenshot(operator, 'console-account');
+  });
+
+  it('ends a live call while both app pages watch: both show the end at once, nothing more is charged', async () => {
+    // From a fresh home: the chat left the seeker on Meera's detail screen.
+    await seeker.goto(baseUrl);
+    await seeker.getByTestId('home.screen').waitFor();
+    const before = await walletOf(seeker);
+    await placeCall(seeker, MEERA.name);
+    await (await incomingCall(meera)).click();
+    // Long enough for the seeker's end to ask for feedback, as after any call of 3 s or more.
+    await waitForClock(seeker, 3);
+    await waitForClock(meera, 3);
+    // The first minute is charged as the listener joins.
+    await seeker.waitForFunction(
+      async (b) => {
+        const session = JSON.parse(localStorage.getItem('tavlin.auth.session') ?? '{}');
+        const id = JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}').v;
+        const reply = await fetch(`/manage/api/show_wallet/${id}`, {
+          headers: { Authorization: `Bearer ${session.idToken}` },
+        });
+        return Number((await reply.json()).wallet_amount[0].wallet_amount) < b;
+      },
+      before,
+      { timeout: 15_000, polling: 500 },
+    );
+    assert.equal(await walletOf(seeker), before - MEERA.callRate);
+
+    await operator.goto(`${baseUrl}/admin/#/conversations`);
+    const call = row(operator, 'call', MEERA.name, DEMO.seekerRiya.name);
+    await call.waitFor();
+    await act(call, operator, 'End', { Reason: 'stuck call' }, 'Conversation ended');
+    const endedAt = Date.now();
+    await Promise.all([
+      seeker.getByTestId('feedback.dialog').waitFor({ timeout: 5_000 }),
+      meera.getByTestId('listenerHome.screen').waitFor({ timeout: 5_000 }),
+    ]);
+    assert.ok(
+      Date.now() - endedAt <= 2_500,
+      `both ended within 2.5 s (${Date.now() - endedAt} ms)`,
+    );
+    assert.equal(await seeker.getByTestId('call.screen').count(), 0);
+    assert.equal(await meera.getByTestId('call.screen').count(), 0);
+    assert.match(
+      (await seeker.getByTestId('feedback.summary').textContent()) ?? '',
+      new RegExp(`^Call of \\d+ s · cost ₹${MEERA.callRate} · balance ₹\\d+$`),
+    );
+    await screenshot(seeker, 'console-call-ended-seeker');
+    await seeker.getByTestId('feedback.skip').click();
+    assert.equal(await walletOf(seeker), before - MEERA.callRate, 'nothing further charged');
   });
 
   it('resolves an issue report with its screenshot', async () => {
