@@ -199,7 +199,12 @@ describe('refusals change nothing', () => {
 
   it('keeps the audit log append-only', async () => {
     const h = service();
-    const operator = { id: 1, email: 'op@tavlin.test', role: 'support' as const };
+    const operator = {
+      id: 1,
+      email: 'op@tavlin.test',
+      role: 'support' as const,
+      managesOperators: false,
+    };
     await h.db.transaction((tx) =>
       audit(tx, operator, { action: 'test', target: 'none', reason: 'a row' }, 1),
     );
@@ -576,5 +581,96 @@ describe('issue reports and conversations', () => {
     });
     const doc = await docs.get({ uid: listener.uid, accountId: listener.id }, path);
     expect(doc.data).toMatchObject({ isActive: false });
+  });
+});
+
+describe('operators', () => {
+  /** A sign-in at `at` on the service's clock (each needs a later time step than the last). */
+  const signIn = async (
+    h: ReturnType<typeof service>,
+    email: string,
+    secret: string,
+    at: number,
+  ) => {
+    h.setNow(at);
+    try {
+      return await consoleRequest(h, 'POST', '/session', {
+        json: { email, password: PASSWORD, code: await totpAt(secret, at) },
+      });
+    } finally {
+      h.setNow(undefined);
+    }
+  };
+
+  it('a manager disables and enables another, whose sessions end and sign-ins are refused meanwhile', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const other = await signedInOperator(h, 'finance');
+    const session = () => consoleRequest(h, 'GET', '/session', { cookie: other.cookie });
+    expect((await session()).status).toBe(200);
+    const disabled = await asOperator(h, manager, 'POST', `/operators/${other.id}/disable`, {
+      reason: 'left the team',
+    });
+    expect(disabled.body.data).toMatchObject({ email: other.email, disabled: true });
+    expect((await session()).status).toBe(401);
+    const later = h.built.ctx.now() + 30_000;
+    expect((await signIn(h, other.email, other.secret, later)).status).toBe(401);
+    await asOperator(h, manager, 'POST', `/operators/${other.id}/enable`, { reason: 'back' });
+    expect((await signIn(h, other.email, other.secret, later + 30_000)).status).toBe(200);
+    const audit = (await asOperator(h, manager, 'GET', '/audit')).body.data;
+    expect(audit.slice(0, 3).map((a: { action: string }) => a.action)).toEqual([
+      'operator.signin',
+      'operator.enable',
+      'operator.disable',
+    ]);
+  });
+
+  it('gives another a new TOTP secret once: the old one opens nothing, the audit log keeps no secret', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const other = await signedInOperator(h, 'support');
+    const reset = await asOperator(h, manager, 'POST', `/operators/${other.id}/reset-totp`, {
+      reason: 'lost phone',
+    });
+    expect(reset.status).toBe(200);
+    const { secret, uri } = reset.body.data;
+    expect(secret).not.toBe(other.secret);
+    expect(uri).toContain(`secret=${secret}`);
+    expect((await consoleRequest(h, 'GET', '/session', { cookie: other.cookie })).status).toBe(401);
+    const later = h.built.ctx.now() + 30_000;
+    expect((await signIn(h, other.email, other.secret, later)).status).toBe(401);
+    expect((await signIn(h, other.email, secret, later + 30_000)).status).toBe(200);
+    const audit = JSON.stringify((await asOperator(h, manager, 'GET', '/audit')).body.data);
+    expect(audit).toContain('operator.reset-totp');
+    expect(audit).not.toContain(secret);
+  });
+
+  it('refuses operators without the right, changes without CSRF, and acting on oneself, changing nothing', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const finance = await signedInOperator(h, 'finance');
+    const support = await signedInOperator(h, 'support');
+    const before = await h.db.all('SELECT * FROM operators ORDER BY id');
+    for (const op of [finance, support]) {
+      expect((await asOperator(h, op, 'GET', '/operators')).status).toBe(403);
+      for (const verb of ['disable', 'enable', 'reset-totp']) {
+        const r = await asOperator(h, op, 'POST', `/operators/${manager.id}/${verb}`, {
+          reason: 'take over',
+        });
+        expect([verb, r.status]).toEqual([verb, 403]);
+      }
+    }
+    const noCsrf = await consoleRequest(h, 'POST', `/operators/${support.id}/disable`, {
+      cookie: manager.cookie,
+      json: { reason: 'forged' },
+    });
+    expect(noCsrf.status).toBe(403);
+    for (const verb of ['disable', 'reset-totp']) {
+      const self = await asOperator(h, manager, 'POST', `/operators/${manager.id}/${verb}`, {
+        reason: 'a slip',
+      });
+      expect(self.status).toBe(409);
+    }
+    expect(await h.db.all('SELECT * FROM operators ORDER BY id')).toEqual(before);
   });
 });

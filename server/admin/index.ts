@@ -16,6 +16,7 @@ import { requireChange } from './common';
 import { adminMigrations } from './migrations';
 import { registerMoneyRoutes } from './money';
 import { registerListenerAdminRoutes } from './listeners';
+import { registerOperatorRoutes } from './operatorRoutes';
 import { checkSignIn } from './operators';
 import { registerRecordRoutes } from './records';
 import {
@@ -109,6 +110,7 @@ async function api(scope: FastifyInstance, ctx: ServiceContext) {
   registerAccountRoutes(scope, ctx);
   registerListenerAdminRoutes(scope, ctx);
   registerRecordRoutes(scope, ctx);
+  registerOperatorRoutes(scope, ctx);
 }
 
 // The console runs only its own script; Material UI writes its styles into the page.
