@@ -239,7 +239,7 @@ describe("the operator's console", () => {
   });
 
   it('ends a live call while both app pages watch: both show the end at once, nothing more is charged', async () => {
-    // From a fresh home: the chat left the seeker on Meera's detail screen.
+    // From a fresh home: the chat left the seeker on Meera's detail screen, and so will the call.
     await seeker.goto(baseUrl);
     await seeker.getByTestId('home.screen').waitFor();
     const before = await walletOf(seeker);
@@ -285,6 +285,8 @@ describe("the operator's console", () => {
     await screenshot(seeker, 'console-call-ended-seeker');
     await seeker.getByTestId('feedback.skip').click();
     assert.equal(await walletOf(seeker), before - MEERA.callRate, 'nothing further charged');
+    await seeker.goto(baseUrl);
+    await seeker.getByTestId('home.screen').waitFor();
   });
 
   it('resolves an issue report with its screenshot', async () => {
