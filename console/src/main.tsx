@@ -13,6 +13,7 @@ import {
 import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
+import { OperatorList } from './operators';
 import {
   AccountList,
   AccountShow,
@@ -79,6 +80,7 @@ function App() {
       />
       <Resource name="conversations" list={ConversationList} />
       <Resource name="audit" list={AuditList} options={{ label: 'Audit log' }} />
+      <Resource name="operators" list={OperatorList} recordRepresentation="email" />
     </Admin>
   );
 }
