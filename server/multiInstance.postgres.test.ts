@@ -307,8 +307,9 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   expect(await status()).toBe('start');
   // The holder dies: the server lets its lock go with its connection.
   const pid = (await holder.query('SELECT pg_backend_pid() AS p')).rows[0].p as number;
-  await sql('SELECT pg_terminate_backend($1)', [pid]);
+  // Heard before the kill: its error may come before the next line runs.
   holder.on('error', () => undefined);
+  await sql('SELECT pg_terminate_backend($1)', [pid]);
   const until = Date.now() + 15_000;
   while ((await status()) === 'start' && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 200));
