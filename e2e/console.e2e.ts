@@ -13,22 +13,25 @@ import {
   openPerson,
   screenshot,
   signInByPhone,
+  waitForClock,
   waitForNotice,
   walletOf,
 } from './browser';
 import { bin } from './service';
+import { incomingCall, placeCall } from './voice';
 
 const OPERATOR = { email: 'finance@tavlin.test', password: 'a long console password' };
+const MANAGER = 'lead@tavlin.test';
 /** No other scenario here talks to him. */
 const VIKRAM = { national: '9100000006', name: 'Vikram' };
-const MEERA = { national: '9555000222', name: 'Meera', chatRate: 6 };
+const MEERA = { national: '9555000222', name: 'Meera', chatRate: 6, callRate: 9 };
 const shot = path.resolve(__dirname, '..', 'server', 'public', 'default-avatar-alt.png');
 
-/** Makes the operator in the running service's database, as `npm run operator -- add` does. */
-function makeOperator(): string {
+/** Makes an operator in the running service's database, as `npm run operator -- add` does. */
+function makeOperator(email = OPERATOR.email, ...flags: string[]): string {
   const dir = process.env.E2E_DATA_DIR;
   assert.ok(dir, 'E2E_DATA_DIR names the service data folder');
-  const out = execFileSync(bin('tsx'), ['server/admin/cli.ts', 'add', OPERATOR.email], {
+  const out = execFileSync(bin('tsx'), ['server/admin/cli.ts', 'add', email, ...flags], {
     cwd: path.resolve(__dirname, '..'),
     env: { ...process.env, TAVLIN_DATA: dir, TAVLIN_OPERATOR_PASSWORD: OPERATOR.password },
     encoding: 'utf8',
@@ -79,6 +82,15 @@ async function act(
   await dialog.waitFor({ state: 'hidden' });
 }
 
+/** The console's sign-in page, filled in but for the code. */
+async function consoleSignIn(browser: Browser, email: string): Promise<Page> {
+  const page = await openPerson(browser, { width: 1280, height: 900 });
+  await page.goto(`${baseUrl}/admin/`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(OPERATOR.password);
+  return page;
+}
+
 const row = (page: Page, ...texts: string[]) => {
   let rows = page.locator('tbody tr');
   for (const t of texts) rows = rows.filter({ hasText: t });
@@ -102,10 +114,7 @@ describe("the operator's console", () => {
   });
 
   it('signs an operator in with password and TOTP; a wrong code is refused', async () => {
-    operator = await openPerson(browser, { width: 1280, height: 900 });
-    await operator.goto(`${baseUrl}/admin/`);
-    await operator.getByLabel('E-mail').fill(OPERATOR.email);
-    await operator.getByLabel('Password').fill(OPERATOR.password);
+    operator = await consoleSignIn(browser, OPERATOR.email);
     const code = await generate({ secret });
     await operator
       .getByLabel('Code from the authenticator app')
@@ -176,7 +185,7 @@ describe("the operator's console", () => {
     await operator.getByLabel('Phone number').fill(`+91${MEERA.national}`);
     await operator.getByLabel('First name').fill(MEERA.name);
     await operator.getByLabel('Languages').fill('Tamil,English');
-    await operator.getByLabel('Rates').fill(`${MEERA.chatRate},9`);
+    await operator.getByLabel('Rates').fill(`${MEERA.chatRate},${MEERA.callRate}`);
     await operator.getByLabel('Availability').click();
     await operator.getByRole('option', { name: 'Chats and calls' }).click();
     await screenshot(operator, 'console-listener-create');
@@ -234,6 +243,57 @@ describe("the operator's console", () => {
     await act(charge, operator, 'Refund', { Reason: 'ended by us' }, 'Charge refunded');
     assert.equal(await walletOf(seeker), before);
     await screenshot(operator, 'console-account');
+  });
+
+  it('ends a live call while both app pages watch: both show the end at once, nothing more is charged', async () => {
+    // From a fresh home: the chat left the seeker on Meera's detail screen, and so will the call.
+    await seeker.goto(baseUrl);
+    await seeker.getByTestId('home.screen').waitFor();
+    const before = await walletOf(seeker);
+    await placeCall(seeker, MEERA.name);
+    await (await incomingCall(meera)).click();
+    // Long enough for the seeker's end to ask for feedback, as after any call of 3 s or more.
+    await waitForClock(seeker, 3);
+    await waitForClock(meera, 3);
+    // The first minute is charged as the listener joins.
+    await seeker.waitForFunction(
+      async (b) => {
+        const session = JSON.parse(localStorage.getItem('tavlin.auth.session') ?? '{}');
+        const id = JSON.parse(localStorage.getItem('tavlin.pref.user_id1') ?? '{}').v;
+        const reply = await fetch(`/manage/api/show_wallet/${id}`, {
+          headers: { Authorization: `Bearer ${session.idToken}` },
+        });
+        return Number((await reply.json()).wallet_amount[0].wallet_amount) < b;
+      },
+      before,
+      { timeout: 15_000, polling: 500 },
+    );
+    assert.equal(await walletOf(seeker), before - MEERA.callRate);
+
+    await operator.goto(`${baseUrl}/admin/#/conversations`);
+    const call = row(operator, 'call', MEERA.name, DEMO.seekerRiya.name);
+    await call.waitFor();
+    await act(call, operator, 'End', { Reason: 'stuck call' }, 'Conversation ended');
+    const endedAt = Date.now();
+    await Promise.all([
+      seeker.getByTestId('feedback.dialog').waitFor({ timeout: 5_000 }),
+      meera.getByTestId('listenerHome.screen').waitFor({ timeout: 5_000 }),
+    ]);
+    assert.ok(
+      Date.now() - endedAt <= 2_500,
+      `both ended within 2.5 s (${Date.now() - endedAt} ms)`,
+    );
+    assert.equal(await seeker.getByTestId('call.screen').count(), 0);
+    assert.equal(await meera.getByTestId('call.screen').count(), 0);
+    assert.match(
+      (await seeker.getByTestId('feedback.summary').textContent()) ?? '',
+      new RegExp(`^Call of \\d+ s · cost ₹${MEERA.callRate} · balance ₹\\d+$`),
+    );
+    await screenshot(seeker, 'console-call-ended-seeker');
+    await seeker.getByTestId('feedback.skip').click();
+    assert.equal(await walletOf(seeker), before - MEERA.callRate, 'nothing further charged');
+    await seeker.goto(baseUrl);
+    await seeker.getByTestId('home.screen').waitFor();
   });
 
   it('resolves an issue report with its screenshot', async () => {
@@ -301,5 +361,50 @@ describe("the operator's console", () => {
       await row(operator, action).waitFor();
     }
     await screenshot(operator, 'console-audit');
+  });
+
+  it('a manager of operators disables the finance operator and gives it a new TOTP secret', async () => {
+    const managerSecret = makeOperator(MANAGER, '--role', 'support', '--manages-operators');
+    const manager = await consoleSignIn(browser, MANAGER);
+    await manager
+      .getByLabel('Code from the authenticator app')
+      .fill(await generate({ secret: managerSecret }));
+    await manager.getByRole('button', { name: 'Sign in' }).click();
+    await manager.getByText('Pay or refuse payouts').waitFor();
+    await manager.goto(`${baseUrl}/admin/#/operators`);
+    const finance = row(manager, OPERATOR.email);
+    await finance.waitFor();
+    // Nobody acts on itself.
+    assert.equal(await row(manager, MANAGER).getByRole('button').count(), 0);
+    await screenshot(manager, 'console-operators');
+    await act(finance, manager, 'Disable', { Reason: 'left the team' }, 'Operator disabled');
+    // The finance operator's open page is signed out at its next request.
+    await operator.goto(`${baseUrl}/admin/#/payouts`);
+    await operator.getByLabel('Code from the authenticator app').waitFor();
+
+    // The new secret's own dialog follows the action's, so the steps are taken one by one here.
+    await row(manager, OPERATOR.email).getByRole('button', { name: 'New TOTP secret' }).click();
+    const asked = manager.getByRole('dialog', { name: `A new TOTP secret for ${OPERATOR.email}` });
+    await asked.getByLabel('Reason').fill('lost phone');
+    await asked.getByRole('button', { name: 'New TOTP secret' }).click();
+    await manager.getByText('New TOTP secret made', { exact: true }).waitFor();
+    const shown = manager.getByRole('dialog', { name: `New TOTP secret for ${OPERATOR.email}` });
+    await shown.waitFor();
+    const fresh = /secret=([A-Z2-7]+)/.exec((await shown.textContent()) ?? '')?.[1];
+    assert.ok(fresh && fresh !== secret, 'a new secret is shown');
+    await screenshot(manager, 'console-operator-new-secret');
+    await shown.getByRole('button', { name: 'Done' }).click();
+    await act(
+      row(manager, OPERATOR.email),
+      manager,
+      'Enable',
+      { Reason: 'back' },
+      'Operator enabled',
+    );
+
+    await manager.goto(`${baseUrl}/admin/#/audit`);
+    for (const action of ['operator.enable', 'operator.reset-totp', 'operator.disable']) {
+      await row(manager, action).waitFor();
+    }
   });
 });

@@ -16,6 +16,9 @@ import {
 } from '../src/platform/local/LiveConnection';
 import { LocalDocumentStore } from '../src/platform/local/LocalDocumentStore';
 import { fixedToken } from '../src/platform/local/testing';
+import { createOperator } from './admin/operators';
+import { consoleRequest, PASSWORD, totpAt } from './admin/testConsole';
+import { openDatabase } from './db/open';
 import {
   type ChildService,
   freePort,
@@ -187,6 +190,64 @@ it('carries a chat and a call between a seeker on one instance and a listener on
   theirs.close();
 });
 
+it('ends a call from the console on a third instance: both sides, on their own instances, see it end', async () => {
+  const seeker = await signedInSeeker(a(), nextPhone());
+  const lis = await listener(b());
+  await setBalance(seeker.id, 100);
+  const channel = await (
+    await fetch(`${a()}/manage/api/create_token`, {
+      headers: { authorization: `Bearer ${seeker.idToken}` },
+    })
+  ).json();
+  const start = (origin: string, token: string, uid: string, voiceToken: string) =>
+    form(origin, 'call_start', token, {
+      from_id: seeker.id,
+      to_id: lis.id,
+      channel_name: channel.room_id,
+      user_id: uid,
+      token: voiceToken,
+    });
+  const callId = (await start(a(), seeker.idToken, channel.agora_uid_one, channel.token_one))
+    .call_id as number;
+  await start(b(), lis.idToken, channel.agora_uid_two, channel.token_two);
+  const mine = await rawSocket(a(), seeker.idToken);
+  const theirs = await rawSocket(b(), lis.idToken);
+  const one = Number(channel.agora_uid_one);
+  const two = Number(channel.agora_uid_two);
+  await mine.request('voice.join', {
+    channel: channel.room_id,
+    uid: one,
+    token: channel.token_one,
+  });
+  await theirs.request('voice.join', {
+    channel: channel.room_id,
+    uid: two,
+    token: channel.token_two,
+  });
+  await mine.next((f) => f.t === 'voice' && JSON.stringify(f).includes('userJoined'));
+
+  const email = `ops${process.pid}@tavlin.test`;
+  const db = await openDatabase({ dataDir: dir, databaseUrl: url });
+  const { secret } = await createOperator(db, email, PASSWORD, 'support', Date.now());
+  await db.close();
+  const signIn = await consoleRequest({ origin: c() }, 'POST', '/session', {
+    json: { email, password: PASSWORD, code: await totpAt(secret, Date.now()) },
+  });
+  const ended = await consoleRequest({ origin: c() }, 'POST', `/conversations/call-${callId}/end`, {
+    cookie: signIn.setCookie!.split(';')[0],
+    csrf: signIn.body.csrfToken,
+    json: { reason: 'stuck call' },
+  });
+  expect(ended.status).toBe(200);
+  const left = (uid: number) => (f: Record<string, unknown>) =>
+    f.t === 'voice' &&
+    JSON.stringify(f.event) === JSON.stringify({ kind: 'userOffline', uid, reason: 'quit' });
+  await mine.next(left(two));
+  await theirs.next(left(one));
+  mine.close();
+  theirs.close();
+});
+
 it('credits one intent once and never overdraws, with the requests spread over the instances', async () => {
   const seeker = await signedInSeeker(a(), nextPhone());
   await setBalance(seeker.id, 0);
@@ -246,8 +307,9 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   expect(await status()).toBe('start');
   // The holder dies: the server lets its lock go with its connection.
   const pid = (await holder.query('SELECT pg_backend_pid() AS p')).rows[0].p as number;
-  await sql('SELECT pg_terminate_backend($1)', [pid]);
+  // Heard before the kill: its error may come before the next line runs.
   holder.on('error', () => undefined);
+  await sql('SELECT pg_terminate_backend($1)', [pid]);
   const until = Date.now() + 15_000;
   while ((await status()) === 'start' && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 200));

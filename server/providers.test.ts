@@ -4,8 +4,11 @@ import crypto from 'node:crypto';
 
 import { importPKCS8, importSPKI, jwtVerify, SignJWT } from 'jose';
 
+import { asOperator, signedInOperator } from './admin/testConsole';
 import { Harness } from './backend/testkit';
 import { type ProviderSettings, providerSettingsFromEnv, readServiceAccount } from './providers';
+import { rawSocket } from './testing/rawSocket';
+import { closeVoiceChannel } from './voice/module';
 
 // The token builder's own parser, to read back what the service issued (it ships no types).
 interface ParsedToken {
@@ -444,6 +447,32 @@ describe('voice on the provider', () => {
       await h.close();
     }
   });
+
+  it('closes a channel on the provider with one ban of the channel, longer than a token lives', async () => {
+    const url = 'https://api.agora.io/dev/v1/kicking-rule';
+    const http = providerHttp({ [url]: [{ status: 200, body: { status: 'success', id: 1 } }] });
+    const h = await start({ agora, fetch: http.fetchImpl });
+    try {
+      await closeVoiceChannel(h.built.ctx, 'call_abc');
+      expect(http.sent).toEqual([
+        expect.objectContaining({
+          url,
+          method: 'POST',
+          headers: expect.objectContaining({
+            authorization: `Basic ${Buffer.from('customer-recorded:customer-secret-recorded').toString('base64')}`,
+          }),
+        }),
+      ]);
+      expect(JSON.parse(http.sent[0]!.body)).toEqual({
+        appid: agora.appId,
+        cname: 'call_abc',
+        time: 1440,
+        privileges: ['join_channel'],
+      });
+    } finally {
+      await h.close();
+    }
+  });
 });
 
 describe('provider settings', () => {
@@ -509,6 +538,33 @@ describe('id tokens of the production sign-in', () => {
       });
       expect(other.status).toBe(403);
       expect(http.sent).toHaveLength(1); // the keys are fetched once
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("closes a blocked account's open sockets at once, though its tokens carry no session of ours", async () => {
+    const http = providerHttp({ [KEYS]: [{ status: 200, body: { keys: [jwk] } }] });
+    const h = await start({ firebase: { projectId: 'tavlin-prod' }, fetch: http.fetchImpl });
+    try {
+      const token = await firebaseToken({
+        phone_number: '+919812345679',
+        firebase: { sign_in_provider: 'phone' },
+      });
+      const reg = await h.form('/manage/api/registerWithEmail', token, {
+        mobile_no: '+919812345679',
+        device_token: 'null',
+      });
+      const socket = await rawSocket(h.origin, token);
+      await socket.request('doc.get', { path: 'chatroom/none' });
+      const support = await signedInOperator(h, 'support');
+      const blockedAt = Date.now();
+      await asOperator(h, support, 'POST', `/accounts/${reg.body.data.id}/block`, {
+        reason: 'abuse',
+      });
+      expect(await socket.closed).toBe(4001);
+      // The token itself runs for an hour: the close came from the block.
+      expect(Date.now() - blockedAt).toBeLessThan(2_000);
     } finally {
       await h.close();
     }

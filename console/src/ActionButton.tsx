@@ -28,6 +28,8 @@ export function ActionButton(props: {
   extra?: Record<string, unknown>;
   color?: 'primary' | 'error' | 'warning' | 'success';
   done: string;
+  /** Gets the service's answer (what is shown once, such as a new secret). */
+  onDone?: (data: any) => void;
 }) {
   const dataProvider = useDataProvider<ConsoleDataProvider>();
   const notify = useNotify();
@@ -41,8 +43,12 @@ export function ActionButton(props: {
     setBusy(true);
     try {
       const typed = Object.fromEntries(props.fields.map((f) => [f.name, values[f.name]!.trim()]));
-      await dataProvider.act(props.resource, props.id, props.verb, { ...props.extra, ...typed });
+      const reply = await dataProvider.act(props.resource, props.id, props.verb, {
+        ...props.extra,
+        ...typed,
+      });
       notify(props.done, { type: 'success' });
+      props.onDone?.(reply.data);
       setOpen(false);
       setValues({});
       refresh();

@@ -5,7 +5,12 @@ import type { AuthProvider } from 'react-admin';
 import { call, setCsrfToken } from './api';
 
 interface Session {
-  operator: { id: number; email: string; role: 'support' | 'finance' };
+  operator: {
+    id: number;
+    email: string;
+    role: 'support' | 'finance';
+    managesOperators: boolean;
+  };
   csrfToken: string;
 }
 
@@ -38,7 +43,11 @@ export const authProvider: AuthProvider = {
   },
   async getIdentity() {
     const { operator } = await session();
-    return { id: operator.id, fullName: `${operator.email} (${operator.role})` };
+    return {
+      id: operator.id,
+      fullName: `${operator.email} (${operator.role})`,
+      managesOperators: operator.managesOperators,
+    };
   },
   async getPermissions() {
     return (await session()).operator.role;

@@ -14,6 +14,7 @@ import { authProvider } from './authProvider';
 import { dataProvider } from './dataProvider';
 import { LoginPage } from './LoginPage';
 import { BlockList, ReportList, ReportShow } from './reports';
+import { OperatorList } from './operators';
 import {
   AccountList,
   AccountShow,
@@ -87,6 +88,7 @@ function App() {
       <Resource name="blocks" list={BlockList} />
       <Resource name="conversations" list={ConversationList} />
       <Resource name="audit" list={AuditList} options={{ label: 'Audit log' }} />
+      <Resource name="operators" list={OperatorList} recordRepresentation="email" />
     </Admin>
   );
 }

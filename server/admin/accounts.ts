@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { type Caller, HttpError, type ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
+import { liveHub } from '../live/hub';
 import { audit } from './audit';
 import { ID, REASON, reply1, requireChange } from './common';
 import { requireRole, sessionOf } from './sessions';
@@ -56,6 +57,18 @@ export async function isBlocked(db: Sql, accountId: number): Promise<boolean> {
   return row?.status === 0;
 }
 
+/** The open sockets of every identity linked to the account, on every instance. */
+async function closeSockets(ctx: ServiceContext, accountId: number): Promise<void> {
+  const identities = await ctx.db.all<{ uid: string }>(
+    'SELECT uid FROM auth_identities WHERE account_id = ?',
+    [accountId],
+  );
+  await liveHub(ctx).closeAccount(
+    accountId,
+    identities.map((i) => i.uid),
+  );
+}
+
 /** Every app request and socket of a blocked account is refused with a reply saying so. */
 export function refuseBlocked(ctx: ServiceContext): void {
   const authenticate = ctx.authenticate;
@@ -66,16 +79,6 @@ export function refuseBlocked(ctx: ServiceContext): void {
     }
     return caller;
   };
-}
-
-/** The account's sign-in sessions: ending them closes its open sockets. */
-async function closeSockets(ctx: ServiceContext, accountId: number): Promise<void> {
-  const rows = await ctx.db.all<{ sid: string }>(
-    `SELECT r.sid FROM auth_refresh r JOIN auth_identities i ON i.uid = r.uid
-      WHERE i.account_id = ? AND r.sid IS NOT NULL`,
-    [accountId],
-  );
-  for (const r of rows) ctx.sessionEnded(r.sid);
 }
 
 export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext) {

@@ -1,4 +1,9 @@
+import { waitFor } from '../../src/platform/contract/waitFor';
+import { LocalVoiceEngine } from '../../src/platform/local/LocalVoiceEngine';
+import { testConnection } from '../../src/platform/local/testing';
+import type { VoiceEvent } from '../../src/platform/VoiceEngine';
 import { serviceForTests, type Party } from '../backend/testkit';
+import { rawSocket } from '../testing/rawSocket';
 import { documentService } from '../documents/store';
 import { BLOCKED_MESSAGE } from './accounts';
 import { audit } from './audit';
@@ -194,7 +199,12 @@ describe('refusals change nothing', () => {
 
   it('keeps the audit log append-only', async () => {
     const h = service();
-    const operator = { id: 1, email: 'op@tavlin.test', role: 'support' as const };
+    const operator = {
+      id: 1,
+      email: 'op@tavlin.test',
+      role: 'support' as const,
+      managesOperators: false,
+    };
     await h.db.transaction((tx) =>
       audit(tx, operator, { action: 'test', target: 'none', reason: 'a row' }, 1),
     );
@@ -312,17 +322,42 @@ describe('accounts', () => {
     const h = service();
     const support = await signedInOperator(h, 'support');
     const seeker = await h.party();
-    const ended: string[] = [];
-    h.built.ctx.onSessionEnded((sid) => ended.push(sid));
+    const socket = await rawSocket(h.origin, seeker.token);
+    await socket.request('doc.get', { path: 'chatroom/none' });
     const wallet = () => h.get(`/manage/api/show_wallet/${seeker.id}`, seeker.token);
     expect((await wallet()).status).toBe(200);
     await asOperator(h, support, 'POST', `/accounts/${seeker.id}/block`, { reason: 'abuse' });
     const refused = await wallet();
     expect(refused.status).toBe(403);
     expect(refused.body.message).toBe(BLOCKED_MESSAGE);
-    expect(ended.length).toBeGreaterThan(0);
+    expect(await socket.closed).toBe(4001);
     await asOperator(h, support, 'POST', `/accounts/${seeker.id}/unblock`, { reason: 'appeal' });
     expect((await wallet()).status).toBe(200);
+  });
+
+  it('refuses a blocked account to a sign-in it has never had, linking and storing nothing', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    // A listener made here and suspended before the first sign-in on the app.
+    const made = await asOperator(h, support, 'POST', '/listeners', {
+      phone: '+919555000333',
+      name: 'Tara',
+      language: 'Hindi',
+      charge: '4,7',
+      available_on: '1,1,0',
+    });
+    const id = made.body.data.id as number;
+    await asOperator(h, support, 'POST', `/accounts/${id}/block`, { reason: 'pending review' });
+    const session = await h.phoneSession('+919555000333');
+    await h.bindPushToken(session.user.uid, 'device-after-block');
+    const before = await h.snapshot();
+    const reg = await h.form('/manage/api/registerWithEmail', session.idToken, {
+      mobile_no: '+919555000333',
+      device_token: 'device-after-block',
+    });
+    expect(reg.status).toBe(403);
+    expect(reg.body.message).toBe(BLOCKED_MESSAGE);
+    expect(await h.snapshot()).toBe(before);
   });
 });
 
@@ -458,5 +493,184 @@ describe('issue reports and conversations', () => {
       reason: 'twice',
     });
     expect(again.status).toBe(409);
+  });
+
+  /** A party's voice engine in the call's channel, as its call screen joins it. */
+  async function inChannel(party: Party, channel: string, uid: number, token: string) {
+    const conn = testConnection(service().origin, party.token);
+    const engine = new LocalVoiceEngine(conn);
+    const events: VoiceEvent[] = [];
+    await engine.create('appid');
+    engine.events((e) => events.push(e));
+    await engine.join(token, channel, uid);
+    const close = async () => {
+      await engine.destroy();
+      conn.dispose();
+    };
+    return { engine, events, close };
+  }
+
+  it('ends a live call: both phones see the other leave at once, and nothing more is charged', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    const seeker = await h.party();
+    const listener = await h.listener({ charge: '5,8' });
+    await h.setBalance(seeker.id, 100);
+    const call = await h.placedCall(seeker, listener);
+    await call.answer();
+    const phones = [
+      await inChannel(seeker, call.channel, call.seekerUid, call.seekerToken),
+      await inChannel(listener, call.channel, call.listenerUid, call.listenerToken),
+    ];
+    await waitFor(() => phones[0]!.events.find((e) => e.kind === 'userJoined'), 'the answer');
+    const charge = () =>
+      h.form('/manage/api/charge', seeker.token, {
+        from_id: seeker.id,
+        to_id: listener.id,
+        duration: 1,
+        mode: 'Call',
+        session_id: `call-${call.callId}`,
+      });
+    expect((await charge()).body.status).toBe(true);
+
+    const ended = await asOperator(h, support, 'POST', `/conversations/call-${call.callId}/end`, {
+      reason: 'stuck call',
+    });
+    expect(ended.status).toBe(200);
+    for (const [phone, other] of [
+      [phones[0]!, call.listenerUid],
+      [phones[1]!, call.seekerUid],
+    ] as const) {
+      expect(
+        await waitFor(() => phone.events.find((e) => e.kind === 'userOffline'), 'the end'),
+      ).toEqual({ kind: 'userOffline', uid: other, reason: 'quit' });
+    }
+    const before = await h.balance(seeker.id);
+    expect((await charge()).body.status).toBe(false);
+    expect(await h.balance(seeker.id)).toBe(before);
+    // The channel takes nobody back with the call's tokens.
+    for (const p of phones) await p.close();
+    const back = await inChannel(listener, call.channel, call.listenerUid, call.listenerToken);
+    expect(await waitFor(() => back.events.find((e) => e.kind === 'error'), 'refusal')).toEqual(
+      expect.objectContaining({ kind: 'error', code: 110 }),
+    );
+    await back.close();
+  });
+
+  it('ends a call still ringing: its signalling document turns inactive', async () => {
+    const h = service();
+    const support = await signedInOperator(h, 'support');
+    const seeker = await h.party();
+    const listener = await h.listener();
+    const call = await h.placedCall(seeker, listener);
+    const docs = documentService(h.built.ctx);
+    const path = `IncomingRequests/${await docs.add(
+      { uid: seeker.uid, accountId: seeker.id },
+      'IncomingRequests',
+      {
+        userId: String(seeker.id),
+        listnerId: String(listener.id),
+        callId: call.callId,
+        channelId: call.channel,
+        uid: call.listenerUid,
+        isActive: true,
+      },
+    )}`;
+    await asOperator(h, support, 'POST', `/conversations/call-${call.callId}/end`, {
+      reason: 'rang for ever',
+    });
+    const doc = await docs.get({ uid: listener.uid, accountId: listener.id }, path);
+    expect(doc.data).toMatchObject({ isActive: false });
+  });
+});
+
+describe('operators', () => {
+  /** A sign-in at `at` on the service's clock (each needs a later time step than the last). */
+  const signIn = async (
+    h: ReturnType<typeof service>,
+    email: string,
+    secret: string,
+    at: number,
+  ) => {
+    h.setNow(at);
+    try {
+      return await consoleRequest(h, 'POST', '/session', {
+        json: { email, password: PASSWORD, code: await totpAt(secret, at) },
+      });
+    } finally {
+      h.setNow(undefined);
+    }
+  };
+
+  it('a manager disables and enables another, whose sessions end and sign-ins are refused meanwhile', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const other = await signedInOperator(h, 'finance');
+    const session = () => consoleRequest(h, 'GET', '/session', { cookie: other.cookie });
+    expect((await session()).status).toBe(200);
+    const disabled = await asOperator(h, manager, 'POST', `/operators/${other.id}/disable`, {
+      reason: 'left the team',
+    });
+    expect(disabled.body.data).toMatchObject({ email: other.email, disabled: true });
+    expect((await session()).status).toBe(401);
+    const later = h.built.ctx.now() + 30_000;
+    expect((await signIn(h, other.email, other.secret, later)).status).toBe(401);
+    await asOperator(h, manager, 'POST', `/operators/${other.id}/enable`, { reason: 'back' });
+    expect((await signIn(h, other.email, other.secret, later + 30_000)).status).toBe(200);
+    const audit = (await asOperator(h, manager, 'GET', '/audit')).body.data;
+    expect(audit.slice(0, 3).map((a: { action: string }) => a.action)).toEqual([
+      'operator.signin',
+      'operator.enable',
+      'operator.disable',
+    ]);
+  });
+
+  it('gives another a new TOTP secret once: the old one opens nothing, the audit log keeps no secret', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const other = await signedInOperator(h, 'support');
+    const reset = await asOperator(h, manager, 'POST', `/operators/${other.id}/reset-totp`, {
+      reason: 'lost phone',
+    });
+    expect(reset.status).toBe(200);
+    const { secret, uri } = reset.body.data;
+    expect(secret).not.toBe(other.secret);
+    expect(uri).toContain(`secret=${secret}`);
+    expect((await consoleRequest(h, 'GET', '/session', { cookie: other.cookie })).status).toBe(401);
+    const later = h.built.ctx.now() + 30_000;
+    expect((await signIn(h, other.email, other.secret, later)).status).toBe(401);
+    expect((await signIn(h, other.email, secret, later + 30_000)).status).toBe(200);
+    const audit = JSON.stringify((await asOperator(h, manager, 'GET', '/audit')).body.data);
+    expect(audit).toContain('operator.reset-totp');
+    expect(audit).not.toContain(secret);
+  });
+
+  it('refuses operators without the right, changes without CSRF, and acting on oneself, changing nothing', async () => {
+    const h = service();
+    const manager = await signedInOperator(h, 'support', true);
+    const finance = await signedInOperator(h, 'finance');
+    const support = await signedInOperator(h, 'support');
+    const before = await h.db.all('SELECT * FROM operators ORDER BY id');
+    for (const op of [finance, support]) {
+      expect((await asOperator(h, op, 'GET', '/operators')).status).toBe(403);
+      for (const verb of ['disable', 'enable', 'reset-totp']) {
+        const r = await asOperator(h, op, 'POST', `/operators/${manager.id}/${verb}`, {
+          reason: 'take over',
+        });
+        expect([verb, r.status]).toEqual([verb, 403]);
+      }
+    }
+    const noCsrf = await consoleRequest(h, 'POST', `/operators/${support.id}/disable`, {
+      cookie: manager.cookie,
+      json: { reason: 'forged' },
+    });
+    expect(noCsrf.status).toBe(403);
+    for (const verb of ['disable', 'reset-totp']) {
+      const self = await asOperator(h, manager, 'POST', `/operators/${manager.id}/${verb}`, {
+        reason: 'a slip',
+      });
+      expect(self.status).toBe(409);
+    }
+    expect(await h.db.all('SELECT * FROM operators ORDER BY id')).toEqual(before);
   });
 });

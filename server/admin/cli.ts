@@ -1,4 +1,5 @@
-// `npm run operator -- add <email> [--role finance|support]`: makes a console operator in the
+// `npm run operator -- add <email> [--role finance|support] [--manages-operators]`: makes a
+// console operator (the last flag: one who may disable others and renew their TOTP) in the
 // service's database (TAVLIN_DATABASE_URL, else the SQLite file in TAVLIN_DATA) and prints the
 // TOTP secret with a QR code to scan into an authenticator app. The password is asked for on the
 // terminal (not shown), or read from TAVLIN_OPERATOR_PASSWORD / the first line of a piped input.
@@ -11,7 +12,8 @@ import { databaseSettings, migrate, openDatabase } from '../db/open';
 import { modules } from '../modules';
 import { createOperator, MIN_PASSWORD_LENGTH, type Role, ROLES } from './operators';
 
-const USAGE = 'usage: npm run operator -- add <email> [--role finance|support]';
+const USAGE =
+  'usage: npm run operator -- add <email> [--role finance|support] [--manages-operators]';
 
 function ask(question: string, hidden: boolean): Promise<string> {
   const rl = readline.createInterface({ input: process.stdin, output: process.stdout });
@@ -52,9 +54,10 @@ async function run(args: string[]): Promise<void> {
   );
   try {
     await migrate(db, modules);
-    const made = await createOperator(db, email, await password(), role, Date.now());
+    const manages = rest.includes('--manages-operators');
+    const made = await createOperator(db, email, await password(), role, Date.now(), manages);
     process.stdout.write(
-      `Operator ${email} (${role}) made. Add this TOTP secret to an authenticator app:\n\n  ${made.secret}\n\n${made.uri}\n\n`,
+      `Operator ${email} (${role}${manages ? ', manages operators' : ''}) made. Add this TOTP secret to an authenticator app:\n\n  ${made.secret}\n\n${made.uri}\n\n`,
     );
     qrcode.generate(made.uri, { small: true }, (qr) => process.stdout.write(`${qr}\n`));
     process.stdout.write(

@@ -16,6 +16,7 @@ import { requireChange } from './common';
 import { adminMigrations } from './migrations';
 import { registerMoneyRoutes } from './money';
 import { registerListenerAdminRoutes } from './listeners';
+import { registerOperatorRoutes } from './operatorRoutes';
 import { checkSignIn } from './operators';
 import { registerRecordRoutes } from './records';
 import { registerReportRoutes } from './reports';
@@ -111,6 +112,7 @@ async function api(scope: FastifyInstance, ctx: ServiceContext) {
   registerListenerAdminRoutes(scope, ctx);
   registerRecordRoutes(scope, ctx);
   registerReportRoutes(scope, ctx);
+  registerOperatorRoutes(scope, ctx);
 }
 
 // The console runs only its own script; Material UI writes its styles into the page.

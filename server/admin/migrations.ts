@@ -51,4 +51,8 @@ export const adminMigrations: readonly SchemaStep[] = [
      CREATE TRIGGER audit_log_no_change BEFORE UPDATE OR DELETE ON audit_log
        FOR EACH ROW EXECUTE FUNCTION audit_log_append_only();`,
   },
+  // Managing other operators is a right of its own, given only from the command line; a disabled
+  // operator signs in no more.
+  `ALTER TABLE operators ADD COLUMN manages_operators INTEGER NOT NULL DEFAULT 0;
+   ALTER TABLE operators ADD COLUMN disabled_at INTEGER;`,
 ];

@@ -1,6 +1,8 @@
 // Operator accounts: an e-mail address, an argon2id password hash and a TOTP secret. A sign-in
 // needs all three; five failures in a row lock the account for 15 minutes, and a TOTP code is
-// accepted once (its time step must be later than the last one used).
+// accepted once (its time step must be later than the last one used). An operator with the
+// right to manage operators may disable another or give it a new TOTP secret; a disabled one
+// signs in no more.
 import { hash, verify as verifyHash } from '@node-rs/argon2';
 import { generateSecret, generateURI, verify as verifyTotp } from 'otplib';
 
@@ -22,13 +24,25 @@ export interface OperatorRow {
   failed_attempts: number;
   locked_until: number;
   last_totp_step: number;
+  manages_operators: number;
+  disabled_at: number | null;
 }
 
 export interface Operator {
   id: number;
   email: string;
   role: Role;
+  managesOperators: boolean;
 }
+
+export const operatorOf = (
+  row: Pick<OperatorRow, 'id' | 'email' | 'role' | 'manages_operators'>,
+) => ({
+  id: row.id,
+  email: row.email,
+  role: row.role,
+  managesOperators: row.manages_operators === 1,
+});
 
 // Argon2id (the library's default algorithm, id 2) with its default costs: 19 MiB, 2 passes.
 const ARGON2ID = { algorithm: 2 } as const;
@@ -45,6 +59,7 @@ export async function createOperator(
   password: string,
   role: Role,
   now: number,
+  managesOperators = false,
 ): Promise<{ id: number; secret: string; uri: string }> {
   if (password.length < MIN_PASSWORD_LENGTH) {
     throw new Error(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
@@ -52,10 +67,26 @@ export async function createOperator(
   const address = normaliseOperatorEmail(email);
   const secret = generateSecret();
   const made = await db.get<{ id: number }>(
-    'INSERT INTO operators (email, password_hash, totp_secret, role, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    [address, await hash(password, ARGON2ID), secret, role, now],
+    'INSERT INTO operators (email, password_hash, totp_secret, role, manages_operators, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+    [address, await hash(password, ARGON2ID), secret, role, managesOperators ? 1 : 0, now],
   );
-  return { id: made!.id, secret, uri: generateURI({ issuer: ISSUER, label: address, secret }) };
+  return { id: made!.id, secret, uri: totpUri(address, secret) };
+}
+
+export const totpUri = (email: string, secret: string) =>
+  generateURI({ issuer: ISSUER, label: email, secret });
+
+/** A fresh TOTP secret for the operator (its old codes and any step used no longer count). */
+export async function replaceTotpSecret(
+  db: Sql,
+  operatorId: number,
+): Promise<{ secret: string } | undefined> {
+  const secret = generateSecret();
+  const changed = await db.run(
+    'UPDATE operators SET totp_secret = ?, last_totp_step = 0 WHERE id = ?',
+    [secret, operatorId],
+  );
+  return changed === 1 ? { secret } : undefined;
 }
 
 export type SignInResult =
@@ -78,7 +109,9 @@ export async function checkSignIn(
     return { ok: false, reason: 'invalid' };
   }
   if (row.locked_until > now) return { ok: false, reason: 'locked' };
-  const passwordOk = await verifyHash(row.password_hash, password).catch(() => false);
+  // A disabled operator is checked as long as any other, and refused as a wrong answer.
+  const passwordOk =
+    (await verifyHash(row.password_hash, password).catch(() => false)) && row.disabled_at === null;
   const totp = passwordOk
     ? await verifyTotp({
         secret: row.totp_secret,
@@ -107,5 +140,5 @@ export async function checkSignIn(
     );
     return { ok: false, reason: 'invalid' };
   }
-  return { ok: true, operator: { id: row.id, email: row.email, role: row.role } };
+  return { ok: true, operator: operatorOf(row) };
 }

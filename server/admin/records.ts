@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { HttpError, type ServiceContext } from '../context';
 import { clearBusy } from '../backend/access';
+import { documentService } from '../documents/store';
+import { closeVoiceChannel } from '../voice/module';
 import { audit } from './audit';
 import { REASON, reply1, requireChange } from './common';
 import { sessionOf } from './sessions';
@@ -129,6 +131,27 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
     );
   };
 
+  /** The call is over already; the phones are told as well as they can be, each way apart. */
+  const tellCallEnded = async (callId: number, seeker: number, channel: string) => {
+    await closeVoiceChannel(ctx, channel).catch((e: unknown) => {
+      ctx.log(`console: the voice channel of call ${callId} not closed: ${(e as Error).message}`);
+    });
+    const ringing = await db.all<{ path: string; data: string }>(
+      db.engine === 'postgres'
+        ? "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND (data::jsonb ->> 'callId') = ?"
+        : "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?",
+      [db.engine === 'postgres' ? String(callId) : callId],
+    );
+    // Written as the caller would write it, so the documents' own rule and live queries apply.
+    const asCaller = { uid: `console:${seeker}`, accountId: seeker };
+    for (const doc of ringing) {
+      if ((JSON.parse(doc.data) as { isActive?: unknown }).isActive !== true) continue;
+      await documentService(ctx)
+        .update(asCaller, doc.path, { isActive: false })
+        .catch((e: unknown) => ctx.log(`console: ${doc.path} not closed: ${(e as Error).message}`));
+    }
+  };
+
   app.get('/conversations', async () => {
     const data = await openConversations();
     return { data, total: data.length };
@@ -145,7 +168,10 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
   );
 
   // Ended as either side's own end would: both accounts are free, both sides' next look at it
-  // finds it over, and no further charge finds a conversation to pay for.
+  // finds it over, and no further charge finds a conversation to pay for. A call's phones learn
+  // of it at once: its voice channel is closed (each side sees the other leave, as at a hang-up)
+  // and a call still ringing has its signalling document marked inactive (the ring stops, the
+  // caller's wait ends).
   app.post<{ Params: { id: string }; Body: { reason: string } }>(
     '/conversations/:id/end',
     { schema: { params: CONVERSATION_ID, body: requireChange({ reason: REASON }) } },
@@ -154,15 +180,15 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const [kind, idText] = req.params.id.split('-') as ['chat' | 'call', string];
       const id = Number(idText);
       const now = ctx.now();
-      await db.transaction(async (tx) => {
-        const row =
+      const ended = await db.transaction(async (tx) => {
+        const row: { a: number; b: number; channel?: string } | undefined =
           kind === 'chat'
             ? await tx.get<{ a: number; b: number }>(
                 "SELECT user_id AS a, listner_id AS b FROM chat_sessions WHERE id = ? AND status = 'start'",
                 [id],
               )
-            : await tx.get<{ a: number; b: number }>(
-                "SELECT from_id AS a, to_id AS b FROM calls WHERE id = ? AND status = 'start'",
+            : await tx.get<{ a: number; b: number; channel: string }>(
+                "SELECT from_id AS a, to_id AS b, channel_name AS channel FROM calls WHERE id = ? AND status = 'start'",
                 [id],
               );
         if (!row) throw new HttpError(409, 'This conversation is not open');
@@ -188,7 +214,9 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
           { action: 'conversation.end', target: `${kind}:${id}`, reason: req.body.reason },
           now,
         );
+        return row;
       });
+      if (ended.channel !== undefined) await tellCallEnded(id, ended.a, ended.channel);
       return reply1({ id: req.params.id, ended: true });
     },
   );

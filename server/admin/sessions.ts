@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { HttpError } from '../context';
 import type { Sql } from '../db/sql';
-import type { Operator, Role } from './operators';
+import { type Operator, operatorOf, type Role } from './operators';
 
 export const SESSION_COOKIE = 'tavlin_console';
 export const CSRF_HEADER = 'x-csrf-token';
@@ -73,13 +73,14 @@ export async function loadSession(
 ): Promise<ConsoleSession> {
   const token = req.cookies[SESSION_COOKIE];
   if (!token) throw new HttpError(401, 'Sign in to the console');
-  const row = await db.get<{ id: number; email: string; role: Role }>(
-    `SELECT o.id, o.email, o.role FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
-      WHERE s.token_hash = ? AND s.expires_at > ?`,
+  const row = await db.get<{ id: number; email: string; role: Role; manages_operators: number }>(
+    `SELECT o.id, o.email, o.role, o.manages_operators
+       FROM operator_sessions s JOIN operators o ON o.id = s.operator_id
+      WHERE s.token_hash = ? AND s.expires_at > ? AND o.disabled_at IS NULL`,
     [sha256(token), now],
   );
   if (!row) throw new HttpError(401, 'Sign in to the console');
-  const session = { token, operator: { id: row.id, email: row.email, role: row.role } };
+  const session = { token, operator: operatorOf(row) };
   sessions.set(req, session);
   return session;
 }
@@ -98,6 +99,20 @@ export function checkCsrf(req: FastifyRequest, session: ConsoleSession): void {
   if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected)) {
     throw new HttpError(403, 'Missing or wrong CSRF token');
   }
+}
+
+/** Another operator's account is touched only by one with the right to manage operators. */
+export function requireOperatorManager(req: FastifyRequest): Operator {
+  const { operator } = sessionOf(req);
+  if (!operator.managesOperators) {
+    throw new HttpError(403, 'Only an operator who manages operators may do this');
+  }
+  return operator;
+}
+
+/** Ends every console session of the operator (disabled, or given a new second factor). */
+export async function closeSessionsOf(db: Sql, operatorId: number): Promise<void> {
+  await db.run('DELETE FROM operator_sessions WHERE operator_id = ?', [operatorId]);
 }
 
 /** Paying, refunding and adjusting are finance's; support reads and resolves. */

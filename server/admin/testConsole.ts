@@ -26,7 +26,7 @@ export async function totpAt(secret: string, ms: number): Promise<string> {
 }
 
 export async function consoleRequest(
-  h: Harness,
+  h: Pick<Harness, 'origin'>,
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   options: { cookie?: string; csrf?: string; json?: unknown; bearer?: string } = {},
@@ -50,16 +50,27 @@ export async function consoleRequest(
 }
 
 /** An operator of `role`, signed in: the next sign-in of it needs a later time step. */
-export async function signedInOperator(h: Harness, role: Role): Promise<ConsoleClient> {
+export async function signedInOperator(
+  h: Harness,
+  role: Role,
+  managesOperators = false,
+): Promise<ConsoleClient & { id: number }> {
   const email = `op${++seq}@tavlin.test`;
-  const { secret } = await createOperator(h.db, email, PASSWORD, role, h.built.ctx.now());
+  const { id, secret } = await createOperator(
+    h.db,
+    email,
+    PASSWORD,
+    role,
+    h.built.ctx.now(),
+    managesOperators,
+  );
   const code = await totpAt(secret, h.built.ctx.now());
   const res = await consoleRequest(h, 'POST', '/session', {
     json: { email, password: PASSWORD, code },
   });
   if (res.status !== 200) throw new Error(`console sign-in failed: ${res.status}`);
   const cookie = res.setCookie!.split(';')[0]!;
-  return { email, cookie, csrf: res.body.csrfToken, secret };
+  return { id, email, cookie, csrf: res.body.csrfToken, secret };
 }
 
 /** A request as the signed-in operator's pages make it. */

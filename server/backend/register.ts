@@ -9,6 +9,7 @@
 // chat or call (a listener's request screen shows the seeker's name and picture).
 import type { FastifyInstance } from 'fastify';
 
+import { BLOCKED_MESSAGE } from '../admin/accounts';
 import { linkIdentity, normaliseEmail } from '../auth';
 import type { Caller, ServiceContext } from '../context';
 import { pushTokenOwner } from '../push/relay';
@@ -88,6 +89,8 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext,
           throw forbidden('This sign-in cannot claim that account');
         }
         if (existing?.acc_delete) throw forbidden('This account has been deleted');
+        // A new sign-in links nothing to a blocked account, as its other requests are refused.
+        if (existing?.status === 0) throw forbidden(BLOCKED_MESSAGE);
         let accountId = existing?.id;
         if (accountId === undefined) {
           const made = await tx.get<{ id: number }>(

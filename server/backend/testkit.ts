@@ -210,6 +210,8 @@ export class Harness {
     return {
       callId: placed.body.call_id as number,
       channel: channel.room_id as string,
+      seekerUid: Number(channel.agora_uid_one),
+      seekerToken: channel.token_one as string,
       listenerUid: Number(channel.agora_uid_two),
       listenerToken: channel.token_two as string,
       answer: () => start(listener, channel.agora_uid_two, channel.token_two),

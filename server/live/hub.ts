@@ -153,6 +153,32 @@ export class LiveHub {
         if (conn.caller.sessionId === sid) conn.socket.close(4001, 'signed out');
       }
     });
+    ctx.bus.on('account-closed', (m) => {
+      const { accountId, uids } = m as { accountId?: unknown; uids?: unknown };
+      if (typeof accountId !== 'number' || !Array.isArray(uids)) return;
+      this.closeHere(
+        accountId,
+        uids.filter((u): u is string => typeof u === 'string'),
+      );
+    });
+  }
+
+  /**
+   * Closes every socket of an account, on every instance: those of the identities linked to it
+   * (`uids`) and any whose caller acts for it. Whatever sign-in they came from (a production id
+   * token carries no session of ours), their next hello finds the account refused.
+   */
+  async closeAccount(accountId: number, uids: readonly string[]): Promise<void> {
+    this.closeHere(accountId, uids);
+    await this.ctx.bus.publish('account-closed', { accountId, uids });
+  }
+
+  private closeHere(accountId: number, uids: readonly string[]): void {
+    for (const conn of [...this.connections]) {
+      if (conn.caller.accountId === accountId || uids.includes(conn.caller.uid)) {
+        conn.socket.close(4001, 'account closed');
+      }
+    }
   }
 
   /** `write`: the op changes stored data and records itself (see `WriteRecord`). */

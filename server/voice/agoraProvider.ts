@@ -1,7 +1,7 @@
 // Voice on the provider: channel tokens from its token builder with the app certificate (bound
 // to the channel and the uid, publisher role, valid as long as local tokens), and the
-// channel-user query asked of its REST API with the customer id and secret. The app id in the
-// app's query is not trusted: the configured one is asked.
+// channel-user query and the closing of a channel asked of its REST API with the customer id and
+// secret. The app id in the app's query is not trusted: the configured one is asked.
 import { RtcRole, RtcTokenBuilder } from 'agora-token';
 
 import type { ProviderSettings } from '../providers';
@@ -39,18 +39,57 @@ export type ChannelUsersReply =
 const uids = (v: unknown): number[] =>
   Array.isArray(v) ? v.filter((u): u is number => Number.isSafeInteger(u)) : [];
 
+function customerAuthorization(agora: AgoraSettings): string {
+  if (!agora.customerId || !agora.customerSecret) {
+    throw new Error('The voice provider customer id and secret are not set');
+  }
+  return `Basic ${Buffer.from(`${agora.customerId}:${agora.customerSecret}`).toString('base64')}`;
+}
+
+const restUrl = (agora: AgoraSettings, rest: string) =>
+  `${agora.restBaseUrl.replace(/\/+$/, '')}/dev/v1/${rest}`;
+
+/** Longer than a channel token lives, so nobody is back in the channel once it is let go. */
+const CLOSED_CHANNEL_MINUTES = 1440;
+
+/**
+ * A rule that puts everyone in the channel offline and lets nobody join it again (channel names
+ * are never reused): each phone's engine sees the other leave, or itself banned.
+ */
+export async function providerCloseChannel(
+  agora: AgoraSettings,
+  channel: string,
+  fetchImpl: typeof fetch = (input, init) => fetch(input, init),
+): Promise<void> {
+  const response = await fetchImpl(restUrl(agora, 'kicking-rule'), {
+    method: 'POST',
+    headers: { authorization: customerAuthorization(agora), 'content-type': 'application/json' },
+    body: JSON.stringify({
+      appid: agora.appId,
+      cname: channel,
+      time: CLOSED_CHANNEL_MINUTES,
+      privileges: ['join_channel'],
+    }),
+  });
+  const body = (await response.json().catch(() => ({}))) as { status?: unknown };
+  if (!response.ok || body.status !== 'success') {
+    throw new Error(`The voice provider answered ${response.status}`);
+  }
+}
+
 /** The provider's channel-user list, passed on in its own shape (and nothing else of its reply). */
 export async function providerChannelUsers(
   agora: AgoraSettings,
   channel: string,
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<ChannelUsersReply> {
-  if (!agora.customerId || !agora.customerSecret) {
-    throw new Error('The voice provider customer id and secret are not set');
-  }
-  const basic = Buffer.from(`${agora.customerId}:${agora.customerSecret}`).toString('base64');
-  const url = `${agora.restBaseUrl.replace(/\/+$/, '')}/dev/v1/channel/user/${encodeURIComponent(agora.appId)}/${encodeURIComponent(channel)}`;
-  const response = await fetchImpl(url, { headers: { authorization: `Basic ${basic}` } });
+  const url = restUrl(
+    agora,
+    `channel/user/${encodeURIComponent(agora.appId)}/${encodeURIComponent(channel)}`,
+  );
+  const response = await fetchImpl(url, {
+    headers: { authorization: customerAuthorization(agora) },
+  });
   const body = (await response.json().catch(() => ({}))) as {
     success?: unknown;
     data?: Record<string, unknown>;

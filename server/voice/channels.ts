@@ -94,7 +94,8 @@ const DEFAULT_DROP_GRACE_MS = 10_000;
 type VoiceMessage =
   | { k: 'joined' | 'left'; channel: string; uid: number }
   | { k: 'event'; channel: string; except: number; event: Record<string, unknown> }
-  | { k: 'signal'; channel: string; to: number; from: number; signal: Signal };
+  | { k: 'signal'; channel: string; to: number; from: number; signal: Signal }
+  | { k: 'closed'; channel: string };
 
 export class Channels {
   private readonly channels = new Map<string, Map<number, Member>>();
@@ -123,6 +124,8 @@ export class Channels {
       }
     } else if (m.k === 'event') {
       this.tellHere(m.channel, m.except, m.event);
+    } else if (m.k === 'closed') {
+      this.closeHere(m.channel);
     } else if (m.k === 'signal') {
       const target = this.channels.get(m.channel)?.get(m.to)?.conn;
       target?.send({
@@ -257,6 +260,31 @@ export class Channels {
     this.publish({ k: 'left', channel, uid });
     if (members.size === 0) this.channels.delete(channel);
     this.tell(channel, uid, { kind: 'userOffline', uid, reason });
+  }
+
+  /**
+   * Ends the channel for everyone in it, on every instance: each member hears that the others
+   * quit, as when they hang up, and is a member no more.
+   */
+  close(channel: string): void {
+    this.closeHere(channel);
+    this.publish({ k: 'closed', channel });
+  }
+
+  private closeHere(channel: string): void {
+    const everyone = this.members(channel) ?? [];
+    const here = this.channels.get(channel);
+    this.channels.delete(channel);
+    this.remote.delete(channel);
+    for (const m of here?.values() ?? []) {
+      clearTimeout(m.dropTimer);
+      if (!m.conn) continue;
+      this.memberships(m.conn).delete(channel);
+      for (const uid of everyone) {
+        if (uid === m.uid) continue;
+        m.conn.send({ t: 'voice', channel, event: { kind: 'userOffline', uid, reason: 'quit' } });
+      }
+    }
   }
 
   disconnected(conn: LiveConnection): void {

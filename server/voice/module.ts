@@ -2,9 +2,9 @@
 // voice service's REST shape at GET /voice/dev/v1/channel/user/<appid>/<channel>. The query takes
 // the caller's id token in place of the customer secret: `Authorization: Bearer <id token>`, or
 // Basic with the id token as the password.
-import { bearerToken, type ServiceModule } from '../context';
+import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
-import { agoraTokenIssuer, providerChannelUsers } from './agoraProvider';
+import { agoraTokenIssuer, providerChannelUsers, providerCloseChannel } from './agoraProvider';
 import { Channels, type VoiceOptions } from './channels';
 import { setProviderTokens, voiceMigrations } from './tokens';
 
@@ -18,6 +18,20 @@ function idTokenOf(header: string | undefined): string | undefined {
   return colon >= 0 ? text.slice(colon + 1) || undefined : undefined;
 }
 
+const channelsOf = new WeakMap<ServiceContext, Channels>();
+
+/**
+ * Closes a call's channel from the service (an operator ended the call): everyone in it, on any
+ * instance and on the voice provider, sees the others leave at once, and its tokens join it no
+ * more.
+ */
+export async function closeVoiceChannel(ctx: ServiceContext, channel: string): Promise<void> {
+  await ctx.db.run('DELETE FROM voice_tokens WHERE channel = ?', [channel]);
+  channelsOf.get(ctx)?.close(channel);
+  const { agora, fetch: providerFetch } = ctx.options.providers ?? {};
+  if (agora?.customerSecret) await providerCloseChannel(agora, channel, providerFetch);
+}
+
 export function voiceModule(options: VoiceOptions = {}): ServiceModule {
   return {
     name: 'voice',
@@ -26,6 +40,7 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
       const { agora, fetch: providerFetch } = ctx.options.providers ?? {};
       if (agora) setProviderTokens(ctx.db, agoraTokenIssuer(agora));
       const channels = new Channels(ctx, options);
+      channelsOf.set(ctx, channels);
       const hub = liveHub(ctx);
       hub.onRequest('voice.join', (conn, m) => channels.join(conn, m.channel, m.uid, m.token));
       hub.onRequest('voice.leave', (conn, m) => {

@@ -1,5 +1,6 @@
 // The behaviour every VoiceEngine implementation shares: joining with the channel's token,
-// the other members' join and offline events, leaving (twice is harmless), and a refused token.
+// the other members' join and offline events, leaving (twice is harmless), a refused token, and
+// the service closing the channel.
 import type { VoiceEngine, VoiceEvent } from '../VoiceEngine';
 import { recorder, waitFor } from './waitFor';
 
@@ -13,6 +14,8 @@ export interface VoiceHarness {
   listenerToken: string;
   /** Cuts the listener's connection for good (its device went away). */
   dropListener?(): void;
+  /** The service puts everyone out of the channel (the call was ended there). */
+  closeChannel?(): Promise<void> | void;
   close(): Promise<void>;
 }
 
@@ -102,6 +105,25 @@ export function voiceEngineContract(name: string, make: () => Promise<VoiceHarne
       await h.seeker.muteLocalAudio(false); // a round trip
       expect(kinds(seekerEvents.results).filter((k) => k === 'userOffline')).toHaveLength(1);
       expect(kinds(listenerEvents.results).filter((k) => k === 'leave')).toHaveLength(1);
+    });
+
+    it('reports the others gone, as at a hang-up, on both sides when the service closes the channel', async () => {
+      if (!h.closeChannel) return;
+      await joinBoth();
+      await h.closeChannel();
+      for (const [events, other] of [
+        [seekerEvents, h.listenerUid],
+        [listenerEvents, h.seekerUid],
+      ] as const) {
+        const offline = await waitFor(
+          () => events.results.find((e) => e.kind === 'userOffline'),
+          'the close',
+        );
+        expect(offline).toEqual({ kind: 'userOffline', uid: other, reason: 'quit' });
+      }
+      await h.seeker.leave();
+      await h.listener.leave();
+      expect(kinds(seekerEvents.results).filter((k) => k === 'userOffline')).toHaveLength(1);
     });
 
     it('reports a member whose device went away as dropped', async () => {

@@ -1,5 +1,6 @@
 // The local push, voice and storage adapters against a real local service on loopback.
 import { issueChannelTokens } from '../../../server/areas';
+import { closeVoiceChannel } from '../../../server/voice/module';
 import { startTestServer, testToken, type RunningServer } from '../../../server/testing/testAuth';
 import { objectStorageContract } from '../contract/objectStorageContract';
 import { pushClientContract, type PushDevice } from '../contract/pushClientContract';
@@ -81,6 +82,7 @@ voiceEngineContract('local service', async () => {
     seekerToken,
     listenerToken,
     dropListener: () => listenerLive.dispose(),
+    closeChannel: () => closeVoiceChannel(server.ctx, 'room42'),
     close: async () => {
       seekerLive.dispose();
       listenerLive.dispose();

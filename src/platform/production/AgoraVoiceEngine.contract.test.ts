@@ -22,6 +22,7 @@ voiceEngineContract('react-native-agora (recording fake)', async () => {
     seekerToken: 'tok-seeker',
     listenerToken: 'tok-listener',
     dropListener: () => (service.engines[1] as unknown as { drop(): void }).drop(),
+    closeChannel: () => service.closeChannel('call_1'),
     close: async () => {
       await seeker.destroy();
       await listener.destroy();

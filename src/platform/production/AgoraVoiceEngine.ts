@@ -2,7 +2,9 @@
 // this file holds only its types and the web bundle never sees the package). Our calls map one to
 // one onto the engine's; its callbacks become our events. A join the service refuses arrives as a
 // failed connection state (invalid or expired token) or an error callback: both become one
-// `error` event with the service's code.
+// `error` event with the service's code. Put out of the channel by the service (the call was
+// ended there), this side has nobody left in it: each remote member is reported gone, as at a
+// hang-up, since their own offline callbacks may never come once this engine is out.
 import type * as AgoraModule from 'react-native-agora';
 
 import type { Unsubscribe } from '../types';
@@ -19,6 +21,8 @@ const REASON_INVALID_TOKEN =
   8 satisfies AgoraModule.ConnectionChangedReasonType.ConnectionChangedInvalidToken;
 const REASON_TOKEN_EXPIRED =
   9 satisfies AgoraModule.ConnectionChangedReasonType.ConnectionChangedTokenExpired;
+const REASON_BANNED =
+  3 satisfies AgoraModule.ConnectionChangedReasonType.ConnectionChangedBannedByServer;
 const ERR_INVALID_TOKEN = 110 satisfies AgoraModule.ErrorCodeType.ErrInvalidToken;
 const ERR_TOKEN_EXPIRED = 109 satisfies AgoraModule.ErrorCodeType.ErrTokenExpired;
 const OFFLINE_REASONS = ['quit', 'dropped', 'becameAudience'] as const;
@@ -29,6 +33,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
   private handler: AgoraModule.IRtcEngineEventHandler | undefined;
   private joining = false;
   private inChannel = false;
+  private readonly remotes = new Set<number>();
 
   constructor(private readonly sdk: AgoraSdk) {}
 
@@ -57,13 +62,23 @@ export class AgoraVoiceEngine implements VoiceEngine {
       },
       // "leave" is reported by leave() itself: the SDK's own callback comes late, or never
       // once the engine is released, and a call screen waits for it.
-      onUserJoined: (_c, uid, elapsed) =>
-        this.emit({ kind: 'userJoined', uid, elapsedMs: elapsed }),
-      onUserOffline: (_c, uid, reason) =>
-        this.emit({ kind: 'userOffline', uid, reason: OFFLINE_REASONS[reason] ?? 'dropped' }),
+      onUserJoined: (_c, uid, elapsed) => {
+        this.remotes.add(uid);
+        this.emit({ kind: 'userJoined', uid, elapsedMs: elapsed });
+      },
+      onUserOffline: (_c, uid, reason) => {
+        this.remotes.delete(uid);
+        this.emit({ kind: 'userOffline', uid, reason: OFFLINE_REASONS[reason] ?? 'dropped' });
+      },
       onFirstRemoteVideoFrame: (_c, uid) => this.emit({ kind: 'firstRemoteVideoFrame', uid }),
       onError: (code, message) => this.emit({ kind: 'error', code, message }),
       onConnectionStateChanged: (_c, state, reason) => {
+        if (reason === REASON_BANNED) {
+          for (const uid of [...this.remotes]) {
+            this.remotes.delete(uid);
+            this.emit({ kind: 'userOffline', uid, reason: 'quit' });
+          }
+        }
         if (state !== STATE_FAILED || !this.joining) return;
         this.joining = false;
         const code =
@@ -128,6 +143,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
 
   /** Once per channel joined, however many times leave and destroy are called. */
   private leftChannel(): void {
+    this.remotes.clear();
     if (!this.inChannel) return;
     this.inChannel = false;
     this.emit({ kind: 'leave' });

@@ -21,6 +21,7 @@ voiceEngineContract('Agora web SDK (recording fake)', async () => {
     seekerToken: 'tok-seeker',
     listenerToken: 'tok-listener',
     dropListener: () => (service.clients[1] as unknown as { drop(): void }).drop(),
+    closeChannel: () => service.closeChannel('call_1'),
     close: async () => {
       await seeker.destroy();
       await listener.destroy();

@@ -1,7 +1,9 @@
 // Voice in the browser through Agora's web SDK: one client in live mode as a host, the
 // microphone published after the join, every remote audio track played as it is published. Its
 // events become ours (a member leaving by "Quit" is quit, by time-out dropped); a join the
-// service refuses rejects, which becomes an `error` event with the service's code.
+// service refuses rejects, which becomes an `error` event with the service's code. Put out of the
+// channel by the service (the call was ended there), each remote member is reported gone, as at
+// a hang-up: the SDK says nothing more of them once this client is out.
 import type {
   IAgoraRTC,
   IAgoraRTCClient,
@@ -32,6 +34,7 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   private mic: IMicrophoneAudioTrack | undefined;
   private muted = false;
   private joined = false;
+  private readonly remotes = new Set<number>();
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
 
   constructor(private readonly sdk: AgoraWebSdk) {}
@@ -44,17 +47,26 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     this.appId = appId;
     if (this.client) return;
     const client = this.sdk.createClient({ mode: 'live', codec: 'vp8' });
-    client.on('user-joined', (user: IAgoraRTCRemoteUser) =>
-      this.emit({ kind: 'userJoined', uid: Number(user.uid), elapsedMs: 0 }),
-    );
-    client.on('user-left', (user: IAgoraRTCRemoteUser, reason: string) =>
+    client.on('user-joined', (user: IAgoraRTCRemoteUser) => {
+      this.remotes.add(Number(user.uid));
+      this.emit({ kind: 'userJoined', uid: Number(user.uid), elapsedMs: 0 });
+    });
+    client.on('user-left', (user: IAgoraRTCRemoteUser, reason: string) => {
+      this.remotes.delete(Number(user.uid));
       this.emit({
         kind: 'userOffline',
         uid: Number(user.uid),
         reason:
           reason === 'Quit' ? 'quit' : reason === 'BecomeAudience' ? 'becameAudience' : 'dropped',
-      }),
-    );
+      });
+    });
+    client.on('connection-state-change', (state: string, _prev: string, reason?: string) => {
+      if (state !== 'DISCONNECTED' || !/_BANNED$/.test(reason ?? '')) return;
+      for (const uid of [...this.remotes]) {
+        this.remotes.delete(uid);
+        this.emit({ kind: 'userOffline', uid, reason: 'quit' });
+      }
+    });
     client.on(
       'user-published',
       (user: IAgoraRTCRemoteUser, mediaType: 'audio' | 'video' | 'datachannel') => {
@@ -112,6 +124,7 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   }
 
   async leave(): Promise<void> {
+    this.remotes.clear();
     if (!this.joined) return;
     this.joined = false;
     this.mic?.close();

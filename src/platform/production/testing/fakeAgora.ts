@@ -17,7 +17,7 @@ export function fakeVoiceService(tokens: Record<string, { channel: string; uid: 
     private record(fn: string, args: unknown[]) {
       this.calls.push({ fn, args });
     }
-    private fire(name: string, ...args: unknown[]) {
+    fire(name: string, ...args: unknown[]) {
       for (const h of this.handlers) h[name]?.(...args);
     }
     initialize(...a: unknown[]) {
@@ -104,6 +104,20 @@ export function fakeVoiceService(tokens: Record<string, { channel: string; uid: 
     }
   }
 
+  /** The provider's channel ban (a kicking rule on the channel): everyone in it is put out; the
+   * SDK tells each of them its connection failed, banned by the server (reason 3), and nothing
+   * of the others. */
+  const closeChannel = (channel: string) => {
+    const members = channels.get(channel);
+    channels.delete(channel);
+    later(() => {
+      for (const [uid, engine] of members ?? []) {
+        engine.joined = undefined;
+        engine.fire('onConnectionStateChanged', { channelId: channel, localUid: uid }, 5, 3);
+      }
+    });
+  };
+
   const engines: FakeEngine[] = [];
   const sdk = {
     createAgoraRtcEngine: () => {
@@ -112,5 +126,5 @@ export function fakeVoiceService(tokens: Record<string, { channel: string; uid: 
       return e;
     },
   } as unknown as AgoraSdk;
-  return { sdk, engines };
+  return { sdk, engines, closeChannel };
 }

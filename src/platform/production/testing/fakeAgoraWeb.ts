@@ -82,6 +82,19 @@ export function fakeWebVoiceService(tokens: Record<string, { channel: string; ui
     }
   }
 
+  /** The provider's channel ban: everyone in it is disconnected with "CHANNEL_BANNED", and
+   * hears nothing of the others. */
+  const closeChannel = (channel: string) => {
+    const members = channels.get(channel);
+    channels.delete(channel);
+    later(() => {
+      for (const client of members?.values() ?? []) {
+        client.joined = undefined;
+        client.fire('connection-state-change', 'DISCONNECTED', 'CONNECTED', 'CHANNEL_BANNED');
+      }
+    });
+  };
+
   const clients: FakeClient[] = [];
   const tracks: FakeTrack[] = [];
   const sdk = {
@@ -96,5 +109,5 @@ export function fakeWebVoiceService(tokens: Record<string, { channel: string; ui
       return t;
     },
   } as unknown as AgoraWebSdk;
-  return { sdk, clients, tracks };
+  return { sdk, clients, tracks, closeChannel };
 }
