@@ -14,3 +14,7 @@ export { ListnerChatRequestScreen } from './listner_app_ui/ListnerChatRequestScr
 export { ListnerHomeScreen } from './listner_app_ui/ListnerHomeScreen';
 export { RaiseQueryPage } from './listner_app_ui/RaiseQueryPage';
 export { RechargeScreen } from './wallet/RechargeScreen';
+// The in-page phone UI and the loading overlay, drawn once this script is there: the landing's
+// first frame waits for neither (nor for the animation library the overlay brings).
+export { OverlayHost } from '../widget/OverlayHost';
+export { NotificationBand, PlatformHost } from '../widget/PlatformHost';
