@@ -206,18 +206,20 @@ export async function whenShown(): Promise<void> {
   });
 }
 
+type StartState = 'starting' | 'running' | 'failed';
+
 /** Shows nothing until start-up has finished and the app is on screen (nothing when it failed). */
-function Root({ ready }: { ready: Promise<void> }) {
-  const [state, setState] = useState<'starting' | 'running' | 'failed'>('starting');
+function Root({ settled, current }: { settled: Promise<void>; current: () => StartState }) {
+  // Start-up mostly ends before React's first render: the app is then drawn in that first pass.
+  const [state, setState] = useState(current);
   useEffect(() => {
-    ready.then(whenShown).then(
-      () => setState('running'),
-      (e) => {
-        log.error('start-up failed', describeError(e));
-        setState('failed');
-      },
-    );
-  }, [ready]);
+    if (state !== 'starting') return;
+    let live = true;
+    void settled.then(() => live && setState(current()));
+    return () => {
+      live = false;
+    };
+  }, [state, settled, current]);
   return state === 'running' ? <MyApp /> : null;
 }
 
@@ -231,7 +233,18 @@ export function registerRoot(
   register: (component: React.ComponentType) => void,
   ready: Promise<void>,
 ): void {
+  let state: StartState = 'starting';
+  const settled = ready.then(whenShown).then(
+    () => {
+      state = 'running';
+    },
+    (e: unknown) => {
+      log.error('start-up failed', describeError(e));
+      state = 'failed';
+    },
+  );
+  const current = () => state;
   register(function App() {
-    return <Root ready={ready} />;
+    return <Root settled={settled} current={current} />;
   });
 }
