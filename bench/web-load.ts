@@ -3,9 +3,10 @@
 // anything (the ones index.html names) and of all scripts (with those loaded later), the fonts
 // and other files shipped, what the service sends for the first script (encoding, bytes, cache
 // header), and the cold load to the first text on screen (fresh browser context, so nothing
-// cached), median of BENCH_LOADS (default 9) loads each, alternating. Both builds are served the
+// cached), median of BENCH_LOADS (default 9) loads each, alternating, in each of BENCH_RUNS
+// (default 3) runs; the load figure is the median of the runs' ratios. Both builds are served the
 // same way, by the local service. Goals: all the page's scripts together, and so the first ones
-// too, at most 2.5× the blank page's gzip size, and at most 2× its cold load.
+// too, at most 2.5× the blank page's gzip size, and at most 1.25× its cold load.
 // Run: npx tsx bench/web-load.ts
 import fs from 'node:fs';
 import os from 'node:os';
@@ -20,7 +21,8 @@ import { exportWeb, median, root } from './_web';
 
 const LOADS = Number(process.env.BENCH_LOADS ?? 9);
 const GOAL_SIZE = 2.5;
-const GOAL_LOAD = 2;
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const GOAL_LOAD = 1.25;
 
 const BLANK_APP = `import { registerRootComponent } from 'expo';
 import React from 'react';
@@ -178,16 +180,24 @@ async function main(): Promise<void> {
     await coldLoad(browser, blankOrigin);
     const appLoads: number[] = [];
     const blankLoads: number[] = [];
-    for (let i = 0; i < LOADS; i++) {
-      appLoads.push(await coldLoad(browser, appOrigin));
-      blankLoads.push(await coldLoad(browser, blankOrigin));
+    const runRatios: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const appRun: number[] = [];
+      const blankRun: number[] = [];
+      for (let i = 0; i < LOADS; i++) {
+        appRun.push(await coldLoad(browser, appOrigin));
+        blankRun.push(await coldLoad(browser, blankOrigin));
+      }
+      runRatios.push(median(appRun) / median(blankRun));
+      appLoads.push(...appRun);
+      blankLoads.push(...blankRun);
     }
     const appMs = median(appLoads);
     const blankMs = median(blankLoads);
     const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
     const sizeRatio = app.firstGzip / blank.firstGzip;
     const totalRatio = app.jsGzip / blank.jsGzip;
-    const loadRatio = appMs / blankMs;
+    const loadRatio = median(runRatios);
     const cpus = os.cpus();
     const lines = [
       `web-load — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, Node ${process.version}`,
@@ -207,7 +217,8 @@ async function main(): Promise<void> {
       `served bundle: ${await served(appOrigin)}`,
       `ratios: all scripts gzip ${totalRatio.toFixed(2)}× (goal ≤ ${GOAL_SIZE}×; first script ` +
         `${sizeRatio.toFixed(2)}×), cold load ${loadRatio.toFixed(2)}× ` +
-        `(goal ≤ ${GOAL_LOAD}×), ${LOADS} loads each`,
+        `(goal ≤ ${GOAL_LOAD}×; median of the runs' ${runRatios.map((r) => r.toFixed(2)).join(', ')}), ` +
+        `${RUNS} runs of ${LOADS} loads each`,
       `goals: size ${totalRatio <= GOAL_SIZE ? 'met' : 'MISSED'}, load ${loadRatio <= GOAL_LOAD ? 'met' : 'MISSED'}`,
     ];
     process.stdout.write(`${lines.join('\n')}\n`);

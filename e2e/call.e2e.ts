@@ -231,6 +231,50 @@ describe('the road of a call', () => {
     await listener.context().close();
   });
 
+  it("a reload mid-call ends it for both: the seeker is told, the listener's side ends within the drop grace, nothing more is charged", async () => {
+    const listener = await person(browser, DEMO.listenerAnanya.national, 'listenerHome.screen');
+    const seeker = await person(browser, DEMO.seekerRiya.national, 'home.screen');
+    await openListener(seeker, DEMO.listenerAnanya.name);
+    const seekerBefore = await walletOf(seeker);
+    const listenerBefore = await walletOf(listener);
+    await seeker.getByTestId('detail.call').click();
+    await listener.getByTestId('incomingCall.screen').waitFor({ timeout: 10_000 });
+    await listener.getByTestId('incomingCall.accept').click();
+    await seeker.getByTestId('call.controls').waitFor({ timeout: 10_000 });
+    await listener.getByTestId('call.controls').waitFor({ timeout: 10_000 });
+    const joinedAt = Date.now();
+    await waitForClock(seeker, 3);
+
+    await seeker.reload();
+    const reloadedAt = Date.now();
+    await waitForNotice(
+      seeker,
+      `Your call with ${DEMO.listenerAnanya.name} ended when the page was reloaded`,
+    );
+    await seeker.getByTestId('home.screen').waitFor();
+    assert.equal(await seeker.getByTestId('call.screen').count(), 0);
+    await screenshotBoth(seeker, 'call-reloaded-seeker');
+    // The voice service gives the seeker 10 s to come back before the listener's side ends.
+    await listener.getByTestId('listenerHome.screen').waitFor({ timeout: 15_000 });
+    assert.equal(await listener.getByTestId('call.screen').count(), 0);
+    assert.ok(Date.now() - reloadedAt <= 15_000, 'the listener was left in the call');
+    await screenshot(listener, 'call-reloaded-listener');
+
+    // The minute charged at the join and nothing after, even past the next whole minute.
+    const rate = DEMO.listenerAnanya.callRate;
+    const seekerAfter = await walletOf(seeker);
+    const listenerAfter = await walletOf(listener);
+    assert.ok(seekerBefore - seekerAfter <= rate, `charged ${seekerBefore - seekerAfter}`);
+    await new Promise((r) => setTimeout(r, Math.max(0, joinedAt + 65_000 - Date.now())));
+    assert.equal(await walletOf(seeker), seekerAfter);
+    assert.equal(await walletOf(listener), listenerAfter);
+    assert.ok(listenerAfter - listenerBefore <= rate);
+    const docs = await callDocuments(seeker);
+    assert.ok(docs.every((d) => d.isActive === false));
+    await seeker.context().close();
+    await listener.context().close();
+  });
+
   it('nobody answers: after 30 s the seeker is told and is back on the detail screen', async () => {
     // The listener is signed in (so the call can reach the device) but lets it ring.
     const listener = await person(browser, DEMO.listenerAsha.national, 'listenerHome.screen');

@@ -32,6 +32,11 @@ async function guestWithMoney(page: Page): Promise<void> {
   await page.getByTestId('platform.paymentSheet.expiry').fill('1239');
   await page.getByTestId('platform.paymentSheet.cvc').fill('123');
   await page.getByTestId('platform.paymentSheet.pay').click();
+  // The receipt stays until it is closed.
+  await page
+    .getByRole('dialog', { name: 'Payment Successful...' })
+    .getByTestId('dialog.OK')
+    .click();
   await page.getByText('Wallet Balance: 540').waitFor();
 }
 

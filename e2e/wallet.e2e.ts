@@ -8,6 +8,7 @@ import {
   launch,
   openPerson,
   screenshot,
+  screenshotBoth,
   signInAsGuest,
   signInByPhone,
   waitForNotice,
@@ -65,16 +66,30 @@ describe('the wallet', () => {
     assert.equal(await walletOf(seeker), 0);
     await seeker.getByText('Wallet Balance: 0').waitFor();
 
-    // The test card pays ₹500, and ₹540 arrive.
+    // The test card pays ₹500, and ₹540 arrive: the receipt stays until dismissed, its heading
+    // focused; Escape closes it and the top-up, back to the detail screen that asked for money.
     await seeker.getByTestId('recharge.pay').click();
     await payByCard(seeker, '4242 4242 4242 4242');
-    await seeker.getByText('Wallet Balance: 540').waitFor();
+    const receipt = seeker.getByRole('dialog', { name: 'Payment Successful...' });
+    await receipt.waitFor();
+    assert.equal(
+      await receipt.getByTestId('dialog.text').innerText(),
+      'Amount paid: ₹500\nBonus: ₹40\nNew balance: ₹540',
+    );
     assert.equal(await walletOf(seeker), 540);
-    await screenshot(seeker, 'wallet-recharged');
-
-    // Back to the detail screen, then the home's history lists the top-up.
-    await seeker.getByTestId('recharge.back').click();
+    await seeker.waitForTimeout(2_000);
+    assert.equal(await receipt.isVisible(), true);
+    assert.equal(
+      await seeker.evaluate(() => document.activeElement?.textContent),
+      'Payment Successful...',
+    );
+    await screenshotBoth(seeker, 'wallet-receipt');
+    await seeker.keyboard.press('Escape');
     await seeker.getByTestId('detail.screen').waitFor();
+    await seeker.getByTestId('detail.balance').getByText('Your balance: ₹540').waitFor();
+    assert.equal(await seeker.getByTestId('recharge.screen').count(), 0);
+
+    // Then the home's history lists the top-up.
     await seeker.getByRole('button', { name: 'Back' }).first().click();
     await seeker.getByTestId('home.screen').waitFor();
     await seeker.getByTestId('home.tab.2').click();
@@ -162,6 +177,19 @@ describe('the wallet', () => {
     await screenshot(page, 'wallet-sheet-wide');
     await page.getByTestId('platform.paymentSheet.cancel').click();
     await page.getByText('Cancelled').waitFor();
+    await page.getByTestId('dialog.OK').click();
+
+    // The wallet tab's receipt closes by its button, and the tab stays with the new balance.
+    await page.getByTestId('recharge.tile.50').click();
+    await page.getByTestId('recharge.pay').click();
+    await payByCard(page, '4242 4242 4242 4242');
+    const receipt = page.getByRole('dialog', { name: 'Payment Successful...' });
+    await receipt.getByText('Amount paid: ₹50').waitFor();
+    await receipt.getByText('Bonus: ₹2').waitFor();
+    await screenshot(page, 'wallet-receipt-wide');
+    await receipt.getByTestId('dialog.OK').click();
+    await receipt.waitFor({ state: 'detached' });
+    await page.getByText('Wallet Balance: 52').waitFor();
     await context.close();
   });
 });

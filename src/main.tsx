@@ -32,9 +32,10 @@ import { resumeOpenChat } from './screen/chat/resumeChat';
 import { addressOf, Routes } from './screen/routes';
 import { SharedPreference } from './sharedpreference/SharedPreference';
 import type { LoadingConfig } from './widget/LoadingOverlay';
-import { OverlayHost } from './widget/OverlayHost';
-import { NotificationBand, PlatformHost } from './widget/PlatformHost';
 import { ToastHost } from './widget/ToastHost';
+
+type LaterScreens = typeof import('./screen/laterScreens');
+const LATER_RETRY_MS = 3_000;
 
 export const loadingConfig: LoadingConfig = {
   indicatorType: 'threeBounce',
@@ -82,9 +83,11 @@ async function startSteps(platform?: string): Promise<void> {
 export class MyAppState extends ScreenState<undefined> {
   /**
    * The hosts of things that are not on screen at start (notices, the loading overlay, the
-   * in-page phone UI) are drawn just after the landing, so its first frame waits for none of them.
+   * in-page phone UI) are drawn just after the landing, so its first frame waits for none of them;
+   * the overlay and the phone UI come with the later screens' script.
    */
   hostsShown = false;
+  laterHosts: Pick<LaterScreens, 'NotificationBand' | 'OverlayHost' | 'PlatformHost'> | undefined;
 
   constructor() {
     super(undefined);
@@ -100,13 +103,20 @@ export class MyAppState extends ScreenState<undefined> {
     void this.checkLogin();
     this.after(0, () => {
       this.setState(() => (this.hostsShown = true));
-      // A screen that needs the script asks again, and reports a failure.
-      preloadScreens().catch(() => undefined);
+      this.loadLaterHosts();
     });
     // In a browser, back and forward go through the navigator like a phone's system back.
     if (Platform.OS === 'web' && typeof window !== 'undefined' && window.history) {
       this.own(connectBrowserHistory(services().navigator, window, addressOf));
     }
+  }
+
+  /** A failed load is asked for again (a screen that needs the script also asks, and reports). */
+  private loadLaterHosts(): void {
+    preloadScreens().then(
+      (later) => this.setState(() => (this.laterHosts = later)),
+      () => this.after(LATER_RETRY_MS, () => this.loadLaterHosts()),
+    );
   }
 
   listenerEvent(): void {
@@ -154,19 +164,20 @@ function firstMetrics(): Metrics | null {
 export function MyApp() {
   const state = useScreenState(() => new MyAppState(), undefined);
   const { navigator, overlay } = services();
+  const later = state.laterHosts;
   return (
     <SafeAreaProvider initialMetrics={firstMetrics()}>
       <PhoneColumn>
         {/* The notification tray takes its own room above the screens, never lying over them. */}
-        {state.hostsShown ? <NotificationBand /> : null}
+        {later ? <later.NotificationBand /> : null}
         <NavigatorHost navigator={navigator} screens={screens} />
-        {state.hostsShown ? (
+        {later ? (
           <>
-            <PlatformHost />
-            <OverlayHost overlay={overlay} />
-            <ToastHost />
+            <later.PlatformHost />
+            <later.OverlayHost overlay={overlay} />
           </>
         ) : null}
+        {state.hostsShown ? <ToastHost /> : null}
       </PhoneColumn>
     </SafeAreaProvider>
   );
@@ -195,18 +206,20 @@ export async function whenShown(): Promise<void> {
   });
 }
 
+type StartState = 'starting' | 'running' | 'failed';
+
 /** Shows nothing until start-up has finished and the app is on screen (nothing when it failed). */
-function Root({ ready }: { ready: Promise<void> }) {
-  const [state, setState] = useState<'starting' | 'running' | 'failed'>('starting');
+function Root({ settled, current }: { settled: Promise<void>; current: () => StartState }) {
+  // Start-up mostly ends before React's first render: the app is then drawn in that first pass.
+  const [state, setState] = useState(current);
   useEffect(() => {
-    ready.then(whenShown).then(
-      () => setState('running'),
-      (e) => {
-        log.error('start-up failed', describeError(e));
-        setState('failed');
-      },
-    );
-  }, [ready]);
+    if (state !== 'starting') return;
+    let live = true;
+    void settled.then(() => live && setState(current()));
+    return () => {
+      live = false;
+    };
+  }, [state, settled, current]);
   return state === 'running' ? <MyApp /> : null;
 }
 
@@ -220,7 +233,18 @@ export function registerRoot(
   register: (component: React.ComponentType) => void,
   ready: Promise<void>,
 ): void {
+  let state: StartState = 'starting';
+  const settled = ready.then(whenShown).then(
+    () => {
+      state = 'running';
+    },
+    (e: unknown) => {
+      log.error('start-up failed', describeError(e));
+      state = 'failed';
+    },
+  );
+  const current = () => state;
   register(function App() {
-    return <Root ready={ready} />;
+    return <Root settled={settled} current={current} />;
   });
 }

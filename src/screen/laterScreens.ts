@@ -18,3 +18,7 @@ export { BlockedAccountsScreen } from './safety/BlockedAccountsScreen';
 export { SafetyDialog } from './safety/SafetyDialog';
 export { SafetyMenuDialog } from './safety/SafetyMenuDialog';
 export { UrgentHelpScreen } from './safety/UrgentHelpScreen';
+// The in-page phone UI and the loading overlay, drawn once this script is there: the landing's
+// first frame waits for neither (nor for the animation library the overlay brings).
+export { OverlayHost } from '../widget/OverlayHost';
+export { NotificationBand, PlatformHost } from '../widget/PlatformHost';

@@ -28,7 +28,11 @@ export function MessageDialog({ params }: ScreenProps<MessageDialogParams>) {
   return (
     <DialogFrame testID="dialog" label={params.title}>
       <DialogTitle text={params.title} />
-      {params.text ? <Text style={styles.text}>{params.text}</Text> : null}
+      {params.text ? (
+        <Text style={styles.text} testID="dialog.text">
+          {params.text}
+        </Text>
+      ) : null}
       <View style={styles.buttons}>
         {params.buttons.map((b) => (
           <Pressable

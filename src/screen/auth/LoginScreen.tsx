@@ -14,6 +14,7 @@ import {
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { useColumnWidth } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
@@ -118,6 +119,8 @@ export class LoginScreenState extends ScreenState<ScreenProps> {
   }
 }
 
+const PICKER_MARGIN = 24;
+
 function CountryPicker({
   state,
   visible,
@@ -130,10 +133,17 @@ function CountryPicker({
   onClose: () => void;
 }) {
   const [query, setQuery] = useState('');
+  // The modal is drawn over the whole window: its card keeps to the phone column's width.
+  const width = useColumnWidth() - 2 * PICKER_MARGIN;
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
       <View style={styles.pickerBackdrop}>
-        <View style={styles.picker} role="dialog" aria-modal aria-label="Choose a country">
+        <View
+          style={[styles.picker, { width }]}
+          role="dialog"
+          aria-modal
+          aria-label="Choose a country"
+        >
           <TextInput
             testID="login.countrySearch"
             accessibilityLabel="Search country"
@@ -285,7 +295,8 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.6)',
     justifyContent: 'center',
-    padding: 24,
+    alignItems: 'center',
+    paddingVertical: PICKER_MARGIN,
   },
   picker: { backgroundColor: colors.white, borderRadius: 12, maxHeight: '80%', padding: 12 },
   search: {

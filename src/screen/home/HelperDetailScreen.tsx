@@ -5,6 +5,7 @@
 import React from 'react';
 
 import { APIServices } from '../../api/APIServices';
+import { services } from '../../bindings/services';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
@@ -82,6 +83,16 @@ export class HelperDetailState extends ScreenState<ScreenProps<HelperDetailParam
       this.walletLoad = this.loadWallet();
       if (this.props.params.feedback && this.isOnTop()) this.showFeedBackDialog();
     });
+    // Back from a top-up opened here: the balance beside the buttons is the one it stored.
+    let covered = false;
+    this.own(
+      services().navigator.subscribe(() => {
+        const onTop = this.isOnTop();
+        const stored = SharedPreference.getString('wallet_amount');
+        if (covered && onTop && stored !== null) this.setState(() => (this.walletAmount = stored));
+        covered = !onTop;
+      }),
+    );
     UpdateChecker.checkForUpdate();
   }
 

@@ -215,6 +215,11 @@ describe('detail screen actions', () => {
     );
     dialog.buttons.find((b) => b.label === 'Add Money')!.onPress();
     expect(names()).toEqual(['HomeScreen', 'HelperDetailScreen', 'RechargeScreen']);
+    // Back from the top-up, the balance beside the buttons is the one it left.
+    await flush();
+    SharedPreference.setValue('wallet_amount', '540');
+    services().navigator.pop();
+    expect(s.walletAmount).toBe('540');
   });
 
   it('call tests the listener first: empty wallet and offline listener → the offline snackbar', async () => {

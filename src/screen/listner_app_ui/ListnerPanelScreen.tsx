@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { PHONE_COLUMN_MAX_WIDTH } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import {
@@ -387,6 +388,8 @@ export function ListnerPanelScreen() {
   );
 }
 
+const MENU_MARGIN = 40;
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
@@ -413,12 +416,27 @@ const styles = StyleSheet.create({
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.4)',
     justifyContent: 'center',
-    padding: 40,
+    alignItems: 'center',
+    padding: MENU_MARGIN,
   },
-  menu: { backgroundColor: colors.white, borderRadius: 10, paddingVertical: 6 },
+  // The modal covers the whole window: its card keeps to the phone column's width.
+  menu: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    paddingVertical: 6,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH - 2 * MENU_MARGIN,
+  },
   menuItem: { paddingHorizontal: 18, paddingVertical: 12 },
   menuText: { fontSize: 16, color: colors.background },
-  prompt: { backgroundColor: colors.white, borderRadius: 10, padding: 20, gap: 12 },
+  prompt: {
+    backgroundColor: colors.white,
+    borderRadius: 10,
+    padding: 20,
+    gap: 12,
+    width: '100%',
+    maxWidth: PHONE_COLUMN_MAX_WIDTH - 2 * MENU_MARGIN,
+  },
   promptTitle: { fontSize: 18, fontWeight: '700', color: colors.background },
   promptText: { fontSize: 15, lineHeight: 21, color: colors.background },
   promptButtons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

@@ -1,9 +1,11 @@
 // Wallet top-up by card. A payment goes: intent made by the service (the request carries the id
 // token while the secret setting is empty) → payment sheet → `store_wallet` naming the intent.
-// The success notice waits for `store_wallet`'s own success: a credit that did not go through
-// says the payment is being checked, and the balance is fetched again either way. A payment
-// keeps the amounts of the tile it started with, and is recorded even if the screen has closed
-// meanwhile (the money has been taken).
+// Success waits for `store_wallet`'s own success: a credit that did not go through says the
+// payment is being checked, and the balance is fetched again either way. A success stays on
+// screen as a receipt (paid, bonus, new balance) until dismissed; a top-up opened above another
+// screen (a chat's or call's "Add Money", the detail's low balance) closes with it, back to that
+// screen. A payment keeps the amounts of the tile it started with, and is recorded even if the
+// screen has closed meanwhile (the money has been taken).
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
@@ -16,6 +18,7 @@ import { useColumnWidth } from '../../framework/PhoneColumn';
 import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
+import { rupees } from '../../global/sessionMoney';
 import { colors } from '../../global/theme';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { TitleBar } from '../../widget/TitleBar';
@@ -33,6 +36,18 @@ export const SUCCESS_TEXT = 'Payment Successful...';
 export const CHECKING_TEXT = 'Payment received. We are checking it with your wallet...';
 export const CANCELLED_TITLE = 'Cancelled ';
 const MERCHANT = 'Tavlin';
+
+/** What a completed top-up took and gave: "Amount paid: ₹500", "Bonus: ₹40", "New balance: ₹540". */
+export function receiptText(pay: string, credit: string, balance: string | undefined): string {
+  const paid = Number(pay.replace(/,/g, ''));
+  const bonus = Math.max(0, Number(credit) - paid);
+  const newBalance = balance === undefined ? NaN : Number(balance);
+  return [
+    `Amount paid: ${rupees(paid)}`,
+    `Bonus: ${rupees(bonus)}`,
+    `New balance: ${Number.isFinite(newBalance) ? rupees(newBalance) : 'being updated'}`,
+  ].join('\n');
+}
 
 /** Tab pages get no props; the route from the low-balance dialog gets its route key. */
 type RechargeProps = Partial<ScreenProps> | undefined;
@@ -65,17 +80,18 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
     });
   }
 
-  async getWalletData(): Promise<void> {
+  /** Resolves with the balance fetched, or undefined when none came back. */
+  async getWalletData(): Promise<string | undefined> {
     this.setState();
+    let balance: string | undefined;
     try {
-      const balance = await APIServices.getWalletAmount(
-        SharedPreference.getString('user_id1') ?? '',
-      );
+      balance = await APIServices.getWalletAmount(SharedPreference.getString('user_id1') ?? '');
       if (balance !== undefined) SharedPreference.setValue('wallet_amount', balance);
     } catch (e) {
       log.debug('getWalletData', describeError(e));
     }
     this.setState();
+    return balance;
   }
 
   onSendMessage(): void {
@@ -107,13 +123,14 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
   }
 
   async makeStripePayment(): Promise<void> {
+    const pay = this.amountToPay;
     const credit = this.amountToCredit;
     try {
       this.paymentIntent = await this.createPaymentIntent(this.amountToPay);
       const clientSecret = this.paymentIntent?.client_secret;
       if (typeof clientSecret !== 'string') throw new Error('No client secret in the intent');
       await services().paymentSheet.init({ clientSecret, merchantDisplayName: MERCHANT });
-      await this.displayPaymentSheet(credit);
+      await this.displayPaymentSheet(credit, pay);
     } catch (e) {
       log.debug('exception:', describeError(e));
     }
@@ -145,7 +162,7 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
     }
   }
 
-  async displayPaymentSheet(credit = this.amountToCredit): Promise<void> {
+  async displayPaymentSheet(credit = this.amountToCredit, pay = this.amountToPay): Promise<void> {
     try {
       const result = await services().paymentSheet.present();
       if (!result.ok) {
@@ -157,7 +174,7 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
       const orderId = generateTxn();
       const signatureId = generateTxn();
       this.paymentIntent = undefined;
-      await this._handlePaymentSuccessStripe(paymentId, orderId, signatureId, credit);
+      await this._handlePaymentSuccessStripe(paymentId, orderId, signatureId, credit, pay);
     } catch {
       APIServices.updateErrorLogs(
         SharedPreference.getString('user_id1') ?? '',
@@ -182,6 +199,7 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
     orderId: string,
     signatureId: string,
     credit = this.amountToCredit,
+    pay = this.amountToPay,
   ): Promise<void> {
     const { overlay } = services();
     overlay.show();
@@ -193,11 +211,34 @@ export class RechargeScreenState extends ScreenState<RechargeProps> {
       signatureId,
       SharedPreference.getString('user_id1') ?? '',
     );
-    // The notice hides itself after its display time.
-    if (reply?.status === true) overlay.showSuccess(SUCCESS_TEXT);
-    else overlay.showError(CHECKING_TEXT);
-    void this.getWalletData();
     log.debug('PAYMENT ID :: ', paymentId);
+    if (reply?.status !== true) {
+      // The notice hides itself after its display time.
+      overlay.showError(CHECKING_TEXT);
+      void this.getWalletData();
+      return;
+    }
+    const balance = await this.getWalletData();
+    if (!this.isOnTop()) {
+      // Closed or covered meanwhile: nothing of its own to show the receipt over.
+      overlay.showSuccess(SUCCESS_TEXT);
+      return;
+    }
+    overlay.dismiss();
+    void this.showReceipt(receiptText(pay, credit, balance));
+  }
+
+  private async showReceipt(text: string): Promise<void> {
+    const { navigator } = services();
+    await this.openDialog(
+      Routes.MessageDialog({
+        title: SUCCESS_TEXT,
+        text,
+        buttons: [{ label: 'OK', onPress: () => navigator.pop() }],
+      }),
+    );
+    // Opened above another screen for this top-up: dismissing goes back there.
+    if (this.routeKey !== undefined && this.isOnTop()) this.closeSelf();
   }
 }
 

@@ -13,6 +13,7 @@ import { calculateAmount, generateTxn, rechargeTiles } from './rechargeAmounts';
 import {
   CANCELLED_TITLE,
   CHECKING_TEXT,
+  receiptText,
   RechargeScreenState,
   SUCCESS_TEXT,
 } from './RechargeScreen';
@@ -145,8 +146,8 @@ describe('a card payment', () => {
 
   const intentRequests = () => fakes.http.requests.filter((r) => r.url === INTENTS);
 
-  async function payWith(tile: number | undefined) {
-    const s = open(new RechargeScreenState(undefined));
+  async function payWith(tile: number | undefined, routeKey?: string) {
+    const s = open(new RechargeScreenState(routeKey === undefined ? undefined : { routeKey }));
     await flush();
     if (tile !== undefined) s.onTileTapped(tile);
     s._createNewOrder();
@@ -175,9 +176,73 @@ describe('a card payment', () => {
     expect(credit.order_id).toMatch(/^[a-z0-9]{18}$/);
     expect(credit.signatre_id).toMatch(/^[a-z0-9]{18}$/);
     expect(new Set([credit.payment_id, credit.order_id, credit.signatre_id]).size).toBe(3);
-    expect(fakes.overlay.state).toEqual({ kind: 'success', text: SUCCESS_TEXT });
     expect(s.balanceText).toBe('1100');
     expect(s.paymentIntent).toBeUndefined();
+    expect(s.paying).toBe(false);
+  });
+
+  const receipt = () => {
+    const top = services().navigator.top();
+    return top?.name === 'MessageDialog' ? top.params : undefined;
+  };
+
+  it('keeps a receipt of the top-up on screen until it is dismissed', async () => {
+    services().navigator.setRoot(Routes.HomeScreen());
+    await payWith(6);
+    expect(fakes.overlay.state.kind).toBe('hidden');
+    expect(receipt()).toMatchObject({
+      title: SUCCESS_TEXT,
+      text: 'Amount paid: ₹1000\nBonus: ₹100\nNew balance: ₹1100',
+    });
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(receipt()).toBeDefined();
+    (receipt() as { buttons: { onPress(): void }[] }).buttons[0]!.onPress();
+    expect(names()).toEqual(['HomeScreen']);
+  });
+
+  it.each([
+    ['its OK', () => (receipt() as { buttons: { onPress(): void }[] }).buttons[0]!.onPress()],
+    ['Escape or back', () => void services().navigator.back()],
+  ])(
+    'opened above a chat, the top-up closes with its receipt (%s), back to the chat',
+    async (_l, dismiss) => {
+      const { navigator } = services();
+      navigator.setRoot(Routes.HomeScreen());
+      void navigator.push({ name: 'ChatRoomScreen' });
+      void navigator.push(Routes.RechargeScreen());
+      const key = navigator.top()!.key;
+      await payWith(4, key);
+      expect(names()).toEqual(['HomeScreen', 'ChatRoomScreen', 'RechargeScreen', 'MessageDialog']);
+      dismiss();
+      await flush();
+      expect(names()).toEqual(['HomeScreen', 'ChatRoomScreen']);
+      expect(stored.map((f) => f.cr_amount)).toEqual(['210']);
+    },
+  );
+
+  it('covered by a call when the credit lands, shows the notice instead of a receipt over the call', async () => {
+    const { navigator } = services();
+    navigator.setRoot(Routes.HomeScreen());
+    void navigator.push(Routes.RechargeScreen());
+    const key = navigator.top()!.key;
+    let present!: (r: { ok: true }) => void;
+    jest
+      .spyOn(fakes.paymentSheet, 'present')
+      .mockImplementation(() => new Promise((resolve) => (present = resolve)));
+    await payWith(undefined, key);
+    void navigator.push({ name: 'IncomingCallScreen' });
+    present({ ok: true });
+    await flush();
+    expect(names()).toEqual(['HomeScreen', 'RechargeScreen', 'IncomingCallScreen']);
+    expect(fakes.overlay.state).toEqual({ kind: 'success', text: SUCCESS_TEXT });
+  });
+
+  it.each([
+    ['1,000', '1100', '1100', 'Amount paid: ₹1000\nBonus: ₹100\nNew balance: ₹1100'],
+    ['20', '20', '35.5', 'Amount paid: ₹20\nBonus: ₹0\nNew balance: ₹35.50'],
+    ['500', '540', undefined, 'Amount paid: ₹500\nBonus: ₹40\nNew balance: being updated'],
+  ])('a receipt for %s paid, %s credited, balance %s', (pay, credit, balance, text) => {
+    expect(receiptText(pay, credit, balance)).toBe(text);
   });
 
   it('sends the secret key instead of the id token when one is set', async () => {
