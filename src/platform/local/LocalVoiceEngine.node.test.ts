@@ -157,6 +157,57 @@ describe('a call between two members', () => {
   });
 });
 
+describe('a microphone readied ahead of the join', () => {
+  it('is the one the join sends, with a mute set meanwhile; nothing is taken twice', async () => {
+    const { seeker, listener } = await pair();
+    await join(seeker);
+    await listener.engine.prepare();
+    await listener.engine.prepare();
+    expect(listener.media.microphones).toHaveLength(1);
+    await listener.engine.muteLocalAudio(true);
+    await join(listener);
+    await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
+    const [mic] = listener.media.microphones;
+    expect(listener.media.microphones).toHaveLength(1);
+    expect(mic.tracks[0]).toMatchObject({ enabled: false, stopped: false });
+    expect(listener.media.connections[0].sending).toEqual([mic.tracks[0]]);
+  });
+
+  it.each([
+    ['an unprepare', (s: Side) => s.engine.unprepare()],
+    ['a leave before any join', (s: Side) => s.engine.leave()],
+  ])('is given back by %s, and the next join takes a fresh one', async (_label, giveBack) => {
+    const { listener } = await pair();
+    await listener.engine.prepare();
+    await giveBack(listener);
+    expect(listener.media.microphones[0].tracks[0].stopped).toBe(true);
+    await join(listener);
+    expect(listener.media.microphones).toHaveLength(2);
+    expect(listener.media.microphones[1].tracks[0].stopped).toBe(false);
+  });
+
+  it('is not taken where that would prompt, or while in a channel; a refusal waits for the join', async () => {
+    const { seeker, listener } = await pair();
+    listener.media.granted = false;
+    await listener.engine.prepare();
+    expect(listener.media.microphones).toHaveLength(0);
+
+    await join(seeker);
+    await seeker.engine.prepare();
+    expect(seeker.media.microphones).toHaveLength(1);
+
+    listener.media.granted = true;
+    listener.media.refuse = Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    await listener.engine.prepare();
+    expect(listener.events).toEqual([]);
+    expect(listener.notices).toEqual([]);
+    await join(listener);
+    expect(listener.events[0]).toMatchObject({ kind: 'error', code: MICROPHONE_UNAVAILABLE });
+    expect(listener.notices).toEqual([MICROPHONE_DENIED_TEXT]);
+    await waitFor(() => joinedEvent(listener), 'the listener still hearing the seeker');
+  });
+});
+
 describe('a refused microphone', () => {
   it.each([
     ['NotAllowedError', MICROPHONE_DENIED_TEXT],

@@ -3,6 +3,7 @@
 //
 // - Join takes the microphone first (a refusal is an engine error and a notice; the call goes on
 //   without our sound), then joins the channel, whose answer names the members already there.
+//   `prepare` takes it earlier, while the person presses Accept, when that shows no prompt.
 // - "user joined" is reported once a member's audio path is connected, not when it enters the
 //   channel; "user offline" is "quit" on a clean leave, "dropped" when the service gives up on a
 //   member's socket or when its connection is not (back) up within the recovery window.
@@ -71,6 +72,8 @@ export class LocalVoiceEngine implements VoiceEngine {
   muted = false;
   private session: Session | undefined;
   private mic: AudioStream | null = null;
+  /** The microphone `prepare` is taking or took, until a join or a release claims it. */
+  private prepared: Promise<AudioStream | null> | undefined;
   private readonly remotes = new Map<number, Remote>();
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
   private readonly stops: Unsubscribe[] = [];
@@ -124,6 +127,28 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
   }
 
+  async prepare(): Promise<void> {
+    const media = this.media;
+    if (!media || this.session || this.prepared || this.mic) return;
+    const taking = (async () => {
+      if (!(await media.microphoneGranted())) return null; // the join asks, when it comes
+      try {
+        return await media.microphone();
+      } catch (e) {
+        log.debug('voice: microphone ahead of the join', describeError(e));
+        return null;
+      }
+    })();
+    this.prepared = taking;
+    await taking;
+  }
+
+  async unprepare(): Promise<void> {
+    const taking = this.prepared;
+    this.prepared = undefined;
+    for (const t of (await taking)?.getTracks() ?? []) t.stop();
+  }
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     if (!this.appId) {
       this.emit({ kind: 'error', code: GENERAL_ERROR, message: 'engine not created' });
@@ -147,9 +172,11 @@ export class LocalVoiceEngine implements VoiceEngine {
   }
 
   private async takeMicrophone(media: VoiceMedia, session: Session): Promise<void> {
-    let mic: AudioStream;
+    const ready = this.prepared;
+    this.prepared = undefined;
+    let mic: AudioStream | null = (await ready) ?? null;
     try {
-      mic = await media.microphone();
+      mic ??= await media.microphone();
     } catch (e) {
       const why = microphoneRefusal(e);
       log.error('voice: microphone', why, describeError(e));
@@ -330,6 +357,7 @@ export class LocalVoiceEngine implements VoiceEngine {
     const s = this.session;
     this.session = undefined;
     this.releaseMicrophone();
+    void this.unprepare();
     for (const remote of this.remotes.values()) this.closeRemote(remote);
     this.remotes.clear();
     if (!s?.joined) return;

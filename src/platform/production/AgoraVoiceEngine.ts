@@ -100,6 +100,10 @@ export class AgoraVoiceEngine implements VoiceEngine {
     engine.setEnableSpeakerphone(on);
   }
 
+  // The SDK takes the microphone inside its join; there is nothing to take ahead of it.
+  async prepare(): Promise<void> {}
+  async unprepare(): Promise<void> {}
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     this.joining = true;
     const result = this.need().joinChannel(token, channel, uid, {

@@ -10,6 +10,7 @@ import type {
 } from 'agora-rtc-sdk-ng';
 
 import { describeError, log } from '../../global/log';
+import { microphoneGrantedInBrowser } from '../local/voiceMedia';
 import type { Unsubscribe } from '../types';
 import type { VoiceEngine, VoiceEvent } from '../VoiceEngine';
 
@@ -30,11 +31,11 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   private appId: string | undefined;
   private client: IAgoraRTCClient | undefined;
   private mic: IMicrophoneAudioTrack | undefined;
+  /** The microphone `prepare` is taking or took, until the join or a release claims it. */
+  private prepared: Promise<IMicrophoneAudioTrack | undefined> | undefined;
   private muted = false;
   private joined = false;
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
-
-  constructor(private readonly sdk: AgoraWebSdk) {}
 
   private emit(event: VoiceEvent): void {
     for (const l of [...this.listeners]) l(event);
@@ -85,6 +86,30 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     // The browser plays through the output the person chose; there is no earpiece to switch from.
   }
 
+  constructor(
+    private readonly sdk: AgoraWebSdk,
+    private readonly microphoneGranted: () => Promise<boolean> = microphoneGrantedInBrowser,
+  ) {}
+
+  async prepare(): Promise<void> {
+    if (this.joined || this.prepared || this.mic) return;
+    const taking = (async () => {
+      if (!(await this.microphoneGranted())) return undefined; // the join asks, when it comes
+      return this.sdk.createMicrophoneAudioTrack().catch((e: unknown) => {
+        log.debug('voice: microphone ahead of the join', describeError(e));
+        return undefined;
+      });
+    })();
+    this.prepared = taking;
+    await taking;
+  }
+
+  async unprepare(): Promise<void> {
+    const taking = this.prepared;
+    this.prepared = undefined;
+    (await taking)?.close();
+  }
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     const client = this.need();
     const started = Date.now();
@@ -97,7 +122,9 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     this.joined = true;
     this.emit({ kind: 'joinSuccess', channel, uid, elapsedMs: Date.now() - started });
     try {
-      this.mic = await this.sdk.createMicrophoneAudioTrack();
+      const ready = this.prepared;
+      this.prepared = undefined;
+      this.mic = (await ready) ?? (await this.sdk.createMicrophoneAudioTrack());
       await this.mic.setMuted(this.muted);
       await client.publish([this.mic]);
     } catch (e) {
@@ -112,6 +139,7 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   }
 
   async leave(): Promise<void> {
+    void this.unprepare();
     if (!this.joined) return;
     this.joined = false;
     this.mic?.close();
