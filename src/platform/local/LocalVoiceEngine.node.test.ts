@@ -158,19 +158,38 @@ describe('a call between two members', () => {
 });
 
 describe('a microphone readied ahead of the join', () => {
-  it('is the one the join sends, with a mute set meanwhile; nothing is taken twice', async () => {
+  it('is the one the join sends, on the connection whose offer was made with it; a mute set meanwhile holds', async () => {
     const { seeker, listener } = await pair();
     await join(seeker);
     await listener.engine.prepare();
     await listener.engine.prepare();
     expect(listener.media.microphones).toHaveLength(1);
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0].offersMade).toBe(1);
     await listener.engine.muteLocalAudio(true);
     await join(listener);
     await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
     const [mic] = listener.media.microphones;
     expect(listener.media.microphones).toHaveLength(1);
     expect(mic.tracks[0]).toMatchObject({ enabled: false, stopped: false });
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0]).toMatchObject({ offersMade: 1, closed: false });
     expect(listener.media.connections[0].sending).toEqual([mic.tracks[0]]);
+  });
+
+  it('whose join finds nobody: the offer made ahead is dropped, and the member who comes later offers', async () => {
+    const { seeker, listener } = await pair();
+    await listener.engine.prepare();
+    await join(listener);
+    expect(listener.media.connections[0].closed).toBe(true);
+    await join(seeker);
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
+    expect(listener.media.connections).toHaveLength(2);
+    expect(listener.media.connections[1].offersMade).toBe(0);
+    expect(listener.media.connections[1].sending).toEqual([
+      listener.media.microphones[0].tracks[0],
+    ]);
   });
 
   it.each([
@@ -181,6 +200,7 @@ describe('a microphone readied ahead of the join', () => {
     await listener.engine.prepare();
     await giveBack(listener);
     expect(listener.media.microphones[0].tracks[0].stopped).toBe(true);
+    expect(listener.media.connections[0].closed).toBe(true);
     await join(listener);
     expect(listener.media.microphones).toHaveLength(2);
     expect(listener.media.microphones[1].tracks[0].stopped).toBe(false);
