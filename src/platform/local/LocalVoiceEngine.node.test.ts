@@ -178,6 +178,21 @@ describe('a microphone readied ahead of the join', () => {
     expect(listener.media.connections[0].sending).toEqual([mic.tracks[0]]);
   });
 
+  it('still being taken when the join comes: the join waits for it and takes nothing twice', async () => {
+    const { seeker, listener } = await pair();
+    await join(seeker);
+    const preparing = listener.engine.prepare();
+    await join(listener);
+    await preparing;
+    await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
+    expect(listener.media.microphones).toHaveLength(1);
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0].sending).toEqual([
+      listener.media.microphones[0].tracks[0],
+    ]);
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
+  });
+
   it('whose join finds nobody: the offer made ahead is dropped, and the member who comes later offers', async () => {
     const { seeker, listener } = await pair();
     await listener.engine.prepare();

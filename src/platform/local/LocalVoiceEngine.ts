@@ -82,7 +82,7 @@ export class LocalVoiceEngine implements VoiceEngine {
   private session: Session | undefined;
   private mic: AudioStream | null = null;
   /** What `prepare` is taking or took, until a join or a release claims it. */
-  private prepared: Promise<Prepared> | undefined;
+  private prepared: { taking: Promise<Prepared>; got?: Prepared } | undefined;
   /** The prepared connection, from the join until the first member it finds takes it. */
   private readyOffer: PeerConnection | undefined;
   private readonly remotes = new Map<number, Remote>();
@@ -161,14 +161,15 @@ export class LocalVoiceEngine implements VoiceEngine {
       }
       return { mic, pc };
     })();
-    this.prepared = taking;
-    await taking;
+    const entry: { taking: Promise<Prepared>; got?: Prepared } = { taking };
+    this.prepared = entry;
+    entry.got = await taking;
   }
 
   async unprepare(): Promise<void> {
-    const taking = this.prepared;
+    const entry = this.prepared;
     this.prepared = undefined;
-    const got = await taking;
+    const got = await entry?.taking;
     for (const t of got?.mic?.getTracks() ?? []) t.stop();
     got?.pc?.close();
   }
@@ -189,7 +190,11 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
     const session: Session = { token, channel, uid, at: this.now(), joined: false };
     this.session = session;
-    if (this.media) await this.takeMicrophone(this.media, session);
+    const ready = this.prepared;
+    this.prepared = undefined;
+    // Taken ahead: nothing to wait for, so the join goes out in this very turn.
+    if (ready?.got?.mic) this.useMicrophone(ready.got.mic, ready.got.pc);
+    else if (this.media) await this.takeMicrophone(this.media, session, ready?.taking);
     if (this.session !== session) return; // left while the microphone was being asked for
     const joined = await this.sendJoin(session);
     this.dropReadyOffer(); // nobody was there to take it: whoever comes later makes the offer
@@ -202,13 +207,13 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
   }
 
-  private async takeMicrophone(media: VoiceMedia, session: Session): Promise<void> {
-    const ready = this.prepared;
-    this.prepared = undefined;
-    const got = await ready;
+  private async takeMicrophone(
+    media: VoiceMedia,
+    session: Session,
+    prepared: Promise<Prepared> | undefined,
+  ): Promise<void> {
+    const got = await prepared; // still being taken, or taken without a microphone
     let mic = got?.mic ?? null;
-    if (this.session !== session) got?.pc?.close();
-    else this.readyOffer = got?.pc;
     try {
       mic ??= await media.microphone();
     } catch (e) {
@@ -220,10 +225,16 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
     if (this.session !== session) {
       for (const t of mic.getTracks()) t.stop();
+      got?.pc?.close();
       return;
     }
+    this.useMicrophone(mic, got?.pc);
+  }
+
+  private useMicrophone(mic: AudioStream, readyOffer: PeerConnection | undefined): void {
     for (const t of mic.getTracks()) t.enabled = !this.muted;
     this.mic = mic;
+    this.readyOffer = readyOffer;
   }
 
   private releaseMicrophone(): void {
