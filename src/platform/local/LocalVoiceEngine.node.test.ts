@@ -161,8 +161,8 @@ describe('a microphone readied ahead of the join', () => {
   it('is the one the join sends, on the connection whose offer was made with it; a mute set meanwhile holds', async () => {
     const { seeker, listener } = await pair();
     await join(seeker);
-    await listener.engine.prepare();
-    await listener.engine.prepare();
+    await listener.engine.prepare('appid');
+    await listener.engine.prepare('appid');
     expect(listener.media.microphones).toHaveLength(1);
     expect(listener.media.connections).toHaveLength(1);
     expect(listener.media.connections[0].offersMade).toBe(1);
@@ -181,7 +181,7 @@ describe('a microphone readied ahead of the join', () => {
   it('still being taken when the join comes: the join waits for it and takes nothing twice', async () => {
     const { seeker, listener } = await pair();
     await join(seeker);
-    const preparing = listener.engine.prepare();
+    const preparing = listener.engine.prepare('appid');
     await join(listener);
     await preparing;
     await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
@@ -195,7 +195,7 @@ describe('a microphone readied ahead of the join', () => {
 
   it('whose join finds nobody: the offer made ahead is dropped, and the member who comes later offers', async () => {
     const { seeker, listener } = await pair();
-    await listener.engine.prepare();
+    await listener.engine.prepare('appid');
     await join(listener);
     expect(listener.media.connections[0].closed).toBe(true);
     await join(seeker);
@@ -212,7 +212,7 @@ describe('a microphone readied ahead of the join', () => {
     ['a leave before any join', (s: Side) => s.engine.leave()],
   ])('is given back by %s, and the next join takes a fresh one', async (_label, giveBack) => {
     const { listener } = await pair();
-    await listener.engine.prepare();
+    await listener.engine.prepare('appid');
     await giveBack(listener);
     expect(listener.media.microphones[0].tracks[0].stopped).toBe(true);
     expect(listener.media.connections[0].closed).toBe(true);
@@ -224,16 +224,16 @@ describe('a microphone readied ahead of the join', () => {
   it('is not taken where that would prompt, or while in a channel; a refusal waits for the join', async () => {
     const { seeker, listener } = await pair();
     listener.media.granted = false;
-    await listener.engine.prepare();
+    await listener.engine.prepare('appid');
     expect(listener.media.microphones).toHaveLength(0);
 
     await join(seeker);
-    await seeker.engine.prepare();
+    await seeker.engine.prepare('appid');
     expect(seeker.media.microphones).toHaveLength(1);
 
     listener.media.granted = true;
     listener.media.refuse = Object.assign(new Error('no'), { name: 'NotAllowedError' });
-    await listener.engine.prepare();
+    await listener.engine.prepare('appid');
     expect(listener.events).toEqual([]);
     expect(listener.notices).toEqual([]);
     await join(listener);

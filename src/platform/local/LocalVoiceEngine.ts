@@ -138,7 +138,7 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
   }
 
-  async prepare(): Promise<void> {
+  async prepare(_appId: string): Promise<void> {
     const media = this.media;
     if (!media || this.session || this.prepared || this.mic) return;
     const taking = (async (): Promise<Prepared> => {

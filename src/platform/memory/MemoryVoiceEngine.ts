@@ -38,7 +38,7 @@ export class MemoryVoiceEngine implements VoiceEngine {
     this.commands.push({ op: 'speakerphone', on });
     this.speakerphone = on;
   }
-  async prepare(): Promise<void> {
+  async prepare(_appId: string): Promise<void> {
     this.commands.push({ op: 'prepare' });
   }
   async unprepare(): Promise<void> {

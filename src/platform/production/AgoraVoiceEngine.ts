@@ -29,6 +29,8 @@ export class AgoraVoiceEngine implements VoiceEngine {
   private handler: AgoraModule.IRtcEngineEventHandler | undefined;
   private joining = false;
   private inChannel = false;
+  /** Created by `prepare`, and no call screen has taken it yet. */
+  private createdAhead = false;
 
   constructor(private readonly sdk: AgoraSdk) {}
 
@@ -42,6 +44,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
   }
 
   async create(appId: string): Promise<void> {
+    this.createdAhead = false;
     if (this.engine) return;
     const engine = this.sdk.createAgoraRtcEngine();
     engine.initialize({ appId, channelProfile: LIVE_BROADCASTING });
@@ -100,9 +103,21 @@ export class AgoraVoiceEngine implements VoiceEngine {
     engine.setEnableSpeakerphone(on);
   }
 
-  // The SDK takes the microphone inside its join; there is nothing to take ahead of it.
-  async prepare(): Promise<void> {}
-  async unprepare(): Promise<void> {}
+  /**
+   * Creates the engine ahead (loading and starting the SDK is the slow part on a phone); the SDK
+   * takes the microphone inside its join, so that is left to the join.
+   */
+  async prepare(appId: string): Promise<void> {
+    if (this.engine) return;
+    await this.create(appId);
+    this.createdAhead = true;
+  }
+
+  /** Releases an engine that `prepare` created and no call went on to use. */
+  async unprepare(): Promise<void> {
+    if (!this.createdAhead || this.joining || this.inChannel) return;
+    await this.destroy();
+  }
 
   async join(token: string, channel: string, uid: number): Promise<void> {
     this.joining = true;
@@ -141,6 +156,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
     const engine = this.engine;
     if (!engine) return;
     this.engine = undefined;
+    this.createdAhead = false;
     engine.leaveChannel();
     this.leftChannel();
     if (this.handler) engine.unregisterEventHandler(this.handler);

@@ -55,7 +55,7 @@ describe('Agora web SDK translation', () => {
       const service = fakeWebVoiceService(grants);
       const engine = new AgoraWebVoiceEngine(service.sdk, async () => granted);
       await engine.create('app-id-1');
-      await engine.prepare();
+      await engine.prepare('appid');
       expect(service.tracks).toHaveLength(takenAhead);
       await engine.join('tok-listener', 'call_1', 202);
       await waitFor(() => service.clients[0].calls.find((c) => c.fn === 'publish'), 'the publish');
@@ -68,7 +68,7 @@ describe('Agora web SDK translation', () => {
   it('a microphone taken ahead and never joined with is closed by unprepare', async () => {
     const service = fakeWebVoiceService(grants);
     const engine = new AgoraWebVoiceEngine(service.sdk, async () => true);
-    await engine.prepare();
+    await engine.prepare('appid');
     await engine.unprepare();
     expect(service.tracks[0].closed).toBe(true);
   });

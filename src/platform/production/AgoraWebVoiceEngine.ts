@@ -91,7 +91,7 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     private readonly microphoneGranted: () => Promise<boolean> = microphoneGrantedInBrowser,
   ) {}
 
-  async prepare(): Promise<void> {
+  async prepare(_appId: string): Promise<void> {
     if (this.joined || this.prepared || this.mic) return;
     const taking = (async () => {
       if (!(await this.microphoneGranted())) return undefined; // the join asks, when it comes

@@ -7,6 +7,7 @@
 // as it joins; a press that does not accept gives it back.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
 import { ScreenState } from '../../framework/ScreenState';
 import { describeError, log } from '../../global/log';
 import { AppUtils } from '../../global/utils';
@@ -163,7 +164,7 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     if (this.outcome || this.prepared) return;
     this.prepared = true;
     void services()
-      .voice.prepare()
+      .voice.prepare(settings().voiceAppId)
       .catch((e) => log.debug('voice prepare', describeError(e)));
   }
 
