@@ -37,6 +37,11 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   private joined = false;
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
 
+  constructor(
+    private readonly sdk: AgoraWebSdk,
+    private readonly microphoneGranted: () => Promise<boolean> = microphoneGrantedInBrowser,
+  ) {}
+
   private emit(event: VoiceEvent): void {
     for (const l of [...this.listeners]) l(event);
   }
@@ -85,11 +90,6 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   async setSpeakerphone(_on: boolean): Promise<void> {
     // The browser plays through the output the person chose; there is no earpiece to switch from.
   }
-
-  constructor(
-    private readonly sdk: AgoraWebSdk,
-    private readonly microphoneGranted: () => Promise<boolean> = microphoneGrantedInBrowser,
-  ) {}
 
   async prepare(_appId: string): Promise<void> {
     if (this.joined || this.prepared || this.mic) return;

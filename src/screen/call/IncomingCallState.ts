@@ -3,8 +3,8 @@
 // "Cancel Request" (decline). Accepting, declining and giving up all end this screen once: the
 // first of them wins and the others do nothing. Back closes the screen and stops the ringtone
 // only; the document stays active. It dismisses the phone's ring once the app is in front.
-// A finger on Accept readies the voice engine (the microphone), so the call sends sound as soon
-// as it joins; a press that does not accept gives it back.
+// A finger on Accept readies the voice engine (its slow start, the microphone), so the call sends
+// sound as soon as it joins; a press that does not accept gives it back.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
 import { settings } from '../../config/Settings';
