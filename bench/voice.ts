@@ -1,10 +1,13 @@
 // Voice calls between two real Chromium browsers on loopback (inside a network namespace with only
 // loopback, like the browser tests), each with a fake microphone playing a steady tone:
-// - time from the listener's accept to sound arriving on both sides, median of 5 calls
-//   (goal under 1 s);
+// - from the pointer-down on the listener's Accept to the first sample above silence that each
+//   side receives, median of 5 calls (goal 300 ms on each side);
 // - CPU of each browser, its whole process tree, over 30 s of a call (goal under one core each).
-// The calls go through the app's own screens against a fresh local service: the seeker taps
-// CALL NOW, the listener taps Accept on the incoming-call screen, and the clock starts at that tap.
+// Three runs, each with a fresh service and fresh browsers; each run's medians are its figures.
+// The calls go through the app's own screens: the seeker taps CALL NOW, the listener presses
+// Accept on the incoming-call screen as a person does (down, a short hold, up).
+// The tone matters: Chromium's default fake microphone beeps twice a second, so the first sound
+// a side hears waits for the next beep, not for the call.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,16 +18,13 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumPath, DEMO, MEDIA_FLAGS, signInByPhone } from '../e2e/browser';
 import { inLoopbackNamespace, insideLoopbackNamespace } from '../e2e/netns';
 import { buildIfNeeded, startService } from '../e2e/service';
-import {
-  firstSoundAt,
-  incomingCall,
-  listenerOnline,
-  placeCall,
-  receivedEnergy,
-  SOUND,
-} from '../e2e/voice';
+import { incomingCall, listenerOnline, placeCall, receivedEnergy, SOUND } from '../e2e/voice';
 
+const RUNS = 3;
 const CALLS = 5;
+const GOAL_MS = 300;
+/** How long a finger rests on the button in a tap. */
+const TAP_HOLD_MS = 80;
 const PHONE_CODE = '123456'; // the browser-test steps sign in with it
 const LISTENER = DEMO.listenerVikram;
 const SEEKER = DEMO.seekerRiya.national;
@@ -96,24 +96,86 @@ async function measuredBrowser(tone: string) {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-/** Wall-clock time of the next tap (pointer down) anywhere on the page. */
-function nextTapAt(page: Page): Promise<number> {
+/** Wall-clock time (ms since the epoch) of the next pointer-down anywhere on the page. */
+function nextPointerDownAt(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve) =>
-        document.addEventListener('pointerdown', () => resolve(Date.now()), {
-          capture: true,
-          once: true,
-        }),
+        document.addEventListener(
+          'pointerdown',
+          (e) => resolve(performance.timeOrigin + e.timeStamp),
+          { capture: true, once: true },
+        ),
       ),
   );
 }
 
-async function run(): Promise<void> {
-  if (!insideLoopbackNamespace()) buildIfNeeded();
-  inLoopbackNamespace();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-voice-bench-'));
-  const tone = toneFile(dir);
+/**
+ * Wall-clock time of the first received sample above `threshold`, from now on: every 10 ms the
+ * last 2048 samples of each remote stream are looked at, and once a window holds sound (its RMS
+ * above the threshold, so a lone noisy sample does not count) the time goes back from the look
+ * to the window's first loud sample.
+ */
+function firstSampleAt(page: Page, threshold = SOUND, timeoutMs = 20_000): Promise<number> {
+  return page.evaluate(
+    async ([threshold, timeoutMs]) => {
+      const ctx = new AudioContext();
+      await ctx.resume();
+      const size = 2048;
+      const analysers = new Map<HTMLMediaElement, AnalyserNode>();
+      const buf = new Float32Array(size);
+      const until = Date.now() + timeoutMs;
+      try {
+        while (Date.now() < until) {
+          for (const el of document.querySelectorAll<HTMLAudioElement>(
+            'audio[data-voice-remote]',
+          )) {
+            if (analysers.has(el) || !el.srcObject) continue;
+            const a = ctx.createAnalyser();
+            a.fftSize = size;
+            ctx.createMediaStreamSource(el.srcObject as MediaStream).connect(a);
+            analysers.set(el, a);
+          }
+          const lookedAt = performance.timeOrigin + performance.now();
+          for (const a of analysers.values()) {
+            a.getFloatTimeDomainData(buf);
+            let sum = 0;
+            for (const v of buf) sum += v * v;
+            if (Math.sqrt(sum / size) <= threshold) continue;
+            const first = buf.findIndex((v) => Math.abs(v) > threshold);
+            return lookedAt - ((size - first) / ctx.sampleRate) * 1000;
+          }
+          await new Promise((r) => setTimeout(r, 10));
+        }
+        throw new Error('no sound arrived');
+      } finally {
+        void ctx.close();
+      }
+    },
+    [threshold, timeoutMs] as [number, number],
+  );
+}
+
+/** A person's tap: down on the button's middle, a short hold, up. */
+async function tap(page: Page, target: Awaited<ReturnType<typeof incomingCall>>): Promise<void> {
+  const box = await target.boundingBox();
+  if (!box) throw new Error('the button is not on screen');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await new Promise((r) => setTimeout(r, TAP_HOLD_MS));
+  await page.mouse.up();
+}
+
+interface RunFigures {
+  seeker: number;
+  listener: number;
+  both: number;
+  calls: string;
+  cpu: [number, number];
+}
+
+/** One run: a fresh service and two fresh browsers, CALLS calls, then the CPU of the last. */
+async function oneRun(tone: string): Promise<RunFigures> {
   const service = await startService(PHONE_CODE);
   const seeker = await measuredBrowser(tone);
   const listener = await measuredBrowser(tone);
@@ -137,14 +199,14 @@ async function run(): Promise<void> {
     for (let i = 0; i < CALLS; i++) {
       await placeCall(ps, LISTENER.name);
       const accept = await incomingCall(pl);
-      const sounds = [firstSoundAt(ps, SOUND), firstSoundAt(pl, SOUND)];
-      const tapped = nextTapAt(pl);
-      await new Promise((r) => setTimeout(r, 300)); // the meters and the tap watch are set
-      await accept.click();
-      const [at, s, l] = await Promise.all([tapped, ...sounds]);
-      seekerHears.push(s! - at);
-      listenerHears.push(l! - at);
-      both.push(Math.max(s!, l!) - at);
+      const sounds = [firstSampleAt(ps), firstSampleAt(pl)];
+      const pressed = nextPointerDownAt(pl);
+      await new Promise((r) => setTimeout(r, 300)); // the meters and the pointer watch are set
+      await tap(pl, accept);
+      const [at, s, l] = await Promise.all([pressed, ...sounds]);
+      seekerHears.push(Math.round(s! - at));
+      listenerHears.push(Math.round(l! - at));
+      both.push(Math.round(Math.max(s!, l!) - at));
 
       if (i === CALLS - 1) {
         const start = [treeTicks(seeker.pid), treeTicks(listener.pid)];
@@ -165,17 +227,54 @@ async function run(): Promise<void> {
       await ps.goto(service.baseUrl); // back on the home for the next call
       await ps.getByTestId('home.screen').waitFor();
     }
-    const ms = (xs: number[]) => xs.join(', ');
-    process.stdout.write(
-      `accept tap → sound on both sides: median ${median(both)} ms over ${CALLS} calls (${ms(both)}); goal < 1000 ms: ${median(both) < 1000 ? 'met' : 'missed'}\n` +
-        `  seeker hears the listener: median ${median(seekerHears)} ms; listener hears the seeker: median ${median(listenerHears)} ms\n` +
-        `CPU during a ${CALL_SECONDS} s call, whole browser: seeker ${(cpu[0] * 100).toFixed(0)} %, ` +
-        `listener ${(cpu[1] * 100).toFixed(0)} % of one core; goal < 100 % each: ${cpu.every((c) => c < 1) ? 'met' : 'missed'}\n`,
-    );
+    return {
+      seeker: median(seekerHears),
+      listener: median(listenerHears),
+      both: median(both),
+      calls: `seeker ${seekerHears.join(', ')}; listener ${listenerHears.join(', ')}`,
+      cpu,
+    };
   } finally {
     await seeker.close();
     await listener.close();
     service.stop();
+  }
+}
+
+async function run(): Promise<void> {
+  if (!insideLoopbackNamespace()) buildIfNeeded();
+  inLoopbackNamespace();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-voice-bench-'));
+  const out = (line: string) => process.stdout.write(`${line}\n`);
+  const verdict = (ok: boolean) => (ok ? 'met' : 'missed');
+  const pct = (c: number) => `${(c * 100).toFixed(0)} %`;
+  try {
+    const tone = toneFile(dir);
+    const runs: RunFigures[] = [];
+    for (let r = 1; r <= RUNS; r++) {
+      const f = await oneRun(tone);
+      runs.push(f);
+      out(
+        `run ${r}: pointer-down on Accept → first sound, median of ${CALLS} calls: ` +
+          `seeker hears the listener ${f.seeker} ms, listener hears the seeker ${f.listener} ms, ` +
+          `both ${f.both} ms (${f.calls}); CPU of a ${CALL_SECONDS} s call: ` +
+          `seeker ${pct(f.cpu[0])}, listener ${pct(f.cpu[1])} of one core`,
+      );
+    }
+    const of = (pick: (f: RunFigures) => number) => median(runs.map(pick));
+    const seeker = of((f) => f.seeker);
+    const listener = of((f) => f.listener);
+    out(
+      `pointer-down on Accept → first sound, median of the ${RUNS} runs: seeker ${seeker} ms, ` +
+        `listener ${listener} ms; goal ≤ ${GOAL_MS} ms on each side: ` +
+        `${verdict(seeker <= GOAL_MS && listener <= GOAL_MS)}`,
+    );
+    const cpu: [number, number] = [of((f) => f.cpu[0]), of((f) => f.cpu[1])];
+    out(
+      `CPU during a call, whole browser, median of the ${RUNS} runs: seeker ${pct(cpu[0])}, ` +
+        `listener ${pct(cpu[1])} of one core; goal < 100 % each: ${verdict(cpu.every((c) => c < 1))}`,
+    );
+  } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

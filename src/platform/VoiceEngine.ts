@@ -13,6 +13,14 @@ export interface VoiceEngine {
   setLiveBroadcastingProfile(): Promise<void>;
   setBroadcasterRole(): Promise<void>;
   setSpeakerphone(on: boolean): Promise<void>;
+  /**
+   * Gets ready for a join expected in a moment (the person is pressing Accept), so the join sends
+   * sound at once: what of the engine takes long to set up, and the microphone where taking it
+   * needs no prompt. Does nothing while in a channel; a failure here is left for the join.
+   */
+  prepare(appId: string): Promise<void>;
+  /** Gives back what `prepare` took and no join has used. */
+  unprepare(): Promise<void>;
   join(token: string, channel: string, uid: number): Promise<void>;
   muteLocalAudio(muted: boolean): Promise<void>;
   leave(): Promise<void>;

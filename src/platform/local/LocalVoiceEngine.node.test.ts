@@ -157,6 +157,92 @@ describe('a call between two members', () => {
   });
 });
 
+describe('a microphone readied ahead of the join', () => {
+  it('is the one the join sends, on the connection whose offer was made with it; a mute set meanwhile holds', async () => {
+    const { seeker, listener } = await pair();
+    await join(seeker);
+    await listener.engine.prepare('appid');
+    await listener.engine.prepare('appid');
+    expect(listener.media.microphones).toHaveLength(1);
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0].offersMade).toBe(1);
+    await listener.engine.muteLocalAudio(true);
+    await join(listener);
+    await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
+    const [mic] = listener.media.microphones;
+    expect(listener.media.microphones).toHaveLength(1);
+    expect(mic.tracks[0]).toMatchObject({ enabled: false, stopped: false });
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0]).toMatchObject({ offersMade: 1, closed: false });
+    expect(listener.media.connections[0].sending).toEqual([mic.tracks[0]]);
+  });
+
+  it('still being taken when the join comes: the join waits for it and takes nothing twice', async () => {
+    const { seeker, listener } = await pair();
+    await join(seeker);
+    const preparing = listener.engine.prepare('appid');
+    await join(listener);
+    await preparing;
+    await waitFor(() => joinedEvent(seeker), 'the seeker hearing the listener');
+    expect(listener.media.microphones).toHaveLength(1);
+    expect(listener.media.connections).toHaveLength(1);
+    expect(listener.media.connections[0].sending).toEqual([
+      listener.media.microphones[0].tracks[0],
+    ]);
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
+  });
+
+  it('whose join finds nobody: the offer made ahead is dropped, and the member who comes later offers', async () => {
+    const { seeker, listener } = await pair();
+    await listener.engine.prepare('appid');
+    await join(listener);
+    expect(listener.media.connections[0].closed).toBe(true);
+    await join(seeker);
+    await waitFor(() => joinedEvent(listener), 'the listener hearing the seeker');
+    expect(listener.media.connections).toHaveLength(2);
+    expect(listener.media.connections[1].offersMade).toBe(0);
+    expect(listener.media.connections[1].sending).toEqual([
+      listener.media.microphones[0].tracks[0],
+    ]);
+  });
+
+  it.each([
+    ['an unprepare', (s: Side) => s.engine.unprepare()],
+    ['a leave before any join', (s: Side) => s.engine.leave()],
+  ])('is given back by %s, and the next join takes a fresh one', async (_label, giveBack) => {
+    const { listener } = await pair();
+    await listener.engine.prepare('appid');
+    await giveBack(listener);
+    expect(listener.media.microphones[0].tracks[0].stopped).toBe(true);
+    expect(listener.media.connections[0].closed).toBe(true);
+    await join(listener);
+    expect(listener.media.microphones).toHaveLength(2);
+    expect(listener.media.microphones[1].tracks[0].stopped).toBe(false);
+  });
+
+  it('is not taken where that would prompt, or while in a channel; a refusal waits for the join', async () => {
+    const { seeker, listener } = await pair();
+    listener.media.granted = false;
+    await listener.engine.prepare('appid');
+    expect(listener.media.microphones).toHaveLength(0);
+
+    await join(seeker);
+    await seeker.engine.prepare('appid');
+    expect(seeker.media.microphones).toHaveLength(1);
+
+    listener.media.granted = true;
+    listener.media.refuse = Object.assign(new Error('no'), { name: 'NotAllowedError' });
+    await listener.engine.prepare('appid');
+    expect(listener.events).toEqual([]);
+    expect(listener.notices).toEqual([]);
+    await join(listener);
+    expect(listener.events[0]).toMatchObject({ kind: 'error', code: MICROPHONE_UNAVAILABLE });
+    expect(listener.notices).toEqual([MICROPHONE_DENIED_TEXT]);
+    await waitFor(() => joinedEvent(listener), 'the listener still hearing the seeker');
+  });
+});
+
 describe('a refused microphone', () => {
   it.each([
     ['NotAllowedError', MICROPHONE_DENIED_TEXT],

@@ -3,6 +3,9 @@
 //
 // - Join takes the microphone first (a refusal is an engine error and a notice; the call goes on
 //   without our sound), then joins the channel, whose answer names the members already there.
+//   `prepare` takes it earlier, while the person presses Accept, when that shows no prompt, and
+//   with it makes the first connection's offer and gathers its candidates: the member the join
+//   finds gets that offer at once.
 // - "user joined" is reported once a member's audio path is connected, not when it enters the
 //   channel; "user offline" is "quit" on a clean leave, "dropped" when the service gives up on a
 //   member's socket or when its connection is not (back) up within the recovery window.
@@ -19,6 +22,7 @@ import {
   type AudioStream,
   type IceServer,
   microphoneRefusal,
+  type PeerConnection,
   type RemoteAudio,
   type VoiceMedia,
 } from './voiceMedia';
@@ -65,12 +69,22 @@ interface Session {
 
 const DEFAULT_RECOVER_WITHIN_MS = 15_000;
 
+/** The microphone and a connection holding our offer, made before the join. */
+interface Prepared {
+  mic: AudioStream | null;
+  pc?: PeerConnection;
+}
+
 export class LocalVoiceEngine implements VoiceEngine {
   appId: string | undefined;
   speakerphone = false;
   muted = false;
   private session: Session | undefined;
   private mic: AudioStream | null = null;
+  /** What `prepare` is taking or took, until a join or a release claims it. */
+  private prepared: { taking: Promise<Prepared>; got?: Prepared } | undefined;
+  /** The prepared connection, from the join until the first member it finds takes it. */
+  private readyOffer: PeerConnection | undefined;
   private readonly remotes = new Map<number, Remote>();
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
   private readonly stops: Unsubscribe[] = [];
@@ -124,6 +138,47 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
   }
 
+  async prepare(_appId: string): Promise<void> {
+    const media = this.media;
+    if (!media || this.session || this.prepared || this.mic) return;
+    const taking = (async (): Promise<Prepared> => {
+      if (!(await media.microphoneGranted())) return { mic: null }; // the join asks, when it comes
+      let mic: AudioStream;
+      try {
+        mic = await media.microphone();
+      } catch (e) {
+        log.debug('voice: microphone ahead of the join', describeError(e));
+        return { mic: null };
+      }
+      const pc = media.peerConnection(this.options.iceServers?.() ?? []);
+      media.addAudio(pc, mic, true);
+      try {
+        await pc.setLocalDescription();
+      } catch (e) {
+        log.debug('voice: offer ahead of the join', describeError(e));
+        pc.close();
+        return { mic };
+      }
+      return { mic, pc };
+    })();
+    const entry: { taking: Promise<Prepared>; got?: Prepared } = { taking };
+    this.prepared = entry;
+    entry.got = await taking;
+  }
+
+  async unprepare(): Promise<void> {
+    const entry = this.prepared;
+    this.prepared = undefined;
+    const got = await entry?.taking;
+    for (const t of got?.mic?.getTracks() ?? []) t.stop();
+    got?.pc?.close();
+  }
+
+  private dropReadyOffer(): void {
+    this.readyOffer?.close();
+    this.readyOffer = undefined;
+  }
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     if (!this.appId) {
       this.emit({ kind: 'error', code: GENERAL_ERROR, message: 'engine not created' });
@@ -135,9 +190,15 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
     const session: Session = { token, channel, uid, at: this.now(), joined: false };
     this.session = session;
-    if (this.media) await this.takeMicrophone(this.media, session);
+    const ready = this.prepared;
+    this.prepared = undefined;
+    // Taken ahead: nothing to wait for, so the join goes out in this very turn.
+    if (ready?.got?.mic) this.useMicrophone(ready.got.mic, ready.got.pc);
+    else if (this.media) await this.takeMicrophone(this.media, session, ready?.taking);
     if (this.session !== session) return; // left while the microphone was being asked for
-    if (await this.sendJoin(session)) {
+    const joined = await this.sendJoin(session);
+    this.dropReadyOffer(); // nobody was there to take it: whoever comes later makes the offer
+    if (joined) {
       session.joined = true;
       this.emit({ kind: 'joinSuccess', channel, uid, elapsedMs: this.now() - session.at });
     } else if (this.session === session) {
@@ -146,10 +207,15 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
   }
 
-  private async takeMicrophone(media: VoiceMedia, session: Session): Promise<void> {
-    let mic: AudioStream;
+  private async takeMicrophone(
+    media: VoiceMedia,
+    session: Session,
+    prepared: Promise<Prepared> | undefined,
+  ): Promise<void> {
+    const got = await prepared; // still being taken, or taken without a microphone
+    let mic = got?.mic ?? null;
     try {
-      mic = await media.microphone();
+      mic ??= await media.microphone();
     } catch (e) {
       const why = microphoneRefusal(e);
       log.error('voice: microphone', why, describeError(e));
@@ -159,10 +225,16 @@ export class LocalVoiceEngine implements VoiceEngine {
     }
     if (this.session !== session) {
       for (const t of mic.getTracks()) t.stop();
+      got?.pc?.close();
       return;
     }
+    this.useMicrophone(mic, got?.pc);
+  }
+
+  private useMicrophone(mic: AudioStream, readyOffer: PeerConnection | undefined): void {
     for (const t of mic.getTracks()) t.enabled = !this.muted;
     this.mic = mic;
+    this.readyOffer = readyOffer;
   }
 
   private releaseMicrophone(): void {
@@ -220,7 +292,9 @@ export class LocalVoiceEngine implements VoiceEngine {
       return;
     }
     const session = this.session!;
-    const pc = media.peerConnection(this.options.iceServers?.() ?? []);
+    const ready = offering ? this.readyOffer : undefined;
+    this.readyOffer = undefined;
+    const pc = ready ?? media.peerConnection(this.options.iceServers?.() ?? []);
     remote.link = new PeerLink(pc, {
       polite: session.uid < uid,
       offering,
@@ -232,7 +306,7 @@ export class LocalVoiceEngine implements VoiceEngine {
         if (this.speakerphone) void this.applySpeaker(remote);
       },
     });
-    media.addAudio(pc, this.mic, offering);
+    if (!ready) media.addAudio(pc, this.mic, offering);
     this.startDeadline(uid, remote);
   }
 
@@ -330,6 +404,8 @@ export class LocalVoiceEngine implements VoiceEngine {
     const s = this.session;
     this.session = undefined;
     this.releaseMicrophone();
+    this.dropReadyOffer();
+    void this.unprepare();
     for (const remote of this.remotes.values()) this.closeRemote(remote);
     this.remotes.clear();
     if (!s?.joined) return;

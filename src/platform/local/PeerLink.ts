@@ -4,7 +4,9 @@
 //   restart after a reconnect); when two offers cross, the polite side (the lower uid) takes the
 //   other's offer and the impolite side ignores the one it got.
 // - The first offer comes from the side that joined last (it learns the others from its join);
-//   the side already there waits for it, so a new call starts without crossed offers.
+//   the side already there waits for it, so a new call starts without crossed offers. That offer
+//   may be made before the link (ahead of the join): it goes out as the link starts, holding the
+//   candidates found so far.
 // - Candidates trickle: each is sent as it is found, and those that arrive before the remote
 //   description are held until it is set.
 // - Incoming signals are handled one at a time, in the order the relay delivered them.
@@ -51,6 +53,7 @@ export class PeerLink {
     pc.onconnectionstatechange = () => {
       if (!this.closed) options.onConnectionState(pc.connectionState);
     };
+    if (options.offering && pc.signalingState === 'have-local-offer') void this.offer(true);
   }
 
   get connectionState(): string {
@@ -80,10 +83,11 @@ export class PeerLink {
     this.pc.close();
   }
 
-  private async offer(): Promise<void> {
+  /** Makes an offer and sends it; `made` when the connection holds one already. */
+  private async offer(made = false): Promise<void> {
     try {
       this.makingOffer = true;
-      await this.pc.setLocalDescription();
+      if (!made) await this.pc.setLocalDescription();
       if (this.closed) return;
       const delivered = await this.sendDescription();
       if (!delivered && !this.closed && this.pc.signalingState === 'have-local-offer') {

@@ -185,12 +185,18 @@ export class FakeVoiceMedia implements VoiceMedia {
   canChooseOutput = true;
   /** New connections start blocked (no path). */
   blockNew = false;
+  /** Whether taking the microphone would show a prompt (false). */
+  granted = true;
 
   async microphone(): Promise<AudioStream> {
     if (this.refuse) throw this.refuse;
     const stream = new FakeStream([new FakeTrack()]);
     this.microphones.push(stream);
     return stream;
+  }
+
+  async microphoneGranted(): Promise<boolean> {
+    return this.granted;
   }
 
   peerConnection(iceServers: IceServer[]): PeerConnection {

@@ -61,6 +61,8 @@ export interface RemoteAudio {
 export interface VoiceMedia {
   /** The microphone with echo cancellation, noise suppression and auto gain; rejects when refused. */
   microphone(): Promise<AudioStream>;
+  /** True when taking the microphone now shows the person no prompt. */
+  microphoneGranted(): Promise<boolean>;
   peerConnection(iceServers: IceServer[]): PeerConnection;
   /**
    * Gives the connection our sound: the microphone's track when there is one, else (when this
@@ -74,6 +76,18 @@ export interface VoiceMedia {
 export function microphoneRefusal(error: unknown): 'denied' | 'unavailable' {
   const name = (error as { name?: string } | null)?.name;
   return name === 'NotAllowedError' || name === 'SecurityError' ? 'denied' : 'unavailable';
+}
+
+/** True when the browser gives this page the microphone without asking. */
+export async function microphoneGrantedInBrowser(): Promise<boolean> {
+  try {
+    const state = await globalThis.navigator?.permissions?.query({
+      name: 'microphone' as PermissionName,
+    });
+    return state?.state === 'granted';
+  } catch {
+    return false; // a browser that cannot say: the join asks
+  }
 }
 
 type Browser = typeof globalThis & {
@@ -108,6 +122,8 @@ export function browserMedia(): VoiceMedia | undefined {
         video: false,
       });
     },
+
+    microphoneGranted: microphoneGrantedInBrowser,
 
     peerConnection(iceServers) {
       return new Peer({ iceServers }) as unknown as PeerConnection;

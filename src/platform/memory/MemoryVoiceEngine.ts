@@ -8,6 +8,8 @@ export type VoiceCommand =
   | { op: 'profile' }
   | { op: 'role' }
   | { op: 'speakerphone'; on: boolean }
+  | { op: 'prepare' }
+  | { op: 'unprepare' }
   | { op: 'join'; token: string; channel: string; uid: number }
   | { op: 'mute'; muted: boolean }
   | { op: 'leave' }
@@ -35,6 +37,12 @@ export class MemoryVoiceEngine implements VoiceEngine {
   async setSpeakerphone(on: boolean): Promise<void> {
     this.commands.push({ op: 'speakerphone', on });
     this.speakerphone = on;
+  }
+  async prepare(_appId: string): Promise<void> {
+    this.commands.push({ op: 'prepare' });
+  }
+  async unprepare(): Promise<void> {
+    this.commands.push({ op: 'unprepare' });
   }
   async join(token: string, channel: string, uid: number): Promise<void> {
     this.commands.push({ op: 'join', token, channel, uid });

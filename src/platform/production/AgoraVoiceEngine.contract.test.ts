@@ -94,4 +94,24 @@ describe('react-native-agora translation', () => {
     await engine.destroy();
     expect(service.engines[0].calls.filter((c) => c.fn === 'release')).toHaveLength(1);
   });
+
+  it('a press on Accept creates the engine ahead: the call screen uses that one, a press given up releases it', async () => {
+    const service = fakeVoiceService(grants);
+    const engine = new AgoraVoiceEngine(service.sdk);
+    await engine.prepare('app-id-1');
+    await engine.prepare('app-id-1');
+    await engine.create('app-id-1');
+    await engine.unprepare(); // the call screen took it: nothing to give back
+    await engine.join('tok-listener', 'call_1', 202);
+    expect(service.engines).toHaveLength(1);
+    expect(service.engines[0].calls.filter((c) => c.fn === 'initialize')).toHaveLength(1);
+    expect(service.engines[0].calls.some((c) => c.fn === 'release')).toBe(false);
+    await engine.destroy();
+
+    const ahead = fakeVoiceService(grants);
+    const unused = new AgoraVoiceEngine(ahead.sdk);
+    await unused.prepare('app-id-1');
+    await unused.unprepare();
+    expect(ahead.engines[0].calls.filter((c) => c.fn === 'release')).toHaveLength(1);
+  });
 });

@@ -34,6 +34,8 @@ export class AgoraVoiceEngine implements VoiceEngine {
   private joining = false;
   private inChannel = false;
   private readonly remotes = new Set<number>();
+  /** Created by `prepare`, and no call screen has taken it yet. */
+  private createdAhead = false;
 
   constructor(private readonly sdk: AgoraSdk) {}
 
@@ -47,6 +49,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
   }
 
   async create(appId: string): Promise<void> {
+    this.createdAhead = false;
     if (this.engine) return;
     const engine = this.sdk.createAgoraRtcEngine();
     engine.initialize({ appId, channelProfile: LIVE_BROADCASTING });
@@ -115,6 +118,22 @@ export class AgoraVoiceEngine implements VoiceEngine {
     engine.setEnableSpeakerphone(on);
   }
 
+  /**
+   * Creates the engine ahead (loading and starting the SDK is the slow part on a phone); the SDK
+   * takes the microphone inside its join, so that is left to the join.
+   */
+  async prepare(appId: string): Promise<void> {
+    if (this.engine) return;
+    await this.create(appId);
+    this.createdAhead = true;
+  }
+
+  /** Releases an engine that `prepare` created and no call went on to use. */
+  async unprepare(): Promise<void> {
+    if (!this.createdAhead || this.joining || this.inChannel) return;
+    await this.destroy();
+  }
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     this.joining = true;
     const result = this.need().joinChannel(token, channel, uid, {
@@ -153,6 +172,7 @@ export class AgoraVoiceEngine implements VoiceEngine {
     const engine = this.engine;
     if (!engine) return;
     this.engine = undefined;
+    this.createdAhead = false;
     engine.leaveChannel();
     this.leftChannel();
     if (this.handler) engine.unregisterEventHandler(this.handler);

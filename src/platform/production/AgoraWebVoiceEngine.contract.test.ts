@@ -46,4 +46,31 @@ describe('Agora web SDK translation', () => {
     await engine.leave();
     expect(service.tracks[0].closed).toBe(true);
   });
+
+  it.each([
+    ['already given', true, 1],
+    ['not given yet (the join asks)', false, 0],
+  ])(
+    'a press on Accept takes the microphone when its permission is %s; the join publishes that one',
+    async (_label, granted, takenAhead) => {
+      const service = fakeWebVoiceService(grants);
+      const engine = new AgoraWebVoiceEngine(service.sdk, async () => granted);
+      await engine.create('app-id-1');
+      await engine.prepare('appid');
+      expect(service.tracks).toHaveLength(takenAhead);
+      await engine.join('tok-listener', 'call_1', 202);
+      await waitFor(() => service.clients[0].calls.find((c) => c.fn === 'publish'), 'the publish');
+      expect(service.tracks).toHaveLength(1);
+      await engine.leave();
+      expect(service.tracks[0].closed).toBe(true);
+    },
+  );
+
+  it('a microphone taken ahead and never joined with is closed by unprepare', async () => {
+    const service = fakeWebVoiceService(grants);
+    const engine = new AgoraWebVoiceEngine(service.sdk, async () => true);
+    await engine.prepare('appid');
+    await engine.unprepare();
+    expect(service.tracks[0].closed).toBe(true);
+  });
 });

@@ -12,6 +12,7 @@ import type {
 } from 'agora-rtc-sdk-ng';
 
 import { describeError, log } from '../../global/log';
+import { microphoneGrantedInBrowser } from '../local/voiceMedia';
 import type { Unsubscribe } from '../types';
 import type { VoiceEngine, VoiceEvent } from '../VoiceEngine';
 
@@ -32,12 +33,17 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
   private appId: string | undefined;
   private client: IAgoraRTCClient | undefined;
   private mic: IMicrophoneAudioTrack | undefined;
+  /** The microphone `prepare` is taking or took, until the join or a release claims it. */
+  private prepared: Promise<IMicrophoneAudioTrack | undefined> | undefined;
   private muted = false;
   private joined = false;
   private readonly remotes = new Set<number>();
   private readonly listeners = new Set<(e: VoiceEvent) => void>();
 
-  constructor(private readonly sdk: AgoraWebSdk) {}
+  constructor(
+    private readonly sdk: AgoraWebSdk,
+    private readonly microphoneGranted: () => Promise<boolean> = microphoneGrantedInBrowser,
+  ) {}
 
   private emit(event: VoiceEvent): void {
     for (const l of [...this.listeners]) l(event);
@@ -97,6 +103,25 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     // The browser plays through the output the person chose; there is no earpiece to switch from.
   }
 
+  async prepare(_appId: string): Promise<void> {
+    if (this.joined || this.prepared || this.mic) return;
+    const taking = (async () => {
+      if (!(await this.microphoneGranted())) return undefined; // the join asks, when it comes
+      return this.sdk.createMicrophoneAudioTrack().catch((e: unknown) => {
+        log.debug('voice: microphone ahead of the join', describeError(e));
+        return undefined;
+      });
+    })();
+    this.prepared = taking;
+    await taking;
+  }
+
+  async unprepare(): Promise<void> {
+    const taking = this.prepared;
+    this.prepared = undefined;
+    (await taking)?.close();
+  }
+
   async join(token: string, channel: string, uid: number): Promise<void> {
     const client = this.need();
     const started = Date.now();
@@ -109,7 +134,9 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
     this.joined = true;
     this.emit({ kind: 'joinSuccess', channel, uid, elapsedMs: Date.now() - started });
     try {
-      this.mic = await this.sdk.createMicrophoneAudioTrack();
+      const ready = this.prepared;
+      this.prepared = undefined;
+      this.mic = (await ready) ?? (await this.sdk.createMicrophoneAudioTrack());
       await this.mic.setMuted(this.muted);
       await client.publish([this.mic]);
     } catch (e) {
@@ -125,6 +152,7 @@ export class AgoraWebVoiceEngine implements VoiceEngine {
 
   async leave(): Promise<void> {
     this.remotes.clear();
+    void this.unprepare();
     if (!this.joined) return;
     this.joined = false;
     this.mic?.close();

@@ -11,6 +11,10 @@ import type { IncomingCallParams, ScreenProps } from '../routes';
 import { callLayout } from './callLayout';
 import { IncomingCallState } from './IncomingCallState';
 
+/** The press starts with the finger (the web waits 50 ms by default): the engine gets ready while
+ * it is down. Phones start it at once already. */
+const PRESS_IN_AT_ONCE = { delayPressIn: 0 };
+
 export function IncomingCallScreen(props: ScreenProps<IncomingCallParams>) {
   const state = useScreenState((p) => new IncomingCallState(p), props);
   const column = useColumnWidth();
@@ -37,6 +41,9 @@ export function IncomingCallScreen(props: ScreenProps<IncomingCallParams>) {
           <Pressable
             accessibilityRole="button"
             testID="incomingCall.accept"
+            {...PRESS_IN_AT_ONCE}
+            onPressIn={() => state.onAcceptPressIn()}
+            onPressOut={() => state.onAcceptPressOut()}
             onPress={() => void state.onCallJoin()}
             style={[styles.button, { backgroundColor: '#4CAF50' }]}
           >

@@ -3,8 +3,11 @@
 // "Cancel Request" (decline). Accepting, declining and giving up all end this screen once: the
 // first of them wins and the others do nothing. Back closes the screen and stops the ringtone
 // only; the document stays active. It dismisses the phone's ring once the app is in front.
+// A finger on Accept readies the voice engine (its slow start, the microphone), so the call sends
+// sound as soon as it joins; a press that does not accept gives it back.
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
+import { settings } from '../../config/Settings';
 import { ScreenState } from '../../framework/ScreenState';
 import { describeError, log } from '../../global/log';
 import { AppUtils } from '../../global/utils';
@@ -18,6 +21,8 @@ import { onSystemAnswer } from './systemCallAnswer';
 export const CHECK_CALL_MS = 1000;
 /** The tick after which the screen gives up (30 s). */
 export const MAX_TICKS = 29;
+/** After the finger leaves Accept without a press, the readied microphone is given back. */
+export const UNPREPARE_AFTER_MS = 500;
 const ACCEPT_PERMISSIONS: Permission[] = [
   'camera',
   'microphone',
@@ -42,6 +47,9 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
   callIdReply: GetCallIdModel | undefined;
   /** Accepted, declined or given up: the one way this screen ends. */
   private outcome: Promise<void> | undefined;
+  private accepted = false;
+  /** The voice engine was readied by a press on Accept and not yet given back. */
+  private prepared = false;
 
   get p(): IncomingCallParams {
     return this.props.params;
@@ -151,17 +159,49 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     });
   }
 
-  /** "Accept Request". */
+  /** The finger is down on Accept. */
+  onAcceptPressIn(): void {
+    if (this.outcome || this.prepared) return;
+    this.prepared = true;
+    void services()
+      .voice.prepare(settings().voiceAppId)
+      .catch((e) => log.debug('voice prepare', describeError(e)));
+  }
+
+  /** The finger has left Accept; unless that was the press, the engine is given back. */
+  onAcceptPressOut(): void {
+    this.after(UNPREPARE_AFTER_MS, () => {
+      if (!this.accepted) this.unprepare();
+    });
+  }
+
+  private unprepare(): void {
+    if (!this.prepared) return;
+    this.prepared = false;
+    void services()
+      .voice.unprepare()
+      .catch((e) => log.debug('voice unprepare', describeError(e)));
+  }
+
+  override dispose(): void {
+    if (!this.accepted) this.unprepare();
+    super.dispose();
+  }
+
+  /** "Accept Request". The document goes inactive without holding up the join. */
   onCallJoin(): Promise<void> {
     return this.once(async () => {
       const { overlay } = services();
-      await this.updateFirebaseDocument();
+      this.accepted = true;
+      void this.updateFirebaseDocument();
       this.onCallActionTaken();
       void this.stopRingtone();
       overlay.show();
       for (const permission of ACCEPT_PERMISSIONS) await AppUtils.handleCameraAndMic(permission);
       if (!this.isOnTop()) {
         overlay.dismiss();
+        this.accepted = false; // no call screen follows to take the microphone
+        this.unprepare();
         return;
       }
       void this.replaceSelf(

@@ -15,7 +15,7 @@ import { FakeBackend } from '../../testing/fakeBackend';
 import { flush, setupMemoryApp } from '../../testing/memoryApp';
 import { type CallPageParams, type IncomingCallParams, Routes } from '../routes';
 import { ManualAppLifecycle } from '../chat/AppLifecycle';
-import { IncomingCallState } from './IncomingCallState';
+import { IncomingCallState, UNPREPARE_AFTER_MS } from './IncomingCallState';
 import { startIncomingCallWatch } from './incomingCallWatch';
 import { forgetSystemAnswers, recordSystemAnswer } from './systemCallAnswer';
 import { onAcceptWithoutScreen, watchSystemCallAnswers } from './systemCallFlows';
@@ -219,6 +219,35 @@ describe('the incoming-call screen', () => {
       peerDeviceToken: undefined,
       isIncoming: true,
       requestDocId: 'doc1',
+    });
+  });
+
+  describe('a finger on Accept readies the voice engine', () => {
+    const voiceOps = () => fakes.voice.ops().filter((op) => op === 'prepare' || op === 'unprepare');
+
+    it.each([
+      ['a press that accepts keeps it for the call screen', 'accept', ['prepare']],
+      ['a finger that slides off gives it back', 'slide off', ['prepare', 'unprepare']],
+      ['a decline after a press gives it back', 'decline', ['prepare', 'unprepare']],
+    ] as const)('%s', async (_label, then, expected) => {
+      const s = open();
+      await flush();
+      s.onAcceptPressIn();
+      s.onAcceptPressIn();
+      s.onAcceptPressOut();
+      if (then === 'accept') await s.onCallJoin();
+      if (then === 'decline') await s.onDecline();
+      jest.advanceTimersByTime(UNPREPARE_AFTER_MS);
+      await flush();
+      expect(voiceOps()).toEqual(expected);
+      if (then === 'accept') expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+    });
+
+    it('not once the call is answered', async () => {
+      const s = open();
+      await s.onDecline();
+      s.onAcceptPressIn();
+      expect(voiceOps()).toEqual([]);
     });
   });
 
