@@ -521,8 +521,9 @@ async function sideBySideOn(
   }
 }
 
+/** The median of the runs that have a figure (a target that met p99 at no rate has none). */
 const median = (values: number[]) => {
-  const s = [...values].sort((a, b) => a - b);
+  const s = values.filter(Number.isFinite).sort((a, b) => a - b);
   return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
 };
 
@@ -596,7 +597,10 @@ async function sideBySide(): Promise<void> {
 
 function ratios(r: EngineRun): { rate: number; cpu: number } {
   const [svc, sel] = r.results;
-  return { rate: svc.bestRate / sel.bestRate, cpu: svc.cpuSaturatedUs / sel.cpuSaturatedUs };
+  return {
+    rate: sel.bestRate > 0 ? svc.bestRate / sel.bestRate : NaN,
+    cpu: svc.cpuSaturatedUs / sel.cpuSaturatedUs,
+  };
 }
 
 function describeRun(run: number, core: number, results: EngineRun[]): string[] {

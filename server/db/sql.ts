@@ -106,21 +106,33 @@ class SqliteDatabase implements Database {
     while (this.active !== undefined && this.active !== owner) await this.tail;
   }
 
-  async allAs<T>(owner: symbol | undefined, text: string, params: readonly Value[]) {
-    await this.idle(owner);
-    const s = this.statement(text);
-    if (!s.reader) {
-      s.run(...params);
-      return [] as T[];
+  allAs<T>(owner: symbol | undefined, text: string, params: readonly Value[]): Promise<T[]> {
+    // Nothing to wait for (the usual case): no turn of the event loop spent on it.
+    if (this.active !== undefined && this.active !== owner) {
+      return this.idle(owner).then(() => this.allAs<T>(owner, text, params));
     }
-    return s.all(...params) as T[];
+    try {
+      const s = this.statement(text);
+      if (!s.reader) {
+        s.run(...params);
+        return Promise.resolve([]);
+      }
+      return Promise.resolve(s.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  async runAs(owner: symbol | undefined, text: string, params: readonly Value[]) {
-    await this.idle(owner);
-    const s = this.statement(text);
-    if (s.reader) return s.all(...params).length;
-    return s.run(...params).changes;
+  runAs(owner: symbol | undefined, text: string, params: readonly Value[]): Promise<number> {
+    if (this.active !== undefined && this.active !== owner) {
+      return this.idle(owner).then(() => this.runAs(owner, text, params));
+    }
+    try {
+      const s = this.statement(text);
+      return Promise.resolve(s.reader ? s.all(...params).length : s.run(...params).changes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   all<T>(text: string, params: readonly Value[] = []): Promise<T[]> {
