@@ -278,7 +278,8 @@ async function oneRun(
     lag.enable();
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
-    const sample = () => rss.push({ at: (Date.now() - started) / 1000, mb: residentMb(service.pid) });
+    const sample = () =>
+      rss.push({ at: (Date.now() - started) / 1000, mb: residentMb(service.pid) });
     sample();
     const sampler = setInterval(sample, MEMORY_EVERY_MS);
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
@@ -389,8 +390,7 @@ async function main(): Promise<void> {
     const rss = median(mine.map((f) => f.maxRss));
     const growth = median(mine.map((f) => f.growth));
     const missing = mine.reduce((n, f) => n + f.missing + f.errors, 0);
-    const met =
-      p99 <= GOAL_P99_MS && rss <= GOAL_RSS_MB && growth <= GOAL_GROWTH && missing === 0;
+    const met = p99 <= GOAL_P99_MS && rss <= GOAL_RSS_MB && growth <= GOAL_GROWTH && missing === 0;
     process.stdout.write(
       `  ${engine}, median of ${mine.length} run(s): p99 ${p99.toFixed(2)} ms (goal ≤ ${GOAL_P99_MS}), ` +
         `memory ${rss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB}), last-half growth ` +

@@ -160,7 +160,9 @@ class SqliteDatabase implements Database {
     this.grouping = true;
     // One turn of the event loop first, so the transactions of the messages read meanwhile go in
     // the same commit.
-    const group = this.tail.then(() => new Promise((r) => setImmediate(r))).then(() => this.group());
+    const group = this.tail
+      .then(() => new Promise((r) => setImmediate(r)))
+      .then(() => this.group());
     this.tail = group.catch(() => undefined);
   }
 

@@ -265,21 +265,18 @@ export class DocumentService {
     fresh = false,
   ): Promise<void> {
     const parent = path.slice(0, path.lastIndexOf('/'));
-    const sql = indexSql(tx.engine);
+    const id = idOf(path);
+    // All of them in one statement: one round trip to the database for the document.
+    const params: Value[] = [];
     for (const field of fields) {
       const value = data[field];
       if (value === undefined) {
         await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
       } else {
-        await tx.run(fresh ? sql.index : sql.reindex, [
-          path,
-          field,
-          parent,
-          idOf(path),
-          ...indexed(tx.engine, value),
-        ]);
+        params.push(path, field, parent, id, ...indexed(tx.engine, value));
       }
     }
+    if (params.length > 0) await tx.run(indexText(tx.engine, params.length / 6, fresh), params);
   }
 
   /** Counts `bytes` (and a document, when `added`) to the account, within its quota. */
@@ -739,9 +736,6 @@ function buildIndexSql(engine: Engine) {
     `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
       WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`;
   return {
-    index: `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ${e.value})`,
-    reindex: `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ${e.value})
-      ON CONFLICT (path, field) DO UPDATE SET rank = excluded.rank, value = excluded.value`,
     orderedUp: ordered('ASC'),
     orderedDown: ordered('DESC'),
     equal: `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
@@ -749,6 +743,24 @@ function buildIndexSql(engine: Engine) {
     all: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
     bytes: e.bytes,
   };
+}
+
+const indexTexts = new Map<string, string>();
+
+/** The statement that puts `rows` fields of a document in the index (or moves them there). */
+function indexText(engine: Engine, rows: number, fresh: boolean): string {
+  const key = `${engine} ${rows} ${fresh}`;
+  let text = indexTexts.get(key);
+  if (text === undefined) {
+    const row = `(?, ?, ?, ?, ?, ${INDEX_SQL[engine].value})`;
+    text =
+      `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES ${Array(rows).fill(row).join(', ')}` +
+      (fresh
+        ? ''
+        : ' ON CONFLICT (path, field) DO UPDATE SET rank = excluded.rank, value = excluded.value');
+    indexTexts.set(key, text);
+  }
+  return text;
 }
 
 const INDEX_TEXTS = { sqlite: buildIndexSql('sqlite'), postgres: buildIndexSql('postgres') };
