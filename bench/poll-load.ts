@@ -10,8 +10,9 @@
 //
 // --side-by-side: the service under the same mix of requests (in the proportions above), a bare
 // Fastify route and a Fastify route doing one prepared SELECT, each in its own process, all pinned
-// to one core (BENCH_CORE, or the idlest one), at stepped request rates (open loop), each rate
-// run on the three in turn.
+// to one core (BENCH_CORE, or the one idlest when each run starts), at stepped request rates
+// (open loop), each rate run on the three in turn; BENCH_BEFORE=<another checkout> adds that
+// checkout's service as a fourth, for a before and after in the same run.
 // Prints each one's highest rate with p99 ≤ 20 ms, its CPU per request at that rate and at
 // saturation, and the service's ratios to the SELECT route, on SQLite and on PostgreSQL (each
 // with its own SELECT route), three runs, with the medians of the ratios. Goal: service ≥ 0.7×
@@ -465,6 +466,8 @@ interface EngineRun {
 }
 
 const GOAL_RATE_RATIO = 0.7;
+/** Rates missed in a row that end a target's steps (one neighbour's burst should not). */
+const MISSES = 3;
 const GOAL_CPU_RATIO = 1.5;
 
 /** The three targets stepped in turn on one engine's prepared data (see the header). */
@@ -490,8 +493,16 @@ async function sideBySideOn(
     { name: `Fastify + one prepared SELECT, ${engine}`, script: baseline, next: select },
     { name: 'bare Fastify', script: baseline, next: () => bare },
   ];
-  // All three run at once on one core, idle but for the one under load: each rate is stepped
-  // through the three in turn, so a neighbour's load on the shared machine falls on all alike.
+  // Another checkout's service (an earlier commit) in the same run, for a before and after.
+  if (process.env.BENCH_BEFORE) {
+    targets.push({
+      name: `service of ${path.basename(process.env.BENCH_BEFORE)}, ${engine}`,
+      script: path.join(process.env.BENCH_BEFORE, 'server', 'main.ts'),
+      next: mix,
+    });
+  }
+  // All run at once on one core, idle but for the one under load: each rate is stepped through
+  // them in turn, so a neighbour's load on the shared machine falls on all alike.
   const processes = await Promise.all(
     targets.map((t) => startProcess(dataDir, { core, script: t.script, env })),
   );
@@ -501,7 +512,7 @@ async function sideBySideOn(
     const misses = targets.map(() => 0);
     for (const rate of STEPS) {
       for (const [i, t] of targets.entries()) {
-        if (misses[i] >= 2) continue;
+        if (misses[i] >= MISSES) continue;
         const p = processes[i];
         const step = await runStep(
           agent,
@@ -512,7 +523,7 @@ async function sideBySideOn(
         steps[i].push(step);
         misses[i] = passes(step) ? 0 : misses[i] + 1;
       }
-      if (misses.every((m) => m >= 2)) break;
+      if (misses.every((m) => m >= MISSES)) break;
     }
     return { engine, results: targets.map((t, i) => figuresOf(t.name, steps[i])) };
   } finally {
@@ -535,18 +546,26 @@ const median = (values: number[]) => {
 async function sideBySide(): Promise<void> {
   const runs = Number(process.env.BENCH_RUNS ?? 3);
   const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
-  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : (await idlestCores(1))[0]!;
-  // Keep the clients off the targets' core.
-  try {
+  // The idlest core for each run (the machine is shared; its load moves), the clients and
+  // PostgreSQL off it.
+  const pickCore = async () => {
+    const core = process.env.BENCH_CORE
+      ? Number(process.env.BENCH_CORE)
+      : (await idlestCores(1))[0]!;
     const others = os
       .cpus()
       .map((_, i) => i)
       .filter((i) => i !== core)
       .join(',');
-    execFileSync('taskset', ['-a', '-cp', others, String(process.pid)], { stdio: 'ignore' });
-  } catch {
-    // Not fatal: the figures then include the clients' competition.
-  }
+    for (const pid of [process.pid, ...(pg ? postgresPids(pg.port) : [])]) {
+      try {
+        execFileSync('taskset', ['-a', '-cp', others, String(pid)], { stdio: 'ignore' });
+      } catch {
+        // Not fatal: the figures then include the clients' competition.
+      }
+    }
+    return core;
+  };
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
   const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-pg-'));
   const pg = engines.includes('postgres') ? await startPostgres() : undefined;
@@ -561,6 +580,7 @@ async function sideBySide(): Promise<void> {
       await admin.close();
     }
     for (let run = 0; run < runs; run++) {
+      const core = await pickCore();
       const results: EngineRun[] = [];
       if (engines.includes('sqlite')) {
         results.push(await sideBySideOn('SQLite', sqliteDir, onSqlite, core, {}));
@@ -582,7 +602,15 @@ async function sideBySide(): Promise<void> {
     `poll-load side by side, medians over ${all.length} run(s) of the ratios within each run ` +
       '(shared machine: compare within a run)',
   ];
-  for (const [e, { engine }] of (all[0] ?? []).entries()) {
+  for (const [e, { engine, results }] of (all[0] ?? []).entries()) {
+    if (results[3]) {
+      const rate = median(all.map((r) => ratios(r[e]!, 3).rate));
+      const cpu = median(all.map((r) => ratios(r[e]!, 3).cpu));
+      lines.push(
+        `  ${engine}, ${results[3].name}: rate ${rate.toFixed(2)}× the SELECT route's, CPU per request ` +
+          `${cpu.toFixed(2)}×  [runs: ${all.map((r) => `${ratios(r[e]!, 3).rate.toFixed(2)}×/${ratios(r[e]!, 3).cpu.toFixed(2)}×`).join(', ')}]`,
+      );
+    }
     const rate = median(all.map((r) => ratios(r[e]!).rate));
     const cpu = median(all.map((r) => ratios(r[e]!).cpu));
     lines.push(
@@ -595,8 +623,21 @@ async function sideBySide(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-function ratios(r: EngineRun): { rate: number; cpu: number } {
-  const [svc, sel] = r.results;
+/** The PostgreSQL server's processes listening on `port`. */
+function postgresPids(port: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `postgres.* -p ${port}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function ratios(r: EngineRun, service = 0): { rate: number; cpu: number } {
+  const [sel] = r.results.slice(1);
+  const svc = r.results[service]!;
   return {
     rate: sel.bestRate > 0 ? svc.bestRate / sel.bestRate : NaN,
     cpu: svc.cpuSaturatedUs / sel.cpuSaturatedUs,
