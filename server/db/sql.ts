@@ -166,17 +166,17 @@ class SqliteDatabase implements Database {
     this.tail = group.catch(() => undefined);
   }
 
+  /** A transaction statement, prepared once (they run several times per group). */
+  private control(text: string): void {
+    this.statement(text).run();
+  }
+
   /**
    * The transactions waiting, one after the other, each in a savepoint of one commit: a write
    * costs its pages once per group, not once per transaction, when many come at once. Each is
    * answered after the commit, so none is reported done before it is stored; one that fails is
    * rolled back to its savepoint alone.
    */
-  /** A transaction statement, prepared once (they run several times per group). */
-  private control(text: string): void {
-    this.statement(text).run();
-  }
-
   private async group(): Promise<void> {
     await this.idle(undefined);
     const owner = Symbol('transaction');
@@ -281,7 +281,7 @@ export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
 // inline, each commit that fills the log would copy and sync it while every request waits. A
 // passive checkpoint never holds up the writer.
 const CHECKPOINTER = `
-const { parentPort, workerData } = require('node:worker_threads');
+const { workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 0 });
 const timer = setInterval(() => {
