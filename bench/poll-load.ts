@@ -10,11 +10,14 @@
 //
 // --side-by-side: the service under the same mix of requests (in the proportions above), a bare
 // Fastify route and a Fastify route doing one prepared SELECT, each in its own process, all pinned
-// to one core (BENCH_CORE, or the idlest one), at stepped request rates (open loop), each rate
-// run on the three in turn.
+// to one core (BENCH_CORE, or the one idlest when each run starts), at stepped request rates
+// (open loop), each rate run on the three in turn; BENCH_BEFORE=<another checkout> adds that
+// checkout's service as a fourth, for a before and after in the same run.
 // Prints each one's highest rate with p99 ≤ 20 ms, its CPU per request at that rate and at
-// saturation, and the service's ratios to the SELECT route. Goal: service ≥ 0.5× the SELECT
-// route's rate and ≤ 2× its CPU per request. Run: npx tsx bench/poll-load.ts --side-by-side
+// saturation, and the service's ratios to the SELECT route, on SQLite and on PostgreSQL (each
+// with its own SELECT route), three runs, with the medians of the ratios. Goal: service ≥ 0.7×
+// the SELECT route's rate and ≤ 1.5× its CPU per request. Run:
+// npx tsx bench/poll-load.ts --side-by-side
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -26,6 +29,8 @@ import { linkIdentity } from '../server/auth';
 import { phoneIdentity } from '../server/auth/identities';
 import { serviceSecret } from '../server/auth/keys';
 import { openSession } from '../server/auth/tokens';
+import { type Database, openPostgres } from '../server/db/sql';
+import { startPostgres } from '../server/testing/postgres';
 import { startService as startProcess } from './_web';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -65,23 +70,33 @@ function multipart(fields: Record<string, string>): { body: Buffer; contentType:
   };
 }
 
+/** An account of `type` with a signed-in session: its id and id token. */
+export async function signedInAccount(
+  db: Database,
+  secret: Awaited<ReturnType<typeof serviceSecret>>,
+  phone: string,
+  type: 'user' | 'listener',
+  now: number,
+): Promise<{ id: number; token: string }> {
+  const id = (await db.get<{ id: number }>(
+    `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
+     VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?) RETURNING id`,
+    [phone, `B${phone.slice(-5)}`, type, now, now],
+  ))!.id;
+  const identity = await phoneIdentity(db, phone, now);
+  await linkIdentity(db, identity.uid, id);
+  const session = await openSession(db, secret, { ...identity, account_id: id }, now);
+  return { id, token: session.idToken };
+}
+
 /** Accounts, requests, chat sessions and signed-in tokens for every simulated client. */
 export async function prepare(dataDir: string, databaseUrl?: string): Promise<Client[]> {
   const { app, ctx } = await buildServer({ dataDir, quiet: true, databaseUrl });
   const { db } = ctx;
   const now = Date.now();
   const secret = await serviceSecret(db);
-  const account = async (phone: string, type: 'user' | 'listener') => {
-    const id = (await db.get<{ id: number }>(
-      `INSERT INTO accounts (mobile_no, name, user_type, available_on, charge, online_status, created_at, updated_at)
-       VALUES (?, ?, ?, '1,1,0', '5,8', 1, ?, ?) RETURNING id`,
-      [phone, `B${phone.slice(-5)}`, type, now, now],
-    ))!.id;
-    const identity = await phoneIdentity(db, phone, now);
-    await linkIdentity(db, identity.uid, id);
-    const session = await openSession(db, secret, { ...identity, account_id: id }, now);
-    return { id, token: session.idToken };
-  };
+  const account = (phone: string, type: 'user' | 'listener') =>
+    signedInAccount(db, secret, phone, type, now);
   const clients: Client[] = [];
   const listeners: { id: number; token: string }[] = [];
   for (let i = 0; i < 1100; i++)
@@ -445,86 +460,198 @@ function figuresOf(name: string, steps: Step[]): TargetFigures {
   };
 }
 
-async function sideBySide(): Promise<void> {
-  const core = process.env.BENCH_CORE ? Number(process.env.BENCH_CORE) : (await idlestCores(1))[0]!;
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
-  const results: TargetFigures[] = [];
-  try {
-    const clients = await prepare(dataDir);
-    // Keep the clients off the targets' core.
-    try {
-      const others = os
-        .cpus()
-        .map((_, i) => i)
-        .filter((i) => i !== core)
-        .join(',');
-      execFileSync('taskset', ['-a', '-cp', others, String(process.pid)], { stdio: 'ignore' });
-    } catch {
-      // Not fatal: the figures then include the clients' competition.
-    }
-    const mix = pollMix(clients);
-    const accountIds = clients.length;
-    const bare: Client = { kind: 0, token: '', method: 'GET', path: '/bare' };
-    const select = (): Client => ({
-      kind: 0,
-      token: '',
-      method: 'GET',
-      path: `/select/${1 + Math.floor(Math.random() * accountIds)}`,
-    });
+interface EngineRun {
+  engine: 'SQLite' | 'PostgreSQL';
+  results: TargetFigures[];
+}
 
-    const targets: { name: string; script?: string; next: () => Client }[] = [
-      { name: 'Tavlin service (poll mix)', next: mix },
-      {
-        name: 'Fastify + one prepared SELECT',
-        script: path.join(__dirname, '_baseline-server.ts'),
-        next: select,
-      },
-      {
-        name: 'bare Fastify',
-        script: path.join(__dirname, '_baseline-server.ts'),
-        next: () => bare,
-      },
-    ];
-    // All three run at once on one core, idle but for the one under load: each rate is stepped
-    // through the three in turn, so a neighbour's load on the shared machine falls on all alike.
-    const processes = await Promise.all(
-      targets.map((t) => startProcess(dataDir, { core, script: t.script })),
-    );
-    const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
-    try {
-      const steps: Step[][] = targets.map(() => []);
-      const misses = targets.map(() => 0);
-      for (const rate of STEPS) {
-        for (const [i, t] of targets.entries()) {
-          if (misses[i] >= 2) continue;
-          const p = processes[i];
-          const step = await runStep(
-            agent,
-            [{ port: Number(new URL(p.origin).port), pid: p.pid }],
-            t.next,
-            rate,
-          );
-          steps[i].push(step);
-          misses[i] = passes(step) ? 0 : misses[i] + 1;
-        }
-        if (misses.every((m) => m >= 2)) break;
+const GOAL_RATE_RATIO = 0.7;
+/** Rates missed in a row that end a target's steps (one neighbour's burst should not). */
+const MISSES = 3;
+const GOAL_CPU_RATIO = 1.5;
+
+/** The three targets stepped in turn on one engine's prepared data (see the header). */
+async function sideBySideOn(
+  engine: EngineRun['engine'],
+  dataDir: string,
+  clients: readonly Client[],
+  core: number,
+  env: Record<string, string>,
+): Promise<EngineRun> {
+  const mix = pollMix(clients);
+  const accountIds = clients.length;
+  const bare: Client = { kind: 0, token: '', method: 'GET', path: '/bare' };
+  const select = (): Client => ({
+    kind: 0,
+    token: '',
+    method: 'GET',
+    path: `/select/${1 + Math.floor(Math.random() * accountIds)}`,
+  });
+  const baseline = path.join(__dirname, '_baseline-server.ts');
+  const targets: { name: string; script?: string; next: () => Client }[] = [
+    { name: `Tavlin service (poll mix), ${engine}`, next: mix },
+    { name: `Fastify + one prepared SELECT, ${engine}`, script: baseline, next: select },
+    { name: 'bare Fastify', script: baseline, next: () => bare },
+  ];
+  // Another checkout's service (an earlier commit) in the same run, for a before and after.
+  if (process.env.BENCH_BEFORE) {
+    targets.push({
+      name: `service of ${path.basename(process.env.BENCH_BEFORE)}, ${engine}`,
+      script: path.join(process.env.BENCH_BEFORE, 'server', 'main.ts'),
+      next: mix,
+    });
+  }
+  // All run at once on one core, idle but for the one under load: each rate is stepped through
+  // them in turn, so a neighbour's load on the shared machine falls on all alike.
+  const processes = await Promise.all(
+    targets.map((t) => startProcess(dataDir, { core, script: t.script, env })),
+  );
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1024 });
+  try {
+    const steps: Step[][] = targets.map(() => []);
+    const misses = targets.map(() => 0);
+    for (const rate of STEPS) {
+      for (const [i, t] of targets.entries()) {
+        if (misses[i] >= MISSES) continue;
+        const p = processes[i];
+        const step = await runStep(
+          agent,
+          [{ port: Number(new URL(p.origin).port), pid: p.pid }],
+          t.next,
+          rate,
+        );
+        steps[i].push(step);
+        misses[i] = passes(step) ? 0 : misses[i] + 1;
       }
-      targets.forEach((t, i) => results.push(figuresOf(t.name, steps[i])));
-    } finally {
-      agent.destroy();
-      await Promise.all(processes.map((p) => p.stop()));
+      if (misses.every((m) => m >= MISSES)) break;
+    }
+    return { engine, results: targets.map((t, i) => figuresOf(t.name, steps[i])) };
+  } finally {
+    agent.destroy();
+    await Promise.all(processes.map((p) => p.stop()));
+  }
+}
+
+/** The median of the runs that have a figure (a target that met p99 at no rate has none). */
+const median = (values: number[]) => {
+  const s = values.filter(Number.isFinite).sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[Math.floor((s.length - 1) / 2)]!;
+};
+
+/**
+ * BENCH_RUNS (default 3) runs, each on SQLite and then on PostgreSQL (started here, unpinned;
+ * BENCH_ENGINES=sqlite or postgres for one), the ratios taken within each run and their medians
+ * printed with the goals.
+ */
+async function sideBySide(): Promise<void> {
+  const runs = Number(process.env.BENCH_RUNS ?? 3);
+  const engines = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',');
+  // The idlest core for each run (the machine is shared; its load moves), the clients and
+  // PostgreSQL off it.
+  const pickCore = async () => {
+    const core = process.env.BENCH_CORE
+      ? Number(process.env.BENCH_CORE)
+      : (await idlestCores(1))[0]!;
+    const others = os
+      .cpus()
+      .map((_, i) => i)
+      .filter((i) => i !== core)
+      .join(',');
+    for (const pid of [process.pid, ...(pg ? postgresPids(pg.port) : [])]) {
+      try {
+        execFileSync('taskset', ['-a', '-cp', others, String(pid)], { stdio: 'ignore' });
+      } catch {
+        // Not fatal: the figures then include the clients' competition.
+      }
+    }
+    return core;
+  };
+  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-'));
+  const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavlin-bench-pg-'));
+  const pg = engines.includes('postgres') ? await startPostgres() : undefined;
+  const all: EngineRun[][] = [];
+  try {
+    const onSqlite = engines.includes('sqlite') ? await prepare(sqliteDir) : [];
+    const onPg = pg ? await prepare(pgDir, pg.url) : [];
+    if (pg) {
+      // The planner's statistics, as a running database has them.
+      const admin = await openPostgres(pg.url);
+      await admin.exec('ANALYZE');
+      await admin.close();
+    }
+    for (let run = 0; run < runs; run++) {
+      const core = await pickCore();
+      const results: EngineRun[] = [];
+      if (engines.includes('sqlite')) {
+        results.push(await sideBySideOn('SQLite', sqliteDir, onSqlite, core, {}));
+      }
+      if (pg) {
+        results.push(
+          await sideBySideOn('PostgreSQL', pgDir, onPg, core, { TAVLIN_DATABASE_URL: pg.url }),
+        );
+      }
+      all.push(results);
+      process.stdout.write(`${describeRun(run + 1, core, results).join('\n')}\n`);
     }
   } finally {
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    pg?.stop();
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+    fs.rmSync(pgDir, { recursive: true, force: true });
   }
+  const lines = [
+    `poll-load side by side, medians over ${all.length} run(s) of the ratios within each run ` +
+      '(shared machine: compare within a run)',
+  ];
+  for (const [e, { engine, results }] of (all[0] ?? []).entries()) {
+    if (results[3]) {
+      const rate = median(all.map((r) => ratios(r[e]!, 3).rate));
+      const cpu = median(all.map((r) => ratios(r[e]!, 3).cpu));
+      lines.push(
+        `  ${engine}, ${results[3].name}: rate ${rate.toFixed(2)}× the SELECT route's, CPU per request ` +
+          `${cpu.toFixed(2)}×  [runs: ${all.map((r) => `${ratios(r[e]!, 3).rate.toFixed(2)}×/${ratios(r[e]!, 3).cpu.toFixed(2)}×`).join(', ')}]`,
+      );
+    }
+    const rate = median(all.map((r) => ratios(r[e]!).rate));
+    const cpu = median(all.map((r) => ratios(r[e]!).cpu));
+    lines.push(
+      `  ${engine}: service rate ${rate.toFixed(2)}× the SELECT route's (goal ≥ ${GOAL_RATE_RATIO}×: ` +
+        `${rate >= GOAL_RATE_RATIO ? 'met' : 'MISSED'}), CPU per request ${cpu.toFixed(2)}× ` +
+        `(goal ≤ ${GOAL_CPU_RATIO}×: ${cpu <= GOAL_CPU_RATIO ? 'met' : 'MISSED'})  ` +
+        `[runs: ${all.map((r) => `${ratios(r[e]!).rate.toFixed(2)}×/${ratios(r[e]!).cpu.toFixed(2)}×`).join(', ')}]`,
+    );
+  }
+  process.stdout.write(`${lines.join('\n')}\n`);
+}
 
+/** The PostgreSQL server's processes listening on `port`. */
+function postgresPids(port: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-f', `postgres.* -p ${port}`], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+function ratios(r: EngineRun, service = 0): { rate: number; cpu: number } {
+  const [sel] = r.results.slice(1);
+  const svc = r.results[service]!;
+  return {
+    rate: sel.bestRate > 0 ? svc.bestRate / sel.bestRate : NaN,
+    cpu: svc.cpuSaturatedUs / sel.cpuSaturatedUs,
+  };
+}
+
+function describeRun(run: number, core: number, results: EngineRun[]): string[] {
   const cpus = os.cpus();
   const us = (v: number) => (Number.isFinite(v) ? `${v.toFixed(0)} µs` : '—');
   const lines = [
-    `poll-load side by side — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ` +
+    `poll-load side by side, run ${run} — ${cpus[0]?.model ?? 'unknown CPU'}, ${cpus.length} cores, ` +
       `Node ${process.version}; each target pinned to core ${core}, ${STEP_MS / 1000} s per step`,
   ];
-  for (const r of results) {
+  for (const r of results.flatMap((e) => e.results)) {
     lines.push(`  ${r.name}`);
     for (const s of r.steps) {
       lines.push(
@@ -535,24 +662,24 @@ async function sideBySide(): Promise<void> {
     }
   }
   lines.push(
-    '  target                              best rate (p99 ≤ 20 ms)  CPU/req there  at saturation',
+    '  target                                        best rate (p99 ≤ 20 ms)  CPU/req there  at saturation',
   );
-  for (const r of results) {
+  for (const r of results.flatMap((e) => e.results)) {
     lines.push(
-      `  ${r.name.padEnd(36)}${`${r.bestRate} req/s`.padStart(20)}  ${us(r.cpuAtBestUs).padStart(13)}` +
+      `  ${r.name.padEnd(46)}${`${r.bestRate} req/s`.padStart(20)}  ${us(r.cpuAtBestUs).padStart(13)}` +
         `  ${us(r.cpuSaturatedUs).padStart(13)}`,
     );
   }
-  const [svc, sel, bare] = results;
-  const rateRatio = svc.bestRate / sel.bestRate;
-  const cpuRatio = svc.cpuSaturatedUs / sel.cpuSaturatedUs;
-  lines.push(
-    `  service vs SELECT route: rate ${rateRatio.toFixed(2)}× (goal ≥ 0.5×), CPU per request ` +
-      `${cpuRatio.toFixed(2)}× at saturation (goal ≤ 2×); vs bare route: rate ` +
-      `${(svc.bestRate / bare.bestRate).toFixed(2)}×, CPU ${(svc.cpuSaturatedUs / bare.cpuSaturatedUs).toFixed(2)}×`,
-    `  goals: rate ${rateRatio >= 0.5 ? 'met' : 'MISSED'}, CPU ${cpuRatio <= 2 ? 'met' : 'MISSED'}`,
-  );
-  process.stdout.write(`${lines.join('\n')}\n`);
+  for (const e of results) {
+    const { rate, cpu } = ratios(e);
+    const [svc, , bare] = e.results;
+    lines.push(
+      `  ${e.engine}: service vs SELECT route: rate ${rate.toFixed(2)}× (goal ≥ ${GOAL_RATE_RATIO}×), ` +
+        `CPU per request ${cpu.toFixed(2)}× at saturation (goal ≤ ${GOAL_CPU_RATIO}×); vs bare route: rate ` +
+        `${(svc.bestRate / bare.bestRate).toFixed(2)}×, CPU ${(svc.cpuSaturatedUs / bare.cpuSaturatedUs).toFixed(2)}×`,
+    );
+  }
+  return lines;
 }
 
 /** The app's mix: each kind in proportion to its clients' request rate. */

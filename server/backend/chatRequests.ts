@@ -40,17 +40,26 @@ export const chatRequestMigrations = [
   'CREATE INDEX chat_requests_open ON chat_requests (status, created_at)',
 ];
 
+/** Per database: the moment before which no waiting request can have run out of time. */
+const quietUntil = new WeakMap<Sql, number>();
+
 /**
  * Closes every request that waited REQUEST_WAIT_MS unanswered, as the seeker's "no_response"
  * would (its session ends too), dated when it expired.
  */
 export async function closeExpiredRequests(db: Sql, now: number): Promise<void> {
+  // Every read comes here, and most find nothing due: until the earliest waiting request's time
+  // runs out none can be (a request made later is made later), so that moment is kept.
+  if (now < (quietUntil.get(db) ?? -Infinity)) return;
   const due = now - REQUEST_WAIT_MS;
-  const any = await db.get<{ n: number }>(
-    'SELECT EXISTS (SELECT 1 FROM chat_requests WHERE status = ? AND created_at <= ?) AS n',
-    [WAITING, due],
-  );
-  if (any?.n !== 1) return;
+  const first = (await db.get<{ at: number | null }>(
+    'SELECT MIN(created_at) AS at FROM chat_requests WHERE status = ?',
+    [WAITING],
+  ))!.at;
+  if (first === null || first > due) {
+    if (!db.inTransaction) quietUntil.set(db, (first ?? now) + REQUEST_WAIT_MS);
+    return;
+  }
   // One statement, so of the requests and instances closing at once each request is closed by
   // one, which ends its session; the others find nothing left (and no transaction to retry).
   try {

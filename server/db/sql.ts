@@ -9,6 +9,7 @@
 // but SQL (effects outside the database come after it). Every statement issued while a
 // transaction's body runs belongs to it, whichever handle it was given, as with one connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -60,6 +61,16 @@ async function inside<T>(db: Database, view: Sql, fn: (tx: Sql) => Promise<T>): 
 
 // --- SQLite ---------------------------------------------------------------------------------
 
+interface Waiting {
+  fn: (tx: Sql) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+/** The most transactions, and the longest time, one commit takes in (statements outside wait). */
+const GROUP_MAX = 64;
+const GROUP_MS = 5;
+
 class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
@@ -67,8 +78,14 @@ class SqliteDatabase implements Database {
   private active: symbol | undefined;
   private tail: Promise<unknown> = Promise.resolve();
   private savepoints = 0;
+  private readonly waiting: Waiting[] = [];
+  /** A group is under way or next in line. */
+  private grouping = false;
 
-  constructor(readonly raw: BetterSqlite3.Database) {}
+  constructor(
+    readonly raw: BetterSqlite3.Database,
+    private readonly checkpointer?: Worker,
+  ) {}
 
   get inTransaction(): boolean {
     return runningOn(this) !== undefined;
@@ -89,21 +106,33 @@ class SqliteDatabase implements Database {
     while (this.active !== undefined && this.active !== owner) await this.tail;
   }
 
-  async allAs<T>(owner: symbol | undefined, text: string, params: readonly Value[]) {
-    await this.idle(owner);
-    const s = this.statement(text);
-    if (!s.reader) {
-      s.run(...params);
-      return [] as T[];
+  allAs<T>(owner: symbol | undefined, text: string, params: readonly Value[]): Promise<T[]> {
+    // Nothing to wait for (the usual case): no turn of the event loop spent on it.
+    if (this.active !== undefined && this.active !== owner) {
+      return this.idle(owner).then(() => this.allAs<T>(owner, text, params));
     }
-    return s.all(...params) as T[];
+    try {
+      const s = this.statement(text);
+      if (!s.reader) {
+        s.run(...params);
+        return Promise.resolve([]);
+      }
+      return Promise.resolve(s.all(...params) as T[]);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
-  async runAs(owner: symbol | undefined, text: string, params: readonly Value[]) {
-    await this.idle(owner);
-    const s = this.statement(text);
-    if (s.reader) return s.all(...params).length;
-    return s.run(...params).changes;
+  runAs(owner: symbol | undefined, text: string, params: readonly Value[]): Promise<number> {
+    if (this.active !== undefined && this.active !== owner) {
+      return this.idle(owner).then(() => this.runAs(owner, text, params));
+    }
+    try {
+      const s = this.statement(text);
+      return Promise.resolve(s.reader ? s.all(...params).length : s.run(...params).changes);
+    } catch (e) {
+      return Promise.reject(e);
+    }
   }
 
   all<T>(text: string, params: readonly Value[] = []): Promise<T[]> {
@@ -121,25 +150,78 @@ class SqliteDatabase implements Database {
   transaction<T>(fn: (tx: Sql) => Promise<T>): Promise<T> {
     const outer = runningOn(this);
     if (outer) return outer.transaction(fn);
-    const start = async (): Promise<T> => {
-      await this.idle(undefined);
-      const owner = Symbol('transaction');
-      this.active = owner;
-      try {
-        this.raw.exec('BEGIN IMMEDIATE');
-        const result = await inside(this, this.view(owner), fn);
-        this.raw.exec('COMMIT');
-        return result;
-      } catch (e) {
-        if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
-        throw e;
-      } finally {
-        this.active = undefined;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ fn, resolve, reject } as Waiting);
+      if (!this.grouping) this.nextGroup();
+    });
+  }
+
+  private nextGroup(): void {
+    this.grouping = true;
+    // One turn of the event loop first, so the transactions of the messages read meanwhile go in
+    // the same commit.
+    const group = this.tail
+      .then(() => new Promise((r) => setImmediate(r)))
+      .then(() => this.group());
+    this.tail = group.catch(() => undefined);
+  }
+
+  /** A transaction statement, prepared once (they run several times per group). */
+  private control(text: string): void {
+    this.statement(text).run();
+  }
+
+  /**
+   * The transactions waiting, one after the other, each in a savepoint of one commit: a write
+   * costs its pages once per group, not once per transaction, when many come at once. Each is
+   * answered after the commit, so none is reported done before it is stored; one that fails is
+   * rolled back to its savepoint alone.
+   */
+  private async group(): Promise<void> {
+    await this.idle(undefined);
+    const owner = Symbol('transaction');
+    this.active = owner;
+    const members: { job: Waiting; value?: unknown; error?: unknown; failed: boolean }[] = [];
+    const until = performance.now() + GROUP_MS;
+    try {
+      this.control('BEGIN IMMEDIATE');
+      while (this.waiting.length > 0 && members.length < GROUP_MAX && performance.now() < until) {
+        const member = { job: this.waiting.shift()!, failed: false } as (typeof members)[number];
+        members.push(member);
+        this.control('SAVEPOINT tx');
+        try {
+          member.value = await inside(this, this.view(owner), member.job.fn);
+          this.control('RELEASE tx');
+        } catch (e) {
+          member.failed = true;
+          member.error = e;
+          // Some failures (a full disk) end the whole transaction: the group goes with it.
+          if (!this.raw.inTransaction) throw e;
+          this.control('ROLLBACK TO tx');
+          this.control('RELEASE tx');
+        }
       }
-    };
-    const result = this.tail.then(start, start);
-    this.tail = result.catch(() => undefined);
-    return result;
+      this.control('COMMIT');
+    } catch (e) {
+      if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
+      for (const m of members) {
+        if (!m.failed) m.error = e;
+        m.failed = true;
+      }
+      // Nothing began: the first one waiting answers why.
+      if (members.length === 0) {
+        const first = this.waiting.shift();
+        if (first) members.push({ job: first, error: e, failed: true });
+      }
+    } finally {
+      this.active = undefined;
+      this.grouping = false;
+      if (this.waiting.length > 0) this.nextGroup();
+    }
+    for (const m of members) {
+      if (m.failed) m.job.reject(m.error);
+      else m.job.resolve(m.value);
+    }
   }
 
   private view(owner: symbol): Sql {
@@ -180,6 +262,7 @@ class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.tail;
+    await this.checkpointer?.terminate();
     this.raw.close();
   }
 
@@ -194,14 +277,38 @@ export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
   return db instanceof SqliteDatabase ? db.raw : undefined;
 }
 
+// Copies the log into the database file on a thread of its own, with a connection of its own:
+// inline, each commit that fills the log would copy and sync it while every request waits. A
+// passive checkpoint never holds up the writer.
+const CHECKPOINTER = `
+const { workerData } = require('node:worker_threads');
+const Database = require(workerData.module);
+const db = new Database(workerData.file, { timeout: 0 });
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+`;
+const CHECKPOINT_EVERY_MS = 100;
+/** Pages in the log past which a commit checkpoints inline (what the thread has not copied yet). */
+const INLINE_CHECKPOINT_PAGES = 16_000;
+
 export function openSqlite(file: string): Database {
   const raw = new BetterSqlite3(file);
+  let checkpointer: Worker | undefined;
   if (file !== ':memory:') {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
+    raw.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
+    checkpointer = new Worker(CHECKPOINTER, {
+      eval: true,
+      workerData: { module: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
+    });
+    // Without the thread the commits checkpoint inline, as they would anyway past the limit.
+    checkpointer.on('error', () => undefined);
+    checkpointer.unref();
   }
   raw.pragma('foreign_keys = ON');
-  return new SqliteDatabase(raw);
+  return new SqliteDatabase(raw, checkpointer);
 }
 
 // --- PostgreSQL -----------------------------------------------------------------------------

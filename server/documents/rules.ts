@@ -54,7 +54,7 @@ const rooms = memberRule(['user', 'listener'], (w) => !w.has('user') && !w.has('
 
 /** What the rules read beyond the document itself. */
 export interface RuleContext {
-  /** The document a subcollection hangs under. */
+  /** The document a subcollection hangs under (a room: its two accounts, which never change). */
   parent(path: string): Promise<Fields | undefined>;
   records: BackendRecords;
   /** Whether a signalling document already announces the call. */

@@ -149,6 +149,9 @@ interface LiveDoc {
   onDenied: () => void;
 }
 
+/** Rooms whose two accounts are kept in memory. */
+const KEPT_ROOMS = 50_000;
+
 /** The largest document, as stored JSON; a bigger write is refused. */
 export const MAX_DOCUMENT_BYTES = 64 * 1024;
 export const MAX_DOCUMENTS_PER_ACCOUNT = 100_000;
@@ -199,6 +202,7 @@ type OnWritten = () => Promise<void> | void;
 export class DocumentService {
   private readonly queries = new Map<string, Set<LiveQuery>>();
   private readonly docs = new Map<string, Set<LiveDoc>>();
+  private readonly members = new Map<string, Fields>();
   /**
    * Live results change one write at a time, in the order the writes committed, and a new live
    * query reads its first result in that same line, so it misses no write and sees none twice.
@@ -221,7 +225,7 @@ export class DocumentService {
     });
     bus.onResume(() => void this.inLine(() => this.resync()).catch((e: unknown) => onError(e)));
     this.env = {
-      parent: (p) => this.read(p),
+      parent: (p) => this.roomMembers(p),
       records,
       callAnnounced: async (callId) => {
         const row = await db.get<{ n: number }>(
@@ -249,39 +253,60 @@ export class DocumentService {
     return result;
   }
 
-  /** Brings the index of `fields` (those named, or all) of one document up to date. */
+  /**
+   * Brings the index of `fields` (those named, or all) of one document up to date; a `fresh`
+   * document has no entries yet.
+   */
   private async index(
     tx: Sql,
     path: string,
     data: Fields,
     fields: Iterable<string> = Object.keys(data),
+    fresh = false,
   ): Promise<void> {
     const parent = path.slice(0, path.lastIndexOf('/'));
-    const sql = indexSql(tx.engine);
+    const id = idOf(path);
+    // All of them in one statement: one round trip to the database for the document.
+    const params: Value[] = [];
     for (const field of fields) {
-      await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
       const value = data[field];
-      if (value !== undefined) {
-        await tx.run(sql.index, [path, field, parent, idOf(path), ...indexed(tx.engine, value)]);
+      if (value === undefined) {
+        await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
+      } else {
+        params.push(path, field, parent, id, ...indexed(tx.engine, value));
       }
     }
+    if (params.length > 0) await tx.run(indexText(tx.engine, params.length / 6, fresh), params);
   }
 
   /** Counts `bytes` (and a document, when `added`) to the account, within its quota. */
   private async use(tx: Sql, account: string | null, bytes: number, added: boolean) {
     if (account === null) return;
+    // Counted first and checked after: a refusal rolls the count back with the transaction.
     const used = (await tx.get<{ count: number; bytes: number }>(
-      'SELECT count, bytes FROM document_usage WHERE account = ?',
-      [account],
-    )) ?? { count: 0, bytes: 0 };
-    if (added && used.count >= MAX_DOCUMENTS_PER_ACCOUNT) throw quotaUsedUp();
-    if (bytes > 0 && used.bytes + bytes > MAX_DOCUMENT_BYTES_PER_ACCOUNT) throw quotaUsedUp();
-    await tx.run(
       `INSERT INTO document_usage (account, count, bytes) VALUES (?, ?, ?)
        ON CONFLICT (account) DO UPDATE SET count = document_usage.count + excluded.count,
-         bytes = document_usage.bytes + excluded.bytes`,
+         bytes = document_usage.bytes + excluded.bytes
+       RETURNING count, bytes`,
       [account, added ? 1 : 0, bytes],
-    );
+    ))!;
+    if (added && used.count > MAX_DOCUMENTS_PER_ACCOUNT) throw quotaUsedUp();
+    if (bytes > 0 && used.bytes > MAX_DOCUMENT_BYTES_PER_ACCOUNT) throw quotaUsedUp();
+  }
+
+  /**
+   * A room's two accounts, which never change once it is made (and rooms are never removed), so
+   * each message's rule need not read the room again.
+   */
+  private async roomMembers(path: string): Promise<Fields | undefined> {
+    const kept = this.members.get(path);
+    if (kept) return kept;
+    const room = await this.read(path);
+    if (!room) return undefined;
+    const members: Fields = { user: room.user ?? null, listener: room.listener ?? null };
+    if (this.members.size >= KEPT_ROOMS) this.members.delete(this.members.keys().next().value!);
+    this.members.set(path, members);
+    return members;
   }
 
   private async read(path: string): Promise<Fields | undefined> {
@@ -319,7 +344,7 @@ export class DocumentService {
         'INSERT INTO documents (path, parent, id, data, owner, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [path, collection, id, text, account, now, now],
       );
-      await this.index(tx, path, fields);
+      await this.index(tx, path, fields, Object.keys(fields), true);
       await this.tell([path], tx);
       await written(id);
     });
@@ -705,13 +730,12 @@ const INDEX_SQL = {
   },
 };
 
-function indexSql(engine: Engine) {
+function buildIndexSql(engine: Engine) {
   const e = INDEX_SQL[engine];
   const ordered = (dir: 'ASC' | 'DESC') =>
     `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
       WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`;
   return {
-    index: `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES (?, ?, ?, ?, ?, ${e.value})`,
     orderedUp: ordered('ASC'),
     orderedDown: ordered('DESC'),
     equal: `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
@@ -719,6 +743,30 @@ function indexSql(engine: Engine) {
     all: 'SELECT id, data FROM documents WHERE parent = ? ORDER BY id',
     bytes: e.bytes,
   };
+}
+
+const indexTexts = new Map<string, string>();
+
+/** The statement that puts `rows` fields of a document in the index (or moves them there). */
+function indexText(engine: Engine, rows: number, fresh: boolean): string {
+  const key = `${engine} ${rows} ${fresh}`;
+  let text = indexTexts.get(key);
+  if (text === undefined) {
+    const row = `(?, ?, ?, ?, ?, ${INDEX_SQL[engine].value})`;
+    text =
+      `INSERT INTO document_fields (path, field, parent, id, rank, value) VALUES ${Array(rows).fill(row).join(', ')}` +
+      (fresh
+        ? ''
+        : ' ON CONFLICT (path, field) DO UPDATE SET rank = excluded.rank, value = excluded.value');
+    indexTexts.set(key, text);
+  }
+  return text;
+}
+
+const INDEX_TEXTS = { sqlite: buildIndexSql('sqlite'), postgres: buildIndexSql('postgres') };
+
+function indexSql(engine: Engine) {
+  return INDEX_TEXTS[engine];
 }
 
 const services = new WeakMap<ServiceContext, DocumentService>();
