@@ -6,16 +6,16 @@
 // the same channel and nowhere else: the sender is the uid its own connection joined with (a
 // valid token), never a field of the message, and the message is rebuilt from its checked
 // fields. Nothing is kept: a message for a member that left, or whose connection is down, is
-// dropped, and the sender hears that it was not delivered. Each connection may send
-// SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that (a call needs an offer,
-// an answer and a few dozen candidates).
+// dropped, and the sender hears that it was not delivered. Each signed-in sender may send
+// SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that, over all its
+// connections and instances (a call needs an offer, an answer and a few dozen candidates).
 //
 // With several instances, members of one channel may be connected to different ones: each
 // instance keeps its own members and hears of the others' over the bus (joins, leaves, the
 // events for its members, signals addressed to them).
 import type { ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
-import { TokenBucket } from '../live/tokenBucket';
+import { takeFromBucket } from '../db/rateWindows';
 import { CHANNEL, verifyChannelToken } from './tokens';
 
 const MAX_SDP_CHARS = 32_000;
@@ -223,21 +223,23 @@ export class Channels {
   }
 
   /** Relays one signal to another member; false when it had nobody to go to. */
-  signal(conn: LiveConnection, channel: unknown, to: unknown, message: Record<string, unknown>) {
+  async signal(
+    conn: LiveConnection,
+    channel: unknown,
+    to: unknown,
+    message: Record<string, unknown>,
+  ): Promise<{ delivered: boolean }> {
     const from = typeof channel === 'string' ? this.memberships(conn).get(channel) : undefined;
     const members = from === undefined ? undefined : this.channels.get(channel as string);
     if (from === undefined || !members || members.get(from)?.conn !== conn) {
       throw new LiveError('failed-precondition', 'not in the channel');
     }
     if (typeof to !== 'number' || to === from) throw new LiveError('invalid-argument', 'bad uid');
-    const now = Date.now();
-    let budget = conn.state.get('voice.signals') as TokenBucket | undefined;
-    if (!budget) {
-      budget = new TokenBucket(SIGNAL_BURST, SIGNAL_PER_SECOND, now);
-      conn.state.set('voice.signals', budget);
-    }
-    if (!budget.take(now)) throw new LiveError('resource-exhausted', 'Too many signals');
     const signal = readSignal(message);
+    const key = `signal:${conn.caller.uid}`;
+    if (!(await takeFromBucket(this.ctx.db, key, SIGNAL_BURST, SIGNAL_PER_SECOND, Date.now()))) {
+      throw new LiveError('resource-exhausted', 'Too many signals');
+    }
     const target = members.get(to)?.conn;
     if (!target && !members.has(to) && this.remote.get(channel as string)?.has(to)) {
       this.publish({ k: 'signal', channel: channel as string, to, from, signal });
