@@ -315,6 +315,66 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   expect(await status()).toBe('end');
 });
 
+it("tells a later instance who is in a channel, and reports a dead instance's members dropped", async () => {
+  const seeker = await signedInSeeker(a(), nextPhone());
+  const channel = await (
+    await fetch(`${a()}/manage/api/create_token`, {
+      headers: { authorization: `Bearer ${seeker.idToken}` },
+    })
+  ).json();
+  const one = Number(channel.agora_uid_one);
+  const two = Number(channel.agora_uid_two);
+  const mine = await rawSocket(a(), seeker.idToken);
+  await mine.request('voice.join', {
+    channel: channel.room_id,
+    uid: one,
+    token: channel.token_one,
+  });
+
+  // An instance started after the join knows the member on A.
+  const late = await startChildService(path.join(dir, 'late'), await freePort(), '', {
+    TAVLIN_DATABASE_URL: url,
+  });
+  try {
+    const users = await (
+      await fetch(`${late.origin}/voice/dev/v1/channel/user/app/${channel.room_id}`, {
+        headers: { authorization: `Bearer ${seeker.idToken}` },
+      })
+    ).json();
+    expect(users.data).toMatchObject({ channel_exist: true, broadcasters: [one] });
+    const theirs = await rawSocket(late.origin, seeker.idToken);
+    const joined = await theirs.request('voice.join', {
+      channel: channel.room_id,
+      uid: two,
+      token: channel.token_two,
+    });
+    expect(joined).toMatchObject({ ok: true, value: { members: [one] } });
+    await mine.next((f) => JSON.stringify(f).includes('userJoined'));
+
+    // The late instance dies with its member: A's member hears it dropped within the grace.
+    const killedAt = Date.now();
+    await late.kill();
+    const offline = await mine.next(
+      (f) => f.t === 'voice' && (f.event as { kind?: string }).kind === 'userOffline',
+      15_000,
+    );
+    expect(offline).toMatchObject({ event: { uid: two, reason: 'dropped' } });
+    expect(Date.now() - killedAt).toBeLessThanOrEqual(11_000);
+    const after = await (
+      await fetch(`${b()}/voice/dev/v1/channel/user/app/${channel.room_id}`, {
+        headers: { authorization: `Bearer ${seeker.idToken}` },
+      })
+    ).json();
+    expect(after.data.broadcasters).toEqual([one]);
+    // Told once, by one of the two instances left.
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(mine.frames.filter((f) => JSON.stringify(f).includes('userOffline'))).toHaveLength(1);
+  } finally {
+    mine.close();
+    await late.kill();
+  }
+});
+
 it('loses and doubles no acknowledged message when the instance of a chat is killed', async () => {
   const seeker = await signedInSeeker(a(), nextPhone());
   const lis = await listener(b());
