@@ -298,6 +298,8 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
     seeker.id,
   ]);
   const holder = new pg.Client({ connectionString: url });
+  // Its connection is ended by the server below; an error before that must not go unheard.
+  holder.on('error', () => undefined);
   await holder.connect();
   await holder.query("SELECT pg_advisory_lock(hashtext('tavlin-billing-sweep'))");
   const status = async () =>
@@ -306,7 +308,6 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   expect(await status()).toBe('start');
   // The holder dies: the server lets its lock go with its connection.
   const pid = (await holder.query('SELECT pg_backend_pid() AS p')).rows[0].p as number;
-  holder.on('error', () => undefined);
   await sql('SELECT pg_terminate_backend($1)', [pid]);
   const until = Date.now() + 15_000;
   while ((await status()) === 'start' && Date.now() < until) {

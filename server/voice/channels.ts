@@ -26,7 +26,7 @@ const MAX_SDP_CHARS = 32_000;
 const MAX_CANDIDATE_CHARS = 1_000;
 const MAX_SHORT_CHARS = 256;
 export const SIGNAL_BURST = 60;
-const SIGNAL_PER_SECOND = 20;
+export const SIGNAL_PER_SECOND = 20;
 
 export type Signal =
   | { description: { type: 'offer' | 'answer'; sdp: string } }
