@@ -22,7 +22,7 @@ import { startService } from './_web';
 import { idlestCores, passes, pollMix, prepare, runStep, STEPS, type Step } from './poll-load';
 
 const MORE_STEPS = [25_000, 30_000, 40_000, 50_000];
-/** Rates per instance of the uncounted steps before a configuration is measured. */
+/** The uncounted steps before a configuration is measured: light enough for one instance. */
 const WARM_UP = [250, 500, 1000];
 
 interface Figure {
@@ -45,7 +45,7 @@ async function measure(
   const steps: Step[] = [];
   try {
     const targets = services.map((s) => ({ port: Number(new URL(s.origin).port), pid: s.pid }));
-    for (const rate of WARM_UP) await runStep(agent, targets, next, rate * cores.length);
+    for (const rate of WARM_UP) await runStep(agent, targets, next, rate);
     let misses = 0;
     for (const rate of [...STEPS, ...MORE_STEPS]) {
       const step = await runStep(agent, targets, next, rate);
