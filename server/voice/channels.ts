@@ -307,6 +307,13 @@ export class Channels {
       this.tell(channel, uid, { kind: 'userJoined', uid });
     }
     this.memberships(conn).set(channel, uid);
+    // Members elsewhere as written down, not only as heard: another instance's join answered a
+    // moment ago may not have been announced here yet.
+    const elsewhere = await this.ctx.db.all<{ uid: number }>(
+      'SELECT uid FROM voice_members WHERE channel = ? AND instance <> ?',
+      [channel, this.ctx.bus.instance],
+    );
+    for (const r of elsewhere) this.addRemote(channel, Number(r.uid));
     return { members: (this.members(channel) ?? []).filter((u) => u !== uid) };
   }
 
