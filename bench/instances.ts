@@ -4,6 +4,10 @@
 // SQLite file, in the same run. Each configuration is stepped through open-loop rates; its figure
 // is the highest rate whose p99 stays ≤ 20 ms (stepping stops after three rates in a row miss:
 // the machine is shared). Goal: 4 instances carry at least 3× one.
+// Each configuration is warmed up first (not counted): its fresh processes compile their hot
+// paths and open their database connections, which otherwise fails the first steps of whichever
+// configuration comes first on a fresh database. The data is vacuumed after it is loaded, so
+// autovacuum does not start on it during a measurement.
 // PostgreSQL (started here, from Debian's package, in a temporary folder) is not pinned.
 // Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose).
 import { execFileSync } from 'node:child_process';
@@ -18,6 +22,8 @@ import { startService } from './_web';
 import { idlestCores, passes, pollMix, prepare, runStep, STEPS, type Step } from './poll-load';
 
 const MORE_STEPS = [25_000, 30_000, 40_000, 50_000];
+/** The uncounted steps before a configuration is measured: light enough for one instance. */
+const WARM_UP = [250, 500, 1000];
 
 interface Figure {
   name: string;
@@ -39,6 +45,7 @@ async function measure(
   const steps: Step[] = [];
   try {
     const targets = services.map((s) => ({ port: Number(new URL(s.origin).port), pid: s.pid }));
+    for (const rate of WARM_UP) await runStep(agent, targets, next, rate);
     let misses = 0;
     for (const rate of [...STEPS, ...MORE_STEPS]) {
       const step = await runStep(agent, targets, next, rate);
@@ -76,9 +83,9 @@ async function run(): Promise<void> {
     // Each engine's accounts and tokens (the signing secret is kept in its database).
     const onSqlite = await prepare(path.join(sqliteDir, 'i0'), undefined);
     const onPg = await prepare(pgDir, pg.url);
-    // The planner's statistics, as a running database has them.
+    // The planner's statistics and the rows' visibility, as a running database has them.
     const admin = await openPostgres(pg.url);
-    await admin.exec('ANALYZE');
+    await admin.exec('VACUUM ANALYZE');
     await admin.close();
     const sqliteEnv = {};
     const pgEnv = { TAVLIN_DATABASE_URL: pg.url };

@@ -56,17 +56,21 @@ export async function launch(args: string[] = MEDIA_FLAGS): Promise<Browser> {
 
 export const PHONE_VIEWPORT = { width: 400, height: 820 };
 
-/** A page of its own (a separate person: own storage, own session), phone-sized by default. */
+/**
+ * A page of its own (a separate person: own storage, own session), phone-sized by default, on
+ * the file's service or on the address given.
+ */
 export async function openPerson(
   browser: Browser,
   viewport: { width: number; height: number } = PHONE_VIEWPORT,
   prepare?: (context: BrowserContext) => Promise<void>,
+  url = baseUrl,
 ): Promise<Page> {
   const context = await browser.newContext({ viewport });
-  await watchScreens(context);
+  await watchScreens(context, url);
   await prepare?.(context);
   const page = await context.newPage();
-  await page.goto(baseUrl);
+  await page.goto(url);
   return page;
 }
 
@@ -153,12 +157,12 @@ const SCREEN_KEY_SCRIPT = `(() => {
   whenReady();
 })();`;
 
-async function watchScreens(context: BrowserContext): Promise<void> {
+async function watchScreens(context: BrowserContext, origin: string): Promise<void> {
   const watch: Watch = { findings: [], scans: Promise.resolve(), scanned: new Set() };
   watches.set(context, watch);
   await context.exposeBinding('__tavlinScreen', ({ page }, key: string) => {
     // The app's own screens and the service's static pages (not a site a link leads to).
-    if (!page.url().startsWith(baseUrl)) return;
+    if (!page.url().startsWith(origin)) return;
     if (watch.scanned.has(key)) return;
     watch.scanned.add(key);
     watch.scans = watch.scans.then(() => scan(page, key, watch.findings));

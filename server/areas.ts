@@ -1,6 +1,8 @@
 // The live areas of the service: the WebSocket, documents, push relay, object storage, voice
-// channels and payments. Registered after sign-in (they authenticate through `ctx.authenticate`).
+// channels and payments, and the shared rate limits the push relay and voice signals count in.
+// Registered after sign-in (they authenticate through `ctx.authenticate`).
 import type { ServiceModule } from './context';
+import { rateWindows } from './db/rateWindows';
 import { documentsModule } from './documents/module';
 import { liveModule } from './live/module';
 import { paymentsModule } from './payments/module';
@@ -15,6 +17,7 @@ export interface LiveAreaOptions {
 
 export function createLiveAreas(options: LiveAreaOptions = {}): ServiceModule[] {
   return [
+    rateWindows,
     liveModule,
     documentsModule,
     pushModule,

@@ -5,7 +5,7 @@ import { endUnpaidConversations } from './backend/billing';
 import { sqliteHandle } from './db/sql';
 import { documentService, MAX_DOCUMENTS_PER_ACCOUNT } from './documents/store';
 import { ADDRESS_QUOTA_OBJECTS } from './storage/module';
-import { SIGNAL_BURST } from './voice/channels';
+import { SIGNAL_BURST, SIGNAL_PER_SECOND } from './voice/channels';
 import { issueChannelTokens } from './voice/tokens';
 import http from 'node:http';
 
@@ -871,6 +871,7 @@ const attacks: Attack[] = [
       const s = await rawSocket(h().origin, w.third.token);
       await s.request('voice.join', { channel: call.channel, uid: 7001, token: tokens[0] });
       const sdp = `v=0\r\n${'s'.repeat(31 * 1024)}`;
+      const started = Date.now();
       const replies = await Promise.all(
         Array.from({ length: 150 }, () =>
           s.request('voice.signal', {
@@ -882,7 +883,8 @@ const attacks: Attack[] = [
       );
       s.close();
       const refused = replies.filter((r) => r.code === 'resource-exhausted').length;
-      return { mostRefused: refused >= 150 - SIGNAL_BURST - 10 };
+      const refilled = Math.ceil((SIGNAL_PER_SECOND * (Date.now() - started)) / 1000);
+      return { mostRefused: refused >= 150 - SIGNAL_BURST - Math.max(10, refilled) };
     },
     { mostRefused: true },
   ],

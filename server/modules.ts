@@ -5,13 +5,11 @@ import { liveAreas } from './areas';
 import { auth } from './auth';
 import { backend, safety } from './backend';
 import type { ServiceModule } from './context';
-import { rateWindows } from './db/rateWindows';
 import { pagesModule } from './pages/module';
 import { publicFiles } from './public';
 import { seed } from './seed';
 
 export const modules: readonly ServiceModule[] = [
-  rateWindows,
   auth,
   ...liveAreas,
   backend,

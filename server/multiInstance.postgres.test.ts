@@ -25,7 +25,9 @@ import {
   signedInSeeker,
   startChildService,
 } from './testing/childService';
+import { PUSH_BURST } from './push/module';
 import { rawSocket } from './testing/rawSocket';
+import { SIGNAL_BURST } from './voice/channels';
 
 jest.setTimeout(120_000);
 
@@ -248,6 +250,64 @@ it('ends a call from the console on a third instance: both sides, on their own i
   theirs.close();
 });
 
+describe('a sender bursting over all instances gets one burst, not one per instance', () => {
+  it('pushes', async () => {
+    const sender = await signedInSeeker(a(), nextPhone());
+    const started = Date.now();
+    // The rate is counted before the recipient is looked at, so any token will do.
+    const replies = await Promise.all(
+      Array.from({ length: 3 * PUSH_BURST }, async (_, i) => {
+        const res = await fetch(`${[a, b, c][i % 3]!()}/push/send`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            authorization: `Bearer ${sender.idToken}`,
+          },
+          body: JSON.stringify({ to: 'web:nobodynobodynobody', data: {} }),
+        });
+        return ((await res.json()) as { results: { error?: string }[] }).results[0]!.error;
+      }),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    const letThrough = replies.filter((e) => e !== 'DeviceMessageRateExceeded').length;
+    expect(letThrough).toBeGreaterThanOrEqual(PUSH_BURST);
+    expect(letThrough).toBeLessThanOrEqual(PUSH_BURST + Math.ceil(seconds));
+  });
+
+  it('voice signals', async () => {
+    const seeker = await signedInSeeker(a(), nextPhone());
+    const channel = await (
+      await fetch(`${a()}/manage/api/create_token`, {
+        headers: { authorization: `Bearer ${seeker.idToken}` },
+      })
+    ).json();
+    const one = Number(channel.agora_uid_one);
+    const two = Number(channel.agora_uid_two);
+    // The same member on two instances at once (two pages), each sending as fast as it can.
+    const sockets = await Promise.all([a(), b()].map((o) => rawSocket(o, seeker.idToken)));
+    for (const s of sockets) {
+      await s.request('voice.join', {
+        channel: channel.room_id,
+        uid: one,
+        token: channel.token_one,
+      });
+    }
+    const started = Date.now();
+    const replies = await Promise.all(
+      sockets.flatMap((s) =>
+        Array.from({ length: 2 * SIGNAL_BURST }, () =>
+          s.request('voice.signal', { channel: channel.room_id, to: two, candidate: null }),
+        ),
+      ),
+    );
+    const seconds = (Date.now() - started) / 1000;
+    for (const s of sockets) s.close();
+    const letThrough = replies.filter((r) => r.ok === true).length;
+    expect(letThrough).toBeGreaterThanOrEqual(SIGNAL_BURST);
+    expect(letThrough).toBeLessThanOrEqual(SIGNAL_BURST + Math.ceil(20 * seconds));
+  });
+});
+
 it('credits one intent once and never overdraws, with the requests spread over the instances', async () => {
   const seeker = await signedInSeeker(a(), nextPhone());
   await setBalance(seeker.id, 0);
@@ -299,6 +359,8 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
     seeker.id,
   ]);
   const holder = new pg.Client({ connectionString: url });
+  // Its connection is ended by the server below; an error before that must not go unheard.
+  holder.on('error', () => undefined);
   await holder.connect();
   await holder.query("SELECT pg_advisory_lock(hashtext('tavlin-billing-sweep'))");
   const status = async () =>
@@ -307,14 +369,72 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   expect(await status()).toBe('start');
   // The holder dies: the server lets its lock go with its connection.
   const pid = (await holder.query('SELECT pg_backend_pid() AS p')).rows[0].p as number;
-  // Heard before the kill: its error may come before the next line runs.
-  holder.on('error', () => undefined);
   await sql('SELECT pg_terminate_backend($1)', [pid]);
   const until = Date.now() + 15_000;
   while ((await status()) === 'start' && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 200));
   }
   expect(await status()).toBe('end');
+});
+
+it("tells a later instance who is in a channel, and reports a dead instance's members dropped", async () => {
+  const seeker = await signedInSeeker(a(), nextPhone());
+  const channel = await (
+    await fetch(`${a()}/manage/api/create_token`, {
+      headers: { authorization: `Bearer ${seeker.idToken}` },
+    })
+  ).json();
+  const one = Number(channel.agora_uid_one);
+  const two = Number(channel.agora_uid_two);
+  const mine = await rawSocket(a(), seeker.idToken);
+  await mine.request('voice.join', {
+    channel: channel.room_id,
+    uid: one,
+    token: channel.token_one,
+  });
+
+  // An instance started after the join knows the member on A.
+  const late = await startChildService(path.join(dir, 'late'), await freePort(), '', {
+    TAVLIN_DATABASE_URL: url,
+  });
+  try {
+    const users = await (
+      await fetch(`${late.origin}/voice/dev/v1/channel/user/app/${channel.room_id}`, {
+        headers: { authorization: `Bearer ${seeker.idToken}` },
+      })
+    ).json();
+    expect(users.data).toMatchObject({ channel_exist: true, broadcasters: [one] });
+    const theirs = await rawSocket(late.origin, seeker.idToken);
+    const joined = await theirs.request('voice.join', {
+      channel: channel.room_id,
+      uid: two,
+      token: channel.token_two,
+    });
+    expect(joined).toMatchObject({ ok: true, value: { members: [one] } });
+    await mine.next((f) => JSON.stringify(f).includes('userJoined'));
+
+    // The late instance dies with its member: A's member hears it dropped within the grace.
+    const killedAt = Date.now();
+    await late.kill();
+    const offline = await mine.next(
+      (f) => f.t === 'voice' && (f.event as { kind?: string }).kind === 'userOffline',
+      15_000,
+    );
+    expect(offline).toMatchObject({ event: { uid: two, reason: 'dropped' } });
+    expect(Date.now() - killedAt).toBeLessThanOrEqual(11_000);
+    const after = await (
+      await fetch(`${b()}/voice/dev/v1/channel/user/app/${channel.room_id}`, {
+        headers: { authorization: `Bearer ${seeker.idToken}` },
+      })
+    ).json();
+    expect(after.data.broadcasters).toEqual([one]);
+    // Told once, by one of the two instances left.
+    await new Promise((r) => setTimeout(r, 3_000));
+    expect(mine.frames.filter((f) => JSON.stringify(f).includes('userOffline'))).toHaveLength(1);
+  } finally {
+    mine.close();
+    await late.kill();
+  }
 });
 
 it('loses and doubles no acknowledged message when the instance of a chat is killed', async () => {

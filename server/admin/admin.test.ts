@@ -548,6 +548,13 @@ describe('issue reports and conversations', () => {
     const before = await h.balance(seeker.id);
     expect((await charge()).body.status).toBe(false);
     expect(await h.balance(seeker.id)).toBe(before);
+    // Nor does any instance that starts later read them in as members.
+    const members = () =>
+      h.db.all('SELECT uid FROM voice_members WHERE channel = ?', [call.channel]);
+    for (let i = 0; i < 100 && (await members()).length > 0; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(await members()).toEqual([]);
     // The channel takes nobody back with the call's tokens.
     for (const p of phones) await p.close();
     const back = await inChannel(listener, call.channel, call.listenerUid, call.listenerToken);

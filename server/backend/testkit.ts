@@ -242,7 +242,10 @@ export class Harness {
     return (row?.b ?? 0) / 100;
   }
 
-  /** Every row of every table: a request that changes nothing leaves them equal. */
+  /**
+   * Every row of every table: a request that changes nothing leaves them equal. The instances'
+   * marks of being alive (`voice_instances`) change by themselves, and are left out.
+   */
   async snapshot(): Promise<string> {
     const tables = await this.db.all<{ name: string }>(
       this.db.engine === 'postgres'
@@ -251,6 +254,7 @@ export class Harness {
     );
     const parts: string[] = [];
     for (const t of tables) {
+      if (t.name === 'voice_instances') continue;
       const rows = await this.db.all(`SELECT * FROM "${t.name}" ORDER BY 1`);
       parts.push(`${t.name}:${JSON.stringify(rows)}`);
     }

@@ -1,5 +1,6 @@
-// Counters over fixed windows, kept in the database so that every instance counts against one
-// limit. One statement per count: the engine's own row lock makes it exact under concurrency.
+// Counters over fixed windows and token buckets, kept in the database so that every instance
+// counts against one limit. One statement per count: the engine's own row lock makes it exact
+// under concurrency.
 import type { ServiceModule } from '../context';
 import type { Sql } from './sql';
 
@@ -12,6 +13,13 @@ export const rateWindowMigrations = [
      count INTEGER NOT NULL
    );
    CREATE INDEX rate_windows_since ON rate_windows (since);`,
+  `CREATE TABLE rate_buckets (
+     key TEXT PRIMARY KEY,
+     tokens DOUBLE PRECISION NOT NULL,
+     at INTEGER NOT NULL,
+     taken INTEGER NOT NULL
+   );
+   CREATE INDEX rate_buckets_at ON rate_buckets (at);`,
 ];
 
 let countedSincePrune = 0;
@@ -38,6 +46,43 @@ export async function countInWindow(
     await db.run('DELETE FROM rate_windows WHERE since <= ?', [now - Math.max(windowMs, DAY_MS)]);
   }
   return row!.count;
+}
+
+let takenSincePrune = 0;
+
+/** The bucket's tokens at the statement's time: what it had, refilled since, at most `burst`. */
+const REFILLED = `CASE
+  WHEN rate_buckets.tokens + (excluded.at - rate_buckets.at) * CAST(? AS DOUBLE PRECISION) > ?
+  THEN CAST(? AS DOUBLE PRECISION)
+  ELSE rate_buckets.tokens + (excluded.at - rate_buckets.at) * CAST(? AS DOUBLE PRECISION) END`;
+
+/**
+ * A rate limit under `key`: a burst of `burst` at once, then `perSecond` more each second.
+ * Whether one more may go now (and counts it when it may).
+ */
+export async function takeFromBucket(
+  db: Sql,
+  key: string,
+  burst: number,
+  perSecond: number,
+  now: number,
+): Promise<boolean> {
+  const refill = [perSecond / 1000, burst, burst, perSecond / 1000];
+  const row = await db.get<{ taken: number }>(
+    `INSERT INTO rate_buckets (key, tokens, at, taken) VALUES (?, ?, ?, 1)
+     ON CONFLICT (key) DO UPDATE SET
+       taken = CASE WHEN ${REFILLED} >= 1 THEN 1 ELSE 0 END,
+       tokens = CASE WHEN ${REFILLED} >= 1 THEN ${REFILLED} - 1 ELSE ${REFILLED} END,
+       at = excluded.at
+     RETURNING taken`,
+    [key, burst - 1, now, ...refill, ...refill, ...refill, ...refill],
+  );
+  // A bucket untouched for a day is full again: forgetting it changes nothing.
+  if (++takenSincePrune >= 1000) {
+    takenSincePrune = 0;
+    await db.run('DELETE FROM rate_buckets WHERE at <= ?', [now - DAY_MS]);
+  }
+  return row!.taken === 1;
 }
 
 /** The counters' table; the areas that limit something count here. */

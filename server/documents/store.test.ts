@@ -32,6 +32,25 @@ async function roomWith(messages: number): Promise<{ chats: string; ids: string[
   return { chats, ids };
 }
 
+it('orders texts by their characters’ codes on both engines, whatever the database’s collation', async () => {
+  const docs = documentService(server.ctx);
+  for (const name of ['b', 'é', 'B', 'e', 'a', 'Z', 'f']) {
+    await docs.add(seeker, 'chatroom', { user: '11', listener: '22', name });
+  }
+  const names = async (descending: boolean) =>
+    (
+      await docs.query(seeker, {
+        collection: 'chatroom',
+        where: [{ field: 'user', equals: '11' }],
+        orderBy: { field: 'name', descending },
+        limit: 3,
+      })
+    ).map((d) => d.data!.name);
+  // A language-aware collation would give a, b, B and é, e, f (or Z).
+  expect(await names(false)).toEqual(['B', 'Z', 'a']);
+  expect(await names(true)).toEqual(['é', 'f', 'e']);
+});
+
 async function follow(chats: string, limit?: number): Promise<QueryChange[]> {
   const frames: QueryChange[] = [];
   await documentService(server.ctx).watchQuery(

@@ -29,6 +29,12 @@ import {
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
 
+/**
+ * What orders the index's values within a rank on PostgreSQL: numbers (and booleans as 0 and 1)
+ * as JSON, texts (ranks 3 and up) as text in the C collation.
+ */
+const PG_ORDER = ['(CASE WHEN f.rank < 3 THEN f.value END)', `((f.value #>> '{}') COLLATE "C")`];
+
 /** A field's kind as queries order kinds (see query.ts), from SQLite's JSON type names. */
 const RANK_SQL = `CASE j.type WHEN 'null' THEN 0 WHEN 'true' THEN 1 WHEN 'false' THEN 1
   WHEN 'integer' THEN 2 WHEN 'real' THEN 2 WHEN 'text' THEN 3 WHEN 'array' THEN 4 ELSE 5 END`;
@@ -102,6 +108,14 @@ export const documentMigrations = [
               WHEN 'object' THEN to_jsonb(left(j.value::text, ${ORDER_CHARS}))
               ELSE j.value END
        FROM documents d, jsonb_each(d.data::jsonb) j;`,
+  },
+  // PostgreSQL orders JSON texts by the database's collation; the index orders them by their
+  // characters' codes (the C collation), as SQLite does.
+  {
+    sqlite: 'SELECT 1',
+    postgres: `DROP INDEX document_fields_order;
+   CREATE INDEX document_fields_order ON document_fields
+     (parent, field, rank, ${PG_ORDER.join(', ').replace(/f\./g, '')}, id);`,
   },
 ];
 
@@ -722,9 +736,15 @@ function indexed(engine: Engine, v: Json): [number, string | number | null] {
 }
 
 const INDEX_SQL = {
-  sqlite: { value: '?', same: 'f.value IS ?', bytes: 'length(CAST(data AS BLOB))' },
+  sqlite: {
+    value: '?',
+    order: ['f.value'],
+    same: 'f.value IS ?',
+    bytes: 'length(CAST(data AS BLOB))',
+  },
   postgres: {
     value: '?::jsonb',
+    order: PG_ORDER,
     same: 'f.value IS NOT DISTINCT FROM ?::jsonb',
     bytes: 'octet_length(data)',
   },
@@ -734,7 +754,7 @@ function buildIndexSql(engine: Engine) {
   const e = INDEX_SQL[engine];
   const ordered = (dir: 'ASC' | 'DESC') =>
     `SELECT d.id, d.data FROM document_fields f JOIN documents d ON d.path = f.path
-      WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, f.value ${dir}, f.id ${dir}`;
+      WHERE f.parent = ? AND f.field = ? ORDER BY f.rank ${dir}, ${e.order.map((o) => `${o} ${dir}, `).join('')}f.id ${dir}`;
   return {
     orderedUp: ordered('ASC'),
     orderedDown: ordered('DESC'),

@@ -7,7 +7,7 @@
 // limit. A refusal is a legacy reply with `failure` 1 and the reason as its error.
 import { bearerToken, HttpError, type ServiceModule } from '../context';
 import { liveHub } from '../live/hub';
-import { TokenBucket } from '../live/tokenBucket';
+import { takeFromBucket } from '../db/rateWindows';
 import { ApnsSender, VOIP_TOKEN } from './apns';
 import { FcmV1Sender } from './fcmV1';
 import { pushMigrations, pushRelay } from './relay';
@@ -78,19 +78,9 @@ export const pushModule: ServiceModule = {
     });
     hub.onClose((conn) => relay.disconnected(conn));
 
-    const buckets = new Map<string, TokenBucket>();
-    const withinRate = (uid: string): boolean => {
-      const now = ctx.now();
-      if (buckets.size > 10_000) {
-        for (const [k, b] of buckets) if (now - b.at > PUSH_BURST * 1000) buckets.delete(k);
-      }
-      let b = buckets.get(uid);
-      if (!b) {
-        b = new TokenBucket(PUSH_BURST, PUSH_REFILL_PER_SECOND, now);
-        buckets.set(uid, b);
-      }
-      return b.take(now);
-    };
+    // One bucket per sender for all instances.
+    const withinRate = (uid: string): Promise<boolean> =>
+      takeFromBucket(ctx.db, `push:${uid}`, PUSH_BURST, PUSH_REFILL_PER_SECOND, ctx.now());
     const legacyReply = (result: { message_id: string } | { error: string }) => ({
       multicast_id: Number(String(ctx.now()).slice(-9)) * 1000 + Math.floor(Math.random() * 1000),
       success: 'message_id' in result ? 1 : 0,
@@ -146,7 +136,7 @@ export const pushModule: ServiceModule = {
       if (typeof to !== 'string' || to.length === 0) throw new HttpError(400, 'Missing "to"');
       const data = dataAsText(body.data ?? {});
       const notification = readNotification(body.notification);
-      if (!withinRate(sender.uid)) {
+      if (!(await withinRate(sender.uid))) {
         ctx.log(`push: refused for account ${sender.accountId ?? 'none'}: too many pushes`);
         ctx.metrics.pushes.inc({ outcome: 'refused' });
         return reply.send(legacyReply({ error: 'DeviceMessageRateExceeded' }));

@@ -58,7 +58,12 @@ export async function startPostgres(): Promise<TestPostgres> {
   if (asRoot) execFileSync('chown', ['postgres', root]);
   const port = await freePort();
   try {
-    run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync']);
+    // A language-aware collation, as deployed databases usually have: what orders by the
+    // database's collation shows up in the tests rather than in production.
+    run('initdb', [
+      ...['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync'],
+      ...['--locale=C.UTF-8', '--locale-provider=icu', '--icu-locale=en-US'],
+    ]);
     // A throwaway cluster: durability settings off, room for many test services at once.
     const options = [
       `-k ${root}`,

@@ -6,23 +6,27 @@
 // the same channel and nowhere else: the sender is the uid its own connection joined with (a
 // valid token), never a field of the message, and the message is rebuilt from its checked
 // fields. Nothing is kept: a message for a member that left, or whose connection is down, is
-// dropped, and the sender hears that it was not delivered. Each connection may send
-// SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that (a call needs an offer,
-// an answer and a few dozen candidates).
+// dropped, and the sender hears that it was not delivered. Each signed-in sender may send
+// SIGNAL_BURST signals at once and SIGNAL_PER_SECOND a second after that, over all its
+// connections and instances (a call needs an offer, an answer and a few dozen candidates).
 //
 // With several instances, members of one channel may be connected to different ones: each
 // instance keeps its own members and hears of the others' over the bus (joins, leaves, the
-// events for its members, signals addressed to them).
+// events for its members, signals addressed to them). Members are also written down with their
+// instance (`voice_members`), so an instance that starts later learns who is already in a
+// channel; each instance marks itself alive every quarter of the drop grace, and the members of
+// one that stopped doing so for most of the grace are reported dropped to everyone else (by
+// whichever instance deletes their rows first, so once).
 import type { ServiceContext } from '../context';
 import { type LiveConnection, LiveError } from '../live/hub';
-import { TokenBucket } from '../live/tokenBucket';
+import { takeFromBucket } from '../db/rateWindows';
 import { CHANNEL, verifyChannelToken } from './tokens';
 
 const MAX_SDP_CHARS = 32_000;
 const MAX_CANDIDATE_CHARS = 1_000;
 const MAX_SHORT_CHARS = 256;
 export const SIGNAL_BURST = 60;
-const SIGNAL_PER_SECOND = 20;
+export const SIGNAL_PER_SECOND = 20;
 
 export type Signal =
   | { description: { type: 'offer' | 'answer'; sdp: string } }
@@ -90,6 +94,9 @@ export interface VoiceOptions {
 }
 
 const DEFAULT_DROP_GRACE_MS = 10_000;
+/** How often an instance marks itself alive, at most and at least. */
+const MIN_BEAT_MS = 250;
+const MAX_BEAT_MS = 5_000;
 
 type VoiceMessage =
   | { k: 'joined' | 'left'; channel: string; uid: number }
@@ -102,26 +109,116 @@ export class Channels {
   /** Members connected to other instances, by channel. */
   private readonly remote = new Map<string, Set<number>>();
   private readonly graceMs: number;
+  private readonly beatMs: number;
+  private beat: ReturnType<typeof setInterval> | undefined;
+  /** The membership writes, one after another so a leave never overtakes its join. */
+  private writes: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly ctx: ServiceContext,
     options: VoiceOptions = {},
   ) {
     this.graceMs = options.dropGraceMs ?? DEFAULT_DROP_GRACE_MS;
+    this.beatMs = Math.min(MAX_BEAT_MS, Math.max(MIN_BEAT_MS, this.graceMs / 4));
     ctx.bus.on('voice', (m) => this.heard(m as VoiceMessage));
+    // What was said while the bus was away is lost: the table says who is where.
+    ctx.bus.onResume(() => void this.readRemote().catch((e: unknown) => this.failed(e)));
+  }
+
+  /** Learns the members on other instances and starts marking this one alive. */
+  async start(): Promise<void> {
+    await this.markAlive();
+    await this.readRemote();
+    this.beat = setInterval(() => {
+      void this.markAlive()
+        .then(() => this.dropDeadInstances())
+        .catch((e: unknown) => this.failed(e));
+    }, this.beatMs);
+    this.beat.unref?.();
+  }
+
+  private failed(e: unknown): void {
+    this.ctx.log(`voice: membership not kept: ${(e as Error).message}`);
+  }
+
+  private async markAlive(): Promise<void> {
+    await this.ctx.db.run(
+      `INSERT INTO voice_instances (instance, seen_at) VALUES (?, ?)
+       ON CONFLICT (instance) DO UPDATE SET seen_at = excluded.seen_at`,
+      [this.ctx.bus.instance, Date.now()],
+    );
+  }
+
+  private async readRemote(): Promise<void> {
+    const rows = await this.ctx.db.all<{ channel: string; uid: number }>(
+      'SELECT channel, uid FROM voice_members WHERE instance <> ?',
+      [this.ctx.bus.instance],
+    );
+    this.remote.clear();
+    for (const r of rows) this.addRemote(r.channel, Number(r.uid));
+  }
+
+  /** The members of instances not alive for most of the grace leave, reported dropped. */
+  private async dropDeadInstances(): Promise<void> {
+    const since = Date.now() - Math.max(this.graceMs - this.beatMs, 2 * this.beatMs);
+    const dead = `SELECT instance FROM voice_instances WHERE seen_at < ? AND instance <> ?`;
+    const gone = await this.ctx.db.all<{ channel: string; uid: number }>(
+      `DELETE FROM voice_members WHERE instance IN (${dead}) RETURNING channel, uid`,
+      [since, this.ctx.bus.instance],
+    );
+    await this.ctx.db.run(`DELETE FROM voice_instances WHERE instance IN (${dead})`, [
+      since,
+      this.ctx.bus.instance,
+    ]);
+    for (const { channel, uid: raw } of gone) {
+      const uid = Number(raw);
+      if (this.channels.get(channel)?.has(uid)) continue; // it came back here meanwhile
+      this.removeRemote(channel, uid);
+      const event = { kind: 'userOffline', uid, reason: 'dropped' };
+      this.tellHere(channel, uid, event);
+      this.publish({ k: 'left', channel, uid });
+      this.publish({ k: 'event', channel, except: uid, event });
+    }
+  }
+
+  private record(text: string, params: (string | number)[]): Promise<void> {
+    this.writes = this.writes
+      .then(() => this.ctx.db.run(text, params))
+      .then(
+        () => undefined,
+        (e: unknown) => this.failed(e),
+      );
+    return this.writes;
+  }
+
+  private addRemote(channel: string, uid: number): void {
+    let set = this.remote.get(channel);
+    if (!set) this.remote.set(channel, (set = new Set()));
+    set.add(uid);
+  }
+
+  private removeRemote(channel: string, uid: number): void {
+    const set = this.remote.get(channel);
+    if (!set) return;
+    set.delete(uid);
+    if (set.size === 0) this.remote.delete(channel);
   }
 
   private heard(m: VoiceMessage): void {
     if (typeof m.channel !== 'string') return;
-    if (m.k === 'joined' || m.k === 'left') {
-      let set = this.remote.get(m.channel);
-      if (m.k === 'joined') {
-        if (!set) this.remote.set(m.channel, (set = new Set()));
-        set.add(m.uid);
-      } else if (set) {
-        set.delete(m.uid);
-        if (set.size === 0) this.remote.delete(m.channel);
+    if (m.k === 'joined') {
+      this.addRemote(m.channel, m.uid);
+      // A member dropped here that came back through another instance has moved: it is not
+      // reported dropped when its grace here runs out.
+      const members = this.channels.get(m.channel);
+      const here = members?.get(m.uid);
+      if (members && here && here.conn === null) {
+        clearTimeout(here.dropTimer);
+        members.delete(m.uid);
+        if (members.size === 0) this.channels.delete(m.channel);
       }
+    } else if (m.k === 'left') {
+      this.removeRemote(m.channel, m.uid);
     } else if (m.k === 'event') {
       this.tellHere(m.channel, m.except, m.event);
     } else if (m.k === 'closed') {
@@ -201,10 +298,25 @@ export class Channels {
       earlier.conn = conn;
     } else {
       members.set(uid, { uid, conn, muted: false, joinedAt: this.ctx.now() });
+      this.memberships(conn).set(channel, uid);
+      // Written down before anybody hears of it: an instance that dies right after the join
+      // still leaves the row its member is reported dropped by.
+      await this.record(
+        `INSERT INTO voice_members (channel, uid, instance) VALUES (?, ?, ?)
+         ON CONFLICT (channel, uid) DO UPDATE SET instance = excluded.instance`,
+        [channel, uid, this.ctx.bus.instance],
+      );
       this.publish({ k: 'joined', channel, uid });
       this.tell(channel, uid, { kind: 'userJoined', uid });
     }
     this.memberships(conn).set(channel, uid);
+    // Members elsewhere as written down, not only as heard: another instance's join answered a
+    // moment ago may not have been announced here yet.
+    const elsewhere = await this.ctx.db.all<{ uid: number }>(
+      'SELECT uid FROM voice_members WHERE channel = ? AND instance <> ?',
+      [channel, this.ctx.bus.instance],
+    );
+    for (const r of elsewhere) this.addRemote(channel, Number(r.uid));
     return { members: (this.members(channel) ?? []).filter((u) => u !== uid) };
   }
 
@@ -226,21 +338,23 @@ export class Channels {
   }
 
   /** Relays one signal to another member; false when it had nobody to go to. */
-  signal(conn: LiveConnection, channel: unknown, to: unknown, message: Record<string, unknown>) {
+  async signal(
+    conn: LiveConnection,
+    channel: unknown,
+    to: unknown,
+    message: Record<string, unknown>,
+  ): Promise<{ delivered: boolean }> {
     const from = typeof channel === 'string' ? this.memberships(conn).get(channel) : undefined;
     const members = from === undefined ? undefined : this.channels.get(channel as string);
     if (from === undefined || !members || members.get(from)?.conn !== conn) {
       throw new LiveError('failed-precondition', 'not in the channel');
     }
     if (typeof to !== 'number' || to === from) throw new LiveError('invalid-argument', 'bad uid');
-    const now = Date.now();
-    let budget = conn.state.get('voice.signals') as TokenBucket | undefined;
-    if (!budget) {
-      budget = new TokenBucket(SIGNAL_BURST, SIGNAL_PER_SECOND, now);
-      conn.state.set('voice.signals', budget);
-    }
-    if (!budget.take(now)) throw new LiveError('resource-exhausted', 'Too many signals');
     const signal = readSignal(message);
+    const key = `signal:${conn.caller.uid}`;
+    if (!(await takeFromBucket(this.ctx.db, key, SIGNAL_BURST, SIGNAL_PER_SECOND, Date.now()))) {
+      throw new LiveError('resource-exhausted', 'Too many signals');
+    }
     const target = members.get(to)?.conn;
     if (!target && !members.has(to) && this.remote.get(channel as string)?.has(to)) {
       this.publish({ k: 'signal', channel: channel as string, to, from, signal });
@@ -257,6 +371,11 @@ export class Channels {
     if (!members || !member) return;
     clearTimeout(member.dropTimer);
     members.delete(uid);
+    void this.record('DELETE FROM voice_members WHERE channel = ? AND uid = ? AND instance = ?', [
+      channel,
+      uid,
+      this.ctx.bus.instance,
+    ]);
     this.publish({ k: 'left', channel, uid });
     if (members.size === 0) this.channels.delete(channel);
     this.tell(channel, uid, { kind: 'userOffline', uid, reason });
@@ -276,6 +395,13 @@ export class Channels {
     const here = this.channels.get(channel);
     this.channels.delete(channel);
     this.remote.delete(channel);
+    // Its members are no one's now: no later instance reads them in, nor reports them dropped.
+    if (here) {
+      void this.record('DELETE FROM voice_members WHERE channel = ? AND instance = ?', [
+        channel,
+        this.ctx.bus.instance,
+      ]);
+    }
     for (const m of here?.values() ?? []) {
       clearTimeout(m.dropTimer);
       if (!m.conn) continue;
@@ -297,10 +423,16 @@ export class Channels {
     conn.state.delete('voice');
   }
 
-  stop(): void {
+  /**
+   * Stops keeping the channels. The rows of this instance's members stay: those that do not
+   * come back through another instance are reported dropped once this one is seen gone.
+   */
+  async stop(): Promise<void> {
+    clearInterval(this.beat);
     for (const members of this.channels.values()) {
       for (const m of members.values()) clearTimeout(m.dropTimer);
     }
     this.channels.clear();
+    await this.writes;
   }
 }

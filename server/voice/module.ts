@@ -36,11 +36,12 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
   return {
     name: 'voice',
     migrations: voiceMigrations,
-    register(app, ctx) {
+    async register(app, ctx) {
       const { agora, fetch: providerFetch } = ctx.options.providers ?? {};
       if (agora) setProviderTokens(ctx.db, agoraTokenIssuer(agora));
       const channels = new Channels(ctx, options);
       channelsOf.set(ctx, channels);
+      await channels.start();
       const hub = liveHub(ctx);
       hub.onRequest('voice.join', (conn, m) => channels.join(conn, m.channel, m.uid, m.token));
       hub.onRequest('voice.leave', (conn, m) => {
@@ -53,7 +54,7 @@ export function voiceModule(options: VoiceOptions = {}): ServiceModule {
       });
       hub.onRequest('voice.signal', (conn, m) => channels.signal(conn, m.channel, m.to, m));
       hub.onClose((conn) => channels.disconnected(conn));
-      app.addHook('onClose', async () => channels.stop());
+      app.addHook('onClose', () => channels.stop());
 
       app.get<{ Params: { appid: string; channel: string } }>(
         '/voice/dev/v1/channel/user/:appid/:channel',

@@ -6,7 +6,7 @@ import { waitFor } from '../../src/platform/contract/waitFor';
 import { liveUrl } from '../../src/platform/local/LiveConnection';
 import { type RunningServer, startTestServer, testToken } from '../testing/testAuth';
 import { issueChannelTokens } from './tokens';
-import { SIGNAL_BURST } from './channels';
+import { SIGNAL_BURST, SIGNAL_PER_SECOND } from './channels';
 
 type Json = Record<string, unknown>;
 
@@ -92,13 +92,16 @@ it('relays a signal to the other member, named by the service and rebuilt from i
 it('refuses signals past the burst at once, and relays again a moment later', async () => {
   const { a } = await pair();
   const sdp = { description: { type: 'offer', sdp: `v=0\r\n${'a'.repeat(30_000)}` } };
+  const started = Date.now();
   const replies = await Promise.all(
     Array.from({ length: SIGNAL_BURST + 40 }, () =>
       a.req('voice.signal', { channel: 'call1', to: 6, ...sdp }),
     ),
   );
+  // What refilled while they were taken in may go too.
+  const refilled = Math.ceil((SIGNAL_PER_SECOND * (Date.now() - started)) / 1000);
   const refused = replies.filter((r) => r.ok === false);
-  expect(refused.length).toBeGreaterThanOrEqual(30);
+  expect(refused.length).toBeGreaterThanOrEqual(Math.min(30, 40 - refilled));
   expect(refused[0]).toMatchObject({ code: 'resource-exhausted' });
   await new Promise((r) => setTimeout(r, 200));
   expect(await a.req('voice.signal', { channel: 'call1', to: 6, ...offer })).toMatchObject({

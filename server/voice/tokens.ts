@@ -12,6 +12,18 @@ export const voiceMigrations = [
      expires_at INTEGER NOT NULL
    )`,
   'CREATE INDEX voice_tokens_expiry ON voice_tokens (expires_at)',
+  // Who is in which channel on which instance, and when each instance was last alive.
+  `CREATE TABLE voice_members (
+     channel TEXT NOT NULL,
+     uid INTEGER NOT NULL,
+     instance TEXT NOT NULL,
+     PRIMARY KEY (channel, uid)
+   );
+   CREATE INDEX voice_members_instance ON voice_members (instance);
+   CREATE TABLE voice_instances (
+     instance TEXT PRIMARY KEY,
+     seen_at INTEGER NOT NULL
+   );`,
 ];
 
 /** How long a token can be used to join (and rejoin after a dropped connection). */
