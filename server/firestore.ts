@@ -6,8 +6,7 @@ import { GoogleAccessTokens } from './googleAccess';
 import type { ServiceAccount } from './providers';
 
 const SCOPE = 'https://www.googleapis.com/auth/datastore';
-export const FIRESTORE_ORIGIN = 'https://firestore.googleapis.com';
-export const FIRESTORE_BASE = `${FIRESTORE_ORIGIN}/v1/projects`;
+export const FIRESTORE_BASE = 'https://firestore.googleapis.com/v1/projects';
 
 export type FirestoreValue = {
   stringValue?: string;

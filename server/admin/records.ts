@@ -295,7 +295,7 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
         id: req.params.id,
         ended: true,
         ...(unreached.length > 0 && {
-          warning: `Ended, but ${unreached.join(', ')} could not be reached: that phone may show the call a while longer.`,
+          warning: `Ended, but ${unreached.join(', ')} could not be reached: a phone may show the call a while longer.`,
         }),
       });
     },
