@@ -1,7 +1,7 @@
 // A pair's chat room in the production document database (Cloud Firestore, read through
 // ../firestore.ts): the room the chat session names when it is this pair's, else the pair's
-// first, and that room's newest messages. Reports copy them from
-// here when the reporter signed in on the production set (the local documents are empty then).
+// first, and that room's newest messages. Reports copy them from here when the reporter signed
+// in on the production set (the local documents are empty then).
 import { Firestore, type FirestoreDoc, type FirestoreValue as Value } from '../firestore';
 import type { ReportedMessage } from './reports';
 
