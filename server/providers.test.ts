@@ -7,6 +7,7 @@ import { importPKCS8, importSPKI, jwtVerify, SignJWT } from 'jose';
 import { asOperator, signedInOperator } from './admin/testConsole';
 import { Harness } from './backend/testkit';
 import { type ProviderSettings, providerSettingsFromEnv, readServiceAccount } from './providers';
+import { fakeFirestore } from './testing/fakeFirestore';
 import { rawSocket } from './testing/rawSocket';
 import { closeVoiceChannel } from './voice/module';
 
@@ -469,6 +470,120 @@ describe('voice on the provider', () => {
         time: 1440,
         privileges: ['join_channel'],
       });
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe("the console's end of a ringing call on the production documents", () => {
+  const REQUESTS = 'projects/tavlin-prod/databases/(default)/documents/IncomingRequests';
+
+  /** A ringing call whose signalling document is in Firestore, as the seeker's app wrote it. */
+  async function ringingCall(failing?: number) {
+    const http = providerHttp({
+      [TOKEN_URL]: oauth(2),
+      [SEND_URL]: [{ status: 200, body: { name: 'projects/tavlin-prod/messages/1' } }],
+    });
+    const firestore = fakeFirestore(
+      'tavlin-prod',
+      ['ya29.recorded-0', 'ya29.recorded-1'],
+      http.fetchImpl,
+    );
+    const h = await start({
+      firebase: { projectId: 'tavlin-prod' },
+      fcm: { serviceAccount: account },
+      fetch: firestore.fetchImpl,
+    });
+    const [seeker, listener] = [await h.party(), await h.listener()];
+    const call = await h.placedCall(seeker, listener);
+    const request = (callId: number) => ({
+      userId: { stringValue: String(seeker.id) },
+      listnerId: { integerValue: String(listener.id) },
+      channelId: { stringValue: call.channel },
+      callId: { integerValue: String(callId) },
+      type: { stringValue: 'call' },
+      isActive: { booleanValue: true },
+      created_at: { integerValue: String(Date.now()) },
+    });
+    firestore.docs.set('IncomingRequests/ringing1', request(call.callId));
+    firestore.docs.set('IncomingRequests/another', request(call.callId + 1000));
+    if (failing) firestore.failNext(failing);
+    const support = await signedInOperator(h, 'support');
+    const end = () =>
+      asOperator(h, support, 'POST', `/conversations/call-${call.callId}/end`, {
+        reason: 'rang for ever',
+      });
+    return { h, http, firestore, seeker, listener, call, end };
+  }
+
+  it("marks the call's document inactive with the service account, and stops the listener's ring", async () => {
+    const { h, http, firestore, listener, end } = await ringingCall();
+    try {
+      const ended = await end();
+      expect(ended.body.data).toEqual({ id: expect.any(String), ended: true });
+      const [query, patch, ...more] = firestore.requests;
+      expect(more).toEqual([]);
+      expect(query).toMatchObject({
+        method: 'POST',
+        authorization: 'Bearer ya29.recorded-0',
+        body: {
+          structuredQuery: {
+            from: [{ collectionId: 'IncomingRequests' }],
+            where: { fieldFilter: { field: { fieldPath: 'callId' }, op: 'EQUAL' } },
+          },
+        },
+      });
+      expect(query!.url.pathname).toBe(
+        '/v1/projects/tavlin-prod/databases/(default)/documents:runQuery',
+      );
+      expect(patch).toMatchObject({
+        method: 'PATCH',
+        authorization: 'Bearer ya29.recorded-0',
+        body: { fields: { isActive: { booleanValue: false } } },
+      });
+      expect(decodeURIComponent(patch!.url.pathname)).toBe(`/v1/${REQUESTS}/ringing1`);
+      expect(patch!.url.searchParams.getAll('updateMask.fieldPaths')).toEqual(['isActive']);
+      // Never made again if it was deleted meanwhile.
+      expect(patch!.url.searchParams.get('currentDocument.exists')).toBe('true');
+      // Only that field changed, and only on this call's document.
+      expect(firestore.docs.get('IncomingRequests/ringing1')).toMatchObject({
+        isActive: { booleanValue: false },
+        channelId: expect.any(Object),
+        userId: expect.any(Object),
+      });
+      expect(firestore.docs.get('IncomingRequests/another')?.isActive).toEqual({
+        booleanValue: true,
+      });
+      // The phone's own call UI is told as the seeker's withdrawal tells it.
+      const push = http.sent.find((s) => s.url === SEND_URL);
+      expect(JSON.parse(push!.body).message).toMatchObject({
+        token: `device-${listener.mobile}`,
+        data: { click_action: 'REJECT' },
+      });
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('a document database that fails is reported and logged, and the end stands', async () => {
+    const { h, firestore, seeker, call, end } = await ringingCall(503);
+    try {
+      const ended = await end();
+      expect(ended.status).toBe(200);
+      expect(ended.body.data).toMatchObject({
+        ended: true,
+        warning: expect.stringContaining('the signalling document in Firestore'),
+      });
+      expect(h.logs.some((l) => /Firestore of call \d+ not reached: .*503/.test(l))).toBe(true);
+      expect(firestore.docs.get('IncomingRequests/ringing1')?.isActive).toEqual({
+        booleanValue: true,
+      });
+      const mine = await h.form('/manage/api/get_call', seeker.token, {
+        user_id: seeker.id,
+        user_type: 'user',
+      });
+      expect(mine.body.data).toMatchObject({ id: call.callId, status: 'end' });
     } finally {
       await h.close();
     }

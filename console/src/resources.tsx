@@ -25,6 +25,7 @@ import {
   TextField,
   TextInput,
   useListContext,
+  useNotify,
   usePermissions,
   useRecordContext,
   useShowContext,
@@ -509,6 +510,7 @@ function Refresher() {
 
 function EndButton() {
   const record = useRecordContext();
+  const notify = useNotify();
   if (!record) return null;
   return (
     <ActionButton
@@ -520,6 +522,10 @@ function EndButton() {
       fields={[{ name: 'reason', label: 'Reason' }]}
       color="error"
       done="Conversation ended"
+      // A phone the service could not reach: the operator learns that it may ring on a while.
+      onDone={(data) => {
+        if (data?.warning) notify(data.warning, { type: 'warning', autoHideDuration: 10_000 });
+      }}
     />
   );
 }

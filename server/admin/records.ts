@@ -4,7 +4,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { HttpError, type ServiceContext } from '../context';
 import { clearBusy } from '../backend/access';
+import { accountById } from '../backend/accounts';
 import { documentService } from '../documents/store';
+import { Firestore, firestoreOf } from '../firestore';
 import { closeVoiceChannel } from '../voice/module';
 import { audit } from './audit';
 import { REASON, reply1, requireChange } from './common';
@@ -16,6 +18,34 @@ const ISSUE_ID = {
   additionalProperties: false,
   properties: { id: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
 } as const;
+
+/** The push a seeker's withdrawal of a ringing call sends: the listener's phone stops ringing. */
+const REQUEST_WITHDRAWN = {
+  click_action: 'REJECT',
+  id: '1',
+  status: 'done',
+  default_sound: 'true',
+};
+
+/** Call `callId`'s signalling documents in Firestore, marked inactive where still active. */
+async function closeRequestDocuments(firestore: Firestore, callId: number): Promise<void> {
+  const docs = await firestore.query('', {
+    from: [{ collectionId: 'IncomingRequests' }],
+    where: {
+      fieldFilter: {
+        field: { fieldPath: 'callId' },
+        op: 'EQUAL',
+        value: { integerValue: String(callId) },
+      },
+    },
+  });
+  for (const doc of docs) {
+    if (doc.fields?.isActive?.booleanValue !== true) continue;
+    await firestore.update(`IncomingRequests/${encodeURIComponent(Firestore.idOf(doc))}`, {
+      isActive: { booleanValue: false },
+    });
+  }
+}
 
 const CONVERSATION_ID = {
   type: 'object',
@@ -131,25 +161,59 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
     );
   };
 
-  /** The call is over already; the phones are told as well as they can be, each way apart. */
-  const tellCallEnded = async (callId: number, seeker: number, channel: string) => {
-    await closeVoiceChannel(ctx, channel).catch((e: unknown) => {
-      ctx.log(`console: the voice channel of call ${callId} not closed: ${(e as Error).message}`);
+  /**
+   * The call is over already; the phones are told as well as they can be, each way apart. What
+   * could not be told is answered (the console shows it) and logged; the end stands either way.
+   */
+  const tellCallEnded = async (call: {
+    id: number;
+    seeker: number;
+    listener: number;
+    channel: string;
+    ringing: boolean;
+  }): Promise<string[]> => {
+    const unreached: string[] = [];
+    const attempt = async (what: string, run: () => Promise<unknown>) => {
+      try {
+        await run();
+      } catch (e) {
+        ctx.log(`console: ${what} of call ${call.id} not reached: ${(e as Error).message}`);
+        unreached.push(what);
+      }
+    };
+    await attempt('the voice channel', () => closeVoiceChannel(ctx, call.channel));
+    await attempt('the signalling document', async () => {
+      const ringing = await db.all<{ path: string; data: string }>(
+        db.engine === 'postgres'
+          ? "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND (data::jsonb ->> 'callId') = ?"
+          : "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?",
+        [db.engine === 'postgres' ? String(call.id) : call.id],
+      );
+      // Written as the caller would write it, so the documents' own rule and live queries apply.
+      const asCaller = { uid: `console:${call.seeker}`, accountId: call.seeker };
+      for (const doc of ringing) {
+        if ((JSON.parse(doc.data) as { isActive?: unknown }).isActive !== true) continue;
+        await documentService(ctx).update(asCaller, doc.path, { isActive: false });
+      }
     });
-    const ringing = await db.all<{ path: string; data: string }>(
-      db.engine === 'postgres'
-        ? "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND (data::jsonb ->> 'callId') = ?"
-        : "SELECT path, data FROM documents WHERE parent = 'IncomingRequests' AND json_extract(data, '$.callId') = ?",
-      [db.engine === 'postgres' ? String(callId) : callId],
-    );
-    // Written as the caller would write it, so the documents' own rule and live queries apply.
-    const asCaller = { uid: `console:${seeker}`, accountId: seeker };
-    for (const doc of ringing) {
-      if ((JSON.parse(doc.data) as { isActive?: unknown }).isActive !== true) continue;
-      await documentService(ctx)
-        .update(asCaller, doc.path, { isActive: false })
-        .catch((e: unknown) => ctx.log(`console: ${doc.path} not closed: ${(e as Error).message}`));
+    // On the production set the phones watch the document in Firestore.
+    const firestore = firestoreOf(ctx);
+    if (firestore) {
+      await attempt('the signalling document in Firestore', () =>
+        closeRequestDocuments(firestore, call.id),
+      );
     }
+    // A phone ringing in the background rings on its own call UI, which the document does not
+    // reach: the seeker's withdrawal push ends it.
+    if (call.ringing) {
+      await attempt('the ringing phone', async () => {
+        const token = (await accountById(db, call.listener))?.device_token;
+        if (token && !(await ctx.push.deliver(token, REQUEST_WITHDRAWN))) {
+          throw new Error('the push was not taken');
+        }
+      });
+    }
+    return unreached;
   };
 
   app.get('/conversations', async () => {
@@ -181,14 +245,15 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
       const id = Number(idText);
       const now = ctx.now();
       const ended = await db.transaction(async (tx) => {
-        const row: { a: number; b: number; channel?: string } | undefined =
+        const row:
+          { a: number; b: number; channel?: string; answered?: number | null } | undefined =
           kind === 'chat'
             ? await tx.get<{ a: number; b: number }>(
                 "SELECT user_id AS a, listner_id AS b FROM chat_sessions WHERE id = ? AND status = 'start'",
                 [id],
               )
-            : await tx.get<{ a: number; b: number; channel: string }>(
-                "SELECT from_id AS a, to_id AS b, channel_name AS channel FROM calls WHERE id = ? AND status = 'start'",
+            : await tx.get<{ a: number; b: number; channel: string; answered: number | null }>(
+                "SELECT from_id AS a, to_id AS b, channel_name AS channel, answered_at AS answered FROM calls WHERE id = ? AND status = 'start'",
                 [id],
               );
         if (!row) throw new HttpError(409, 'This conversation is not open');
@@ -216,8 +281,23 @@ export function registerRecordRoutes(app: FastifyInstance, ctx: ServiceContext) 
         );
         return row;
       });
-      if (ended.channel !== undefined) await tellCallEnded(id, ended.a, ended.channel);
-      return reply1({ id: req.params.id, ended: true });
+      const unreached =
+        ended.channel === undefined
+          ? []
+          : await tellCallEnded({
+              id,
+              seeker: ended.a,
+              listener: ended.b,
+              channel: ended.channel,
+              ringing: ended.answered == null,
+            });
+      return reply1({
+        id: req.params.id,
+        ended: true,
+        ...(unreached.length > 0 && {
+          warning: `Ended, but ${unreached.join(', ')} could not be reached: a phone may show the call a while longer.`,
+        }),
+      });
     },
   );
 

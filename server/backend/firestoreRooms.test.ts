@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 
-import { FIRESTORE_BASE, FirestoreRooms } from './firestoreRooms';
+import { Firestore, FIRESTORE_BASE } from '../firestore';
+import { FirestoreRooms } from './firestoreRooms';
 
 const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const account = {
@@ -32,7 +33,7 @@ function provider(rooms: Record<string, unknown>) {
     const answer = rooms[url];
     return answer === undefined ? json({ error: 'not found' }, 404) : json(answer);
   }) as typeof fetch;
-  return { rooms: new FirestoreRooms(account, 'tavlin-prod', fetchImpl), asked };
+  return { rooms: new FirestoreRooms(new Firestore(account, 'tavlin-prod', fetchImpl)), asked };
 }
 
 describe('the rooms on the production document database', () => {

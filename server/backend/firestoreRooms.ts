@@ -1,23 +1,9 @@
-// A pair's chat room in the production document database (Cloud Firestore), read by the service
-// with its service account over Firestore's REST API: the room the chat session names when it is
-// this pair's, else the pair's first, and that room's newest messages. Reports copy them from
-// here when the reporter signed in on the production set (the local documents are empty then).
-import { GoogleAccessTokens } from '../googleAccess';
-import type { ServiceAccount } from '../providers';
+// A pair's chat room in the production document database (Cloud Firestore, read through
+// ../firestore.ts): the room the chat session names when it is this pair's, else the pair's
+// first, and that room's newest messages. Reports copy them from here when the reporter signed
+// in on the production set (the local documents are empty then).
+import { Firestore, type FirestoreDoc, type FirestoreValue as Value } from '../firestore';
 import type { ReportedMessage } from './reports';
-
-const SCOPE = 'https://www.googleapis.com/auth/datastore';
-export const FIRESTORE_BASE = 'https://firestore.googleapis.com/v1/projects';
-
-type Value = {
-  stringValue?: string;
-  integerValue?: string;
-  timestampValue?: string;
-};
-interface Doc {
-  name: string;
-  fields?: Record<string, Value>;
-}
 
 const text = (v: Value | undefined) => v?.stringValue ?? '';
 
@@ -28,58 +14,17 @@ function timeOf(v: Value | undefined): number | null {
 }
 
 export class FirestoreRooms {
-  private readonly tokens: GoogleAccessTokens;
-
-  constructor(
-    account: ServiceAccount,
-    private readonly projectId: string,
-    private readonly fetchImpl: typeof fetch = (input, init) => fetch(input, init),
-    now: () => number = () => Date.now(),
-  ) {
-    this.tokens = new GoogleAccessTokens(account, SCOPE, fetchImpl, now);
-  }
-
-  private get documents(): string {
-    return `${FIRESTORE_BASE}/${encodeURIComponent(this.projectId)}/databases/(default)/documents`;
-  }
-
-  private async call(url: string, body?: unknown): Promise<unknown> {
-    const send = async () =>
-      this.fetchImpl(url, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: {
-          authorization: `Bearer ${await this.tokens.token()}`,
-          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
-    let response = await send();
-    if (response.status === 401) {
-      this.tokens.forget();
-      response = await send();
-    }
-    if (response.status === 404) return undefined;
-    if (!response.ok) throw new Error(`the document database answered ${response.status}`);
-    return response.json();
-  }
-
-  private async query(parent: string, structuredQuery: unknown): Promise<Doc[]> {
-    const rows = ((await this.call(`${parent}:runQuery`, { structuredQuery })) ?? []) as {
-      document?: Doc;
-    }[];
-    return rows.flatMap((r) => (r.document ? [r.document] : []));
-  }
+  constructor(private readonly firestore: Firestore) {}
 
   private async room(
     seeker: number,
     listener: number,
     named?: string,
   ): Promise<string | undefined> {
-    const ofPair = (d: Doc | undefined) =>
+    const ofPair = (d: FirestoreDoc | undefined) =>
       text(d?.fields?.user) === String(seeker) && text(d?.fields?.listener) === String(listener);
     if (named && /^[A-Za-z0-9_-]{1,128}$/.test(named) && named !== '0') {
-      const doc = (await this.call(`${this.documents}/chatroom/${named}`)) as Doc | undefined;
-      if (ofPair(doc)) return named;
+      if (ofPair(await this.firestore.get(`chatroom/${named}`))) return named;
     }
     const equal = (field: string, value: number) => ({
       fieldFilter: {
@@ -88,7 +33,7 @@ export class FirestoreRooms {
         value: { stringValue: String(value) },
       },
     });
-    const [found] = await this.query(this.documents, {
+    const [found] = await this.firestore.query('', {
       from: [{ collectionId: 'chatroom' }],
       where: {
         compositeFilter: {
@@ -98,7 +43,7 @@ export class FirestoreRooms {
       },
       limit: 1,
     });
-    return found?.name.split('/').pop();
+    return found && Firestore.idOf(found);
   }
 
   /** The room's newest `limit` messages, oldest first; none when the pair has no room. */
@@ -108,7 +53,7 @@ export class FirestoreRooms {
   ): Promise<ReportedMessage[]> {
     const room = await this.room(c.seeker, c.listener, c.room);
     if (!room) return [];
-    const docs = await this.query(`${this.documents}/chatroom/${room}`, {
+    const docs = await this.firestore.query(`chatroom/${room}`, {
       from: [{ collectionId: 'chats' }],
       orderBy: [{ field: { fieldPath: 'time' }, direction: 'DESCENDING' }],
       limit,

@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Caller, ServiceContext } from '../context';
 import type { Sql } from '../db/sql';
 import { documentService } from '../documents/store';
+import { firestoreOf } from '../firestore';
 import { block, mayName } from './blocks';
 import { FirestoreRooms } from './firestoreRooms';
 import {
@@ -146,11 +147,8 @@ export function registerReportRoutes(app: FastifyInstance, ctx: ServiceContext, 
   const { db } = ctx;
   // On the production set the rooms live in Cloud Firestore; a production identity's chat is
   // read there (its token carries the `account` claim; the service's own tokens do not).
-  const { firebase, fcm, fetch: providerFetch } = ctx.options.providers ?? {};
-  const firestore =
-    firebase && fcm
-      ? new FirestoreRooms(fcm.serviceAccount, firebase.projectId, providerFetch, ctx.now)
-      : undefined;
+  const production = firestoreOf(ctx);
+  const firestore = production && new FirestoreRooms(production);
   // A room that cannot be read costs the report its copy, never the report itself.
   const messagesOf = (caller: Caller, c: Conversation) =>
     (firestore && caller.accountClaim !== undefined

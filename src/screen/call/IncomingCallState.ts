@@ -2,7 +2,8 @@
 // still in the voice channel (giving up after 30 ticks), Accept (on to the call screen) and
 // "Cancel Request" (decline). Accepting, declining and giving up all end this screen once: the
 // first of them wins and the others do nothing. Back closes the screen and stops the ringtone
-// only; the document stays active. It dismisses the phone's ring once the app is in front.
+// only; the document stays active. It dismisses the phone's ring once the app is in front, and
+// closes with the ring when the document goes inactive from elsewhere.
 // A finger on Accept readies the voice engine (its slow start, the microphone), so the call sends
 // sound as soon as it joins; a press that does not accept gives it back.
 import { APIServices } from '../../api/APIServices';
@@ -73,6 +74,7 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
     void this.stopRingtone();
     void this.getCallId();
     this.every(CHECK_CALL_MS, () => void this.checkCall());
+    this.followRequest();
     // Accept or Decline pressed on the phone's own call UI.
     this.own(
       onSystemAnswer(this.p.userId, (answer) =>
@@ -84,6 +86,25 @@ export class IncomingCallState extends ScreenState<ScreenProps<IncomingCallParam
         void this.stopRingtone();
         return true;
       }),
+    );
+  }
+
+  /**
+   * The document turned inactive by someone else (the caller withdrew, an operator ended the
+   * call): nobody is calling any more, so the phone's ring goes too. After this screen's own
+   * answer it changes nothing.
+   */
+  private followRequest(): void {
+    this.own(
+      services().documents.watchDocument(
+        `IncomingRequests/${this.p.requestDocId}`,
+        (doc) => {
+          if (doc.data?.isActive !== false || this.outcome) return;
+          this.dismissPhoneUi();
+          void this.closeCall();
+        },
+        (e) => log.debug('call request document', describeError(e)),
+      ),
     );
   }
 

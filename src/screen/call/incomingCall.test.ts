@@ -278,6 +278,28 @@ describe('the incoming-call screen', () => {
     expect(backend.requests('call_end')).toHaveLength(0);
   });
 
+  it("closes with the phone's ring when the document goes inactive from elsewhere, but not after its own answer", async () => {
+    const lifecycle = new ManualAppLifecycle();
+    lifecycle.emit('paused'); // the phone rings on its own call UI
+    open({}, lifecycle);
+    await flush();
+    const rings = fakes.incomingCallUi.endAllCount;
+    fakes.documents.put('IncomingRequests/doc1', callDoc({ isActive: false }));
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen']);
+    expect(fakes.incomingCallUi.endAllCount).toBe(rings + 1);
+    expect(backend.requests('busy_status')).toHaveLength(1);
+    expect(backend.requests('call_end')).toHaveLength(0);
+
+    const again = open();
+    await again.onCallJoin();
+    await flush();
+    fakes.documents.put('IncomingRequests/doc1', callDoc({ isActive: false }));
+    await flush();
+    expect(names()).toEqual(['ListnerHomeScreen', 'CallPage']);
+    expect(backend.requests('busy_status')).toHaveLength(1);
+  });
+
   it('gives up at the 30th tick even while every channel query fails', async () => {
     channel = 'fail';
     open();
