@@ -15,7 +15,7 @@ const css = (style: WebStyle) => style as ViewStyle;
 function lookStyle(look: Look, moved: Look): WebStyle {
   return {
     ...('opacity' in moved ? { opacity: look.opacity ?? 1 } : {}),
-    ...('scale' in moved ? { transform: [{ scale: look.scale ?? 1 }] } : {}),
+    ...('scale' in moved ? { transform: `scale(${look.scale ?? 1})` } : {}),
   };
 }
 
@@ -61,7 +61,8 @@ export function useOverlayController(visible: boolean): boolean {
   return visible;
 }
 
-const turn = (opacity: number, rotate: string) => ({ opacity, transform: [{ rotate }] });
+// Keyframes take transforms as CSS text.
+const turn = (opacity: number, rotate: string) => ({ opacity, transform: `rotate(${rotate})` });
 const fade = StyleSheet.create({
   in: css({
     animationKeyframes: [{ from: turn(0, '0deg'), to: turn(1, '360deg') }],
@@ -146,7 +147,7 @@ export function SlideView({ slide, distance, behind, behindStyle, children }: Sl
   useEffect(() => () => slide.stop(), [slide]);
   const behindLook: WebStyle = { opacity: away ? 1 : 0, transitionProperty: 'opacity' };
   const contentLook: WebStyle = {
-    transform: [{ translateX: away ? -distance : 0 }],
+    transform: `translateX(${away ? -distance : 0}px)`,
     transitionProperty: 'transform',
   };
   return (
