@@ -2,7 +2,7 @@
 // slide. The phones run them on Animated; the web draws them with CSS animations and transitions
 // (motion.web.tsx), which keeps Animated, and the animated lists it brings, out of the page.
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, type ViewProps } from 'react-native';
+import { Animated, Easing, type ViewProps } from 'react-native';
 
 /** The animated parts of a view's look. */
 export interface Look {
@@ -75,11 +75,11 @@ export const CustomAnimation = {
 };
 
 const SLIDE_MS = 150;
-const useNativeDriver = Platform.OS !== 'web';
 
 /** A slide of some content to the left and back, with something behind it shown as it goes. */
 export class Slide {
-  private readonly offset = new Animated.Value(0);
+  /** The content's offset, for the views that follow it. */
+  readonly offset = new Animated.Value(0);
   private running = false;
 
   /** Slides `distance` points left and back, then calls `done`; dropped while a slide runs. */
@@ -91,17 +91,12 @@ export class Slide {
         toValue: value,
         duration: SLIDE_MS,
         easing: Easing.out(Easing.cubic),
-        useNativeDriver,
+        useNativeDriver: true,
       });
     Animated.sequence([to(-distance), to(0)]).start(() => {
       this.running = false;
       done();
     });
-  }
-
-  /** The content's offset, for the views that follow it. */
-  get value(): Animated.Value {
-    return this.offset;
   }
 }
 
@@ -116,7 +111,7 @@ export interface SlideViewProps {
 }
 
 export function SlideView({ slide, distance, behind, behindStyle, children }: SlideViewProps) {
-  const reveal = slide.value.interpolate({
+  const reveal = slide.offset.interpolate({
     inputRange: [-distance, 0],
     outputRange: [1, 0],
     extrapolate: 'clamp',
@@ -126,7 +121,9 @@ export function SlideView({ slide, distance, behind, behindStyle, children }: Sl
       <Animated.View style={[behindStyle, { opacity: reveal }]} pointerEvents="none">
         {behind}
       </Animated.View>
-      <Animated.View style={{ transform: [{ translateX: slide.value }] }}>{children}</Animated.View>
+      <Animated.View style={{ transform: [{ translateX: slide.offset }] }}>
+        {children}
+      </Animated.View>
     </>
   );
 }

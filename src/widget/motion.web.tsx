@@ -94,7 +94,8 @@ export class Slide {
   private timer: ReturnType<typeof setTimeout> | undefined;
   private readonly listeners = new Set<() => void>();
 
-  play(distance: number, done: () => void): void {
+  /** As on the phones; the distance is drawn by SlideView, which is given it too. */
+  play(_distance: number, done: () => void): void {
     if (this.running) return;
     this.running = true;
     this.set(true);
