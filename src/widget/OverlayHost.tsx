@@ -1,60 +1,29 @@
 // Draws the loading overlay over every screen. pointerEvents "none": taps reach the screen beneath.
-import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import React, { useState, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { LoadingConfig, LoadingOverlay, OverlayState } from './LoadingOverlay';
-
-/** Opacity follows the animation value; the content turns by the same value in whole turns. */
-export const CustomAnimation = {
-  buildWidget(child: React.ReactNode, controller: Animated.Value): React.ReactElement {
-    const rotate = controller.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
-    return (
-      <Animated.View style={{ opacity: controller, transform: [{ rotate }] }}>
-        {child}
-      </Animated.View>
-    );
-  },
-};
+import { CustomAnimation, Pulse, useOverlayController } from './motion';
 
 function ThreeBounce({ size, color }: { size: number; color: string }) {
-  const [values] = useState(() => [0, 1, 2].map(() => new Animated.Value(0)));
-  useEffect(() => {
-    const loops = values.map((v, i) =>
-      Animated.loop(
-        Animated.sequence([
-          Animated.delay(i * 160),
-          Animated.timing(v, {
-            toValue: 1,
-            duration: 400,
-            easing: Easing.inOut(Easing.ease),
-            useNativeDriver: false,
-          }),
-          Animated.timing(v, {
-            toValue: 0,
-            duration: 400,
-            easing: Easing.inOut(Easing.ease),
-            useNativeDriver: false,
-          }),
-        ]),
-      ),
-    );
-    loops.forEach((l) => l.start());
-    return () => loops.forEach((l) => l.stop());
-  }, [values]);
   const dot = size / 3;
   return (
     <View
       style={{ flexDirection: 'row', width: size, height: dot, justifyContent: 'space-between' }}
     >
-      {values.map((v, i) => (
-        <Animated.View
+      {[0, 1, 2].map((i) => (
+        <Pulse
           key={i}
+          from={{ scale: 0 }}
+          to={{ scale: 1 }}
+          duration={400}
+          // Each dot waits its turn before every round.
+          hold={i * 160}
           style={{
             width: dot * 0.9,
             height: dot * 0.9,
             borderRadius: dot,
             backgroundColor: color,
-            transform: [{ scale: v }],
           }}
         />
       ))}
@@ -89,18 +58,10 @@ export function OverlayHost({ overlay }: { overlay: LoadingOverlay }) {
     (l) => overlay.subscribe(l),
     () => overlay.state,
   );
-  const [controller] = useState(() => new Animated.Value(0));
   // The last visible content stays drawn while the overlay fades out.
   const [shown, setShown] = useState<OverlayState>(state);
   if (state.kind !== 'hidden' && state !== shown) setShown(state);
-  const visible = state.kind !== 'hidden';
-  useEffect(() => {
-    Animated.timing(controller, {
-      toValue: visible ? 1 : 0,
-      duration: 200,
-      useNativeDriver: false,
-    }).start();
-  }, [visible, controller]);
+  const controller = useOverlayController(state.kind !== 'hidden');
   const config = overlay.config;
   if (!config) return null;
   return (

@@ -1,6 +1,8 @@
 // The loading placeholder of the listener lists: identical rows shimmering in the list colour.
-import React, { useEffect, useState } from 'react';
-import { Animated, StyleSheet, View } from 'react-native';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { Pulse } from './motion';
 
 const BASE = '#2A2A2A';
 
@@ -30,20 +32,11 @@ function Row() {
 }
 
 export function ShimmerProgressWidget({ rows = 8 }: { rows?: number }) {
-  const [pulse] = useState(() => new Animated.Value(0.4));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(pulse, { toValue: 1, duration: 700, useNativeDriver: false }),
-        Animated.timing(pulse, { toValue: 0.4, duration: 700, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [pulse]);
   return (
-    <Animated.View
-      style={{ opacity: pulse }}
+    <Pulse
+      from={{ opacity: 0.4 }}
+      to={{ opacity: 1 }}
+      duration={700}
       testID="shimmer"
       // A name needs a role to be read out; this is a busy indicator.
       role="progressbar"
@@ -52,7 +45,7 @@ export function ShimmerProgressWidget({ rows = 8 }: { rows?: number }) {
       {Array.from({ length: rows }, (_, i) => (
         <Row key={i} />
       ))}
-    </Animated.View>
+    </Pulse>
   );
 }
 

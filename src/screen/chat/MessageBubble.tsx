@@ -1,11 +1,12 @@
 // One message of the list: its side and colour, the answered message, the text, the time label and
 // the seen tick, and the leftward swipe that answers it.
 import React, { useEffect, useState } from 'react';
-import { Animated, Easing, PanResponder, Platform, StyleSheet, Text, View } from 'react-native';
+import { PanResponder, StyleSheet, Text, View } from 'react-native';
 
 import { messageTimeLabel } from './chatText';
 import { ReplyMessageWidget } from './ReplyMessageWidget';
 import { MaterialIcons } from '../../widget/icons';
+import { Slide, SlideView } from '../../widget/motion';
 
 export interface ChatMessage {
   id: string;
@@ -24,8 +25,6 @@ export const OTHER_COLOUR = '#616161';
 const SEEN_COLOUR = '#8BC34A';
 const SENT_COLOUR = 'rgba(255,255,255,0.6)';
 const SLIDE_SHARE = 0.3;
-const SLIDE_MS = 150;
-const useNativeDriver = Platform.OS !== 'web';
 
 /** Slides its child left and back on a leftward drag, then reports the swipe. */
 export function SwipeToReply({
@@ -41,34 +40,29 @@ export function SwipeToReply({
   const [slide] = useState(() => new SlideMotion());
   useEffect(() => slide.follow(onSwiped, width), [slide, onSwiped, width]);
 
-  const iconOpacity = slide.offset.interpolate({
-    inputRange: [-SLIDE_SHARE * width, 0],
-    outputRange: [1, 0],
-    extrapolate: 'clamp',
-  });
-
   return (
     <View
       testID={testID}
       onLayout={(e) => setWidth(Math.max(1, e.nativeEvent.layout.width))}
       {...slide.responder.panHandlers}
     >
-      <Animated.View style={[styles.replyIcon, { opacity: iconOpacity }]} pointerEvents="none">
-        <MaterialIcons name="reply" size={26} color="#FFFFFF" />
-      </Animated.View>
-      <Animated.View style={{ transform: [{ translateX: slide.offset }] }}>
+      <SlideView
+        slide={slide.slide}
+        distance={SLIDE_SHARE * width}
+        behind={<MaterialIcons name="reply" size={26} color="#FFFFFF" />}
+        behindStyle={styles.replyIcon}
+      >
         {children}
-      </Animated.View>
+      </SlideView>
     </View>
   );
 }
 
 /** The drag handling and the slide of one bubble, kept outside React's render. */
 class SlideMotion {
-  readonly offset = new Animated.Value(0);
+  readonly slide = new Slide();
   private onSwiped: () => void = () => undefined;
   private width = 1;
-  private running = false;
   private lastDx = 0;
 
   readonly responder = PanResponder.create({
@@ -91,19 +85,7 @@ class SlideMotion {
   }
 
   private run(): void {
-    if (this.running) return;
-    this.running = true;
-    const to = (value: number) =>
-      Animated.timing(this.offset, {
-        toValue: value,
-        duration: SLIDE_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver,
-      });
-    Animated.sequence([to(-SLIDE_SHARE * this.width), to(0)]).start(() => {
-      this.running = false;
-      this.onSwiped();
-    });
+    this.slide.play(SLIDE_SHARE * this.width, () => this.onSwiped());
   }
 }
 

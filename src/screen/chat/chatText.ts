@@ -1,6 +1,5 @@
 // Text rules of the chat room: what the composer masks, how times are written.
-import dayjs from 'dayjs';
-
+import { clockLabel } from '../../global/dates';
 import { isValidEmail } from '../../global/utils';
 
 export const MASKED_TEXT = 'Xxxxxx';
@@ -28,5 +27,5 @@ export function formatElapsed(ms: number): string {
 
 /** A message's time label in local time, "hh:mm a" (03:07 PM); the current time while unset. */
 export function messageTimeLabel(timeMs: number | undefined, now: number = Date.now()): string {
-  return dayjs(timeMs ?? now).format('hh:mm A');
+  return clockLabel(new Date(timeMs ?? now));
 }

@@ -1,13 +1,12 @@
 // The detail screen's view: the photo, the profile, ratings and reviews, and the buttons the
 // state offers for the record. It draws from the state and wires taps to its actions.
-import dayjs from 'dayjs';
-import relativeTime from 'dayjs/plugin/relativeTime';
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { services } from '../../bindings/services';
 import { useColumnWidth } from '../../framework/PhoneColumn';
 import { offersCall, offersChat } from '../../global/availability';
+import { dayMonthYear, parseDateTime, timeFrom } from '../../global/dates';
 import { rupees, storedBalance } from '../../global/sessionMoney';
 import { colors } from '../../global/theme';
 import type { Data as ListenerRecord } from '../../model/listner_display_model';
@@ -15,8 +14,6 @@ import { SharedPreference } from '../../sharedpreference/SharedPreference';
 import { StarRating } from '../../widget/StarRating';
 import { FontAwesome, MaterialIcons } from '../../widget/icons';
 import type { HelperDetailState } from './HelperDetailScreen';
-
-dayjs.extend(relativeTime);
 
 const placeholderLogo = require('../../../assets/images/logo-white-nobg.png');
 
@@ -36,15 +33,15 @@ export function detailButtons(
 /** "Last seen: " phrase for an ISO 8601 time; empty when it cannot be read. */
 export function lastSeenPhrase(updatedAt: string | undefined, now = Date.now()): string {
   if (!updatedAt) return '';
-  const at = dayjs(updatedAt);
-  return at.isValid() ? at.from(dayjs(now)) : '';
+  const at = parseDateTime(updatedAt);
+  return at ? timeFrom(at, now) : '';
 }
 
 /** A review's date as people read it ("19 Dec 2026"); text that is no date is shown as it came. */
 export function reviewDate(createdAt: string | undefined): string {
   if (!createdAt) return '';
-  const at = dayjs(createdAt);
-  return at.isValid() ? at.format('D MMM YYYY') : createdAt;
+  const at = parseDateTime(createdAt);
+  return at ? dayMonthYear(at) : createdAt;
 }
 
 function Photo({ uri, size }: { uri: string | undefined; size: number }) {

@@ -1,6 +1,6 @@
 // A seeker asks this listener for a chat: accept or refuse while the request still waits.
-import React, { useEffect, useState } from 'react';
-import { Animated, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import React from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { APIServices } from '../../api/APIServices';
 import { services } from '../../bindings/services';
@@ -12,6 +12,7 @@ import { colors } from '../../global/theme';
 import { asText, hasPicture } from '../../global/utils';
 import { ListnerChatRequest } from '../../model/listner/listner_chat_request';
 import { SharedPreference } from '../../sharedpreference/SharedPreference';
+import { Pulse } from '../../widget/motion';
 import { Routes, type ScreenProps } from '../routes';
 
 export interface ListnerChatRequestParams {
@@ -154,24 +155,16 @@ export class ListnerChatRequestState extends ScreenState<ScreenProps<ListnerChat
 }
 
 function PulsingPicture({ uri, label }: { uri: string; label: string }) {
-  const [glow] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(glow, { toValue: 1, duration: 1200, useNativeDriver: false }),
-        Animated.timing(glow, { toValue: 0, duration: 1200, useNativeDriver: false }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [glow]);
   const valid = hasPicture(uri);
   // The glow scales behind a fixed box, so nothing around it moves.
-  const scale = glow.interpolate({ inputRange: [0, 1], outputRange: [1, 1.22] });
-  const opacity = glow.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0.15] });
   return (
     <View style={styles.pictureBox}>
-      <Animated.View style={[styles.glow, { opacity, transform: [{ scale }] }]} />
+      <Pulse
+        from={{ opacity: 0.5, scale: 1 }}
+        to={{ opacity: 0.15, scale: 1.22 }}
+        duration={1200}
+        style={styles.glow}
+      />
       <View style={styles.picture}>
         {valid ? (
           <Image source={{ uri }} style={{ width: 120, height: 120 }} accessibilityLabel={label} />
