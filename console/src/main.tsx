@@ -39,6 +39,12 @@ const theme = {
     success: { main: '#1b5e20' },
     error: { main: '#b71c1c' },
   },
+  // The spinners react-admin shows while a page loads are named progress bars for screen readers.
+  components: {
+    ...defaultLightTheme.components,
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'Loading' } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'Loading' } },
+  },
 };
 
 // The menu button shows the operator's name, so its name for screen readers must hold it too.
