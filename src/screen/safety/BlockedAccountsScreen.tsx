@@ -8,9 +8,9 @@ import { ScreenState } from '../../framework/ScreenState';
 import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
 import { showRedToast } from '../../global/utils';
-import { MaterialIcons } from '../../widget/icons';
 import type { Data as BlockedAccount } from '../../model/safety_model';
 import type { ScreenProps } from '../routes';
+import { SafetyTitleBar } from './SafetyTitleBar';
 
 export class BlockedAccountsState extends ScreenState<ScreenProps> {
   accounts: BlockedAccount[] | undefined;
@@ -50,20 +50,11 @@ export function BlockedAccountsScreen(props: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="blocked.screen">
-      <View style={[styles.bar, { paddingTop: insets.top + 8 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="blocked.back"
-          onPress={() => state.back()}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.appBarIcon} />
-        </Pressable>
-        <Text role="heading" aria-level={1} style={styles.title}>
-          Blocked accounts
-        </Text>
-      </View>
+      <SafetyTitleBar
+        title="Blocked accounts"
+        backTestID="blocked.back"
+        onBack={() => state.back()}
+      />
       {state.accounts === undefined ? (
         <ActivityIndicator color={colors.white} style={styles.loading} />
       ) : (
@@ -101,15 +92,6 @@ export function BlockedAccountsScreen(props: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.appBar,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.appBarIcon, fontSize: 20, fontWeight: '700', marginLeft: 4 },
   loading: { marginTop: 40 },
   empty: { color: colors.white, fontSize: 16, textAlign: 'center', marginTop: 40 },
   row: {

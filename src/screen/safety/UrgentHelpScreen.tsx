@@ -10,6 +10,7 @@ import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
 import { MaterialIcons } from '../../widget/icons';
 import type { ScreenProps } from '../routes';
+import { SafetyTitleBar } from './SafetyTitleBar';
 import { type Helpline, helplines, telUrl } from './helplines';
 
 export class UrgentHelpState extends ScreenState<ScreenProps> {
@@ -72,20 +73,11 @@ export function UrgentHelpScreen(props: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="help.screen">
-      <View style={[styles.bar, { paddingTop: insets.top + 8 }]}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="help.back"
-          onPress={() => state.back()}
-          style={styles.back}
-        >
-          <MaterialIcons name="arrow-back" size={24} color={colors.appBarIcon} />
-        </Pressable>
-        <Text role="heading" aria-level={1} style={styles.title}>
-          Need urgent help?
-        </Text>
-      </View>
+      <SafetyTitleBar
+        title="Need urgent help?"
+        backTestID="help.back"
+        onBack={() => state.back()}
+      />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
         <Text style={styles.text}>
           If you or the person you are talking to may be in danger, or thinking of ending their
@@ -105,15 +97,6 @@ export function UrgentHelpScreen(props: ScreenProps) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.appBar,
-    paddingHorizontal: 8,
-    paddingBottom: 8,
-  },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { color: colors.appBarIcon, fontSize: 20, fontWeight: '700', marginLeft: 4 },
   body: { padding: 20, gap: 16 },
   text: { color: colors.white, fontSize: 16, lineHeight: 23 },
   line: {
