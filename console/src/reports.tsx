@@ -8,7 +8,6 @@ import {
   DateField,
   FunctionField,
   List,
-  SelectInput,
   Show,
   SimpleShowLayout,
   TextField,
@@ -22,6 +21,7 @@ import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 
 import { ActionButton } from './ActionButton';
+import { resolvedFilter } from './resources';
 
 const REASONS: Record<string, string> = {
   harassment: 'Harassment',
@@ -38,17 +38,7 @@ export function ReportList() {
     <List
       empty={false}
       sort={{ field: 'createdAt', order: 'DESC' }}
-      filters={[
-        <SelectInput
-          key="resolved"
-          source="resolved"
-          label="Resolved"
-          choices={[
-            { id: false, name: 'Open' },
-            { id: true, name: 'Resolved' },
-          ]}
-        />,
-      ]}
+      filters={[resolvedFilter('resolved')]}
       title="Conversation reports"
     >
       <Datagrid bulkActionButtons={false} rowClick="show">

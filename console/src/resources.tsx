@@ -406,22 +406,27 @@ export function ListenerEdit() {
 
 // ——— issue reports ———
 
+/** The open/resolved filter of the report lists. */
+export function resolvedFilter(source: string) {
+  return (
+    <SelectInput
+      key={source}
+      source={source}
+      label="Resolved"
+      choices={[
+        { id: false, name: 'Open' },
+        { id: true, name: 'Resolved' },
+      ]}
+    />
+  );
+}
+
 export function IssueList() {
   return (
     <List
       empty={false}
       sort={{ field: 'created_at', order: 'DESC' }}
-      filters={[
-        <SelectInput
-          key="isResolved"
-          source="isResolved"
-          label="Resolved"
-          choices={[
-            { id: false, name: 'Open' },
-            { id: true, name: 'Resolved' },
-          ]}
-        />,
-      ]}
+      filters={[resolvedFilter('isResolved')]}
       title="Issue reports"
     >
       <Datagrid bulkActionButtons={false} rowClick="show">

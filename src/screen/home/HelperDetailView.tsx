@@ -30,6 +30,16 @@ export function detailButtons(
   return out;
 }
 
+/** Each button of the detail screen: its text, its icon and what it asks the screen for. */
+const FABS: Record<
+  ReturnType<typeof detailButtons>[number],
+  { label: string; icon: 'call' | 'chat' | 'send'; press: (s: HelperDetailState) => Promise<void> }
+> = {
+  alert: { label: 'SEND ALERT', icon: 'send', press: (s) => s.onAlertPressed() },
+  call: { label: 'CALL NOW', icon: 'call', press: (s) => s.onCallPressed() },
+  chat: { label: 'CHAT NOW', icon: 'chat', press: (s) => s.onChatPressed() },
+};
+
 /** "Last seen: " phrase for an ISO 8601 time; empty when it cannot be read. */
 export function lastSeenPhrase(updatedAt: string | undefined, now = Date.now()): string {
   if (!updatedAt) return '';
@@ -257,36 +267,19 @@ export function HelperDetailView({ state }: { state: HelperDetailState }) {
             {`Your balance: ${rupees(storedBalance(state.walletAmount) ?? 0)}`}
           </Text>
         ) : null}
-        {buttons.map((b) =>
-          b === 'alert' ? (
+        {buttons.map((b) => {
+          const fab = FABS[b];
+          return (
             <Fab
               key={b}
-              testID="detail.alert"
-              label="SEND ALERT"
-              icon="send"
-              busy={state.isBusy('alert')}
-              onPress={() => void state.onAlertPressed()}
+              testID={`detail.${b}`}
+              label={fab.label}
+              icon={fab.icon}
+              busy={state.isBusy(b)}
+              onPress={() => void fab.press(state)}
             />
-          ) : b === 'call' ? (
-            <Fab
-              key={b}
-              testID="detail.call"
-              label="CALL NOW"
-              icon="call"
-              busy={state.isBusy('call')}
-              onPress={() => void state.onCallPressed()}
-            />
-          ) : (
-            <Fab
-              key={b}
-              testID="detail.chat"
-              label="CHAT NOW"
-              icon="chat"
-              busy={state.isBusy('chat')}
-              onPress={() => void state.onChatPressed()}
-            />
-          ),
-        )}
+          );
+        })}
       </View>
     </View>
   );
