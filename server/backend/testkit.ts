@@ -296,12 +296,16 @@ export class Harness {
   }
 }
 
+const START_TIMEOUT_MS = 120_000;
+
 /** Jest's hooks for one shared service per test file. */
 export function serviceForTests(options: Partial<ServerOptions> = {}): () => Harness {
   let h: Harness | undefined;
+  // A start with the demo data draws its pictures first: with a cold transform cache and other
+  // suites starting beside it, that alone came near the 30 s every hook gets.
   beforeAll(async () => {
     h = await Harness.start(options);
-  });
+  }, START_TIMEOUT_MS);
   afterAll(async () => {
     await h?.close();
   });
