@@ -11,6 +11,10 @@ async function service(seed: boolean) {
 const count = async (db: Awaited<ReturnType<typeof service>>['ctx']['db'], table: string) =>
   (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
+// Each case builds a seeded service, whose pictures are drawn under Jest's transform: on a fresh
+// clone's PostgreSQL run that took a case past the usual 30 s.
+jest.setTimeout(120_000);
+
 describe('demo data', () => {
   it('fills an empty database once, and a second run changes nothing', async () => {
     const { app, ctx } = await service(true);
