@@ -15,11 +15,23 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
 import { openPostgres } from '../server/db/sql';
 import { startPostgres } from '../server/testing/postgres';
 import { startService } from './_web';
-import { idlestCores, passes, pollMix, prepare, runStep, STEPS, type Step } from './poll-load';
+import {
+  type Client,
+  idlestCores,
+  measureStep,
+  passes,
+  pollMix,
+  prepare,
+  type RawStep,
+  STEPS,
+  type Step,
+  summarise,
+} from './poll-load';
 
 const MORE_STEPS = [25_000, 30_000, 40_000, 50_000];
 /** The uncounted steps before a configuration is measured: light enough for one instance. */
@@ -36,28 +48,67 @@ async function measure(
   dataDir: string,
   cores: number[],
   env: Record<string, string>,
-  next: () => ReturnType<ReturnType<typeof pollMix>>,
+  clients: readonly Client[],
 ): Promise<Figure> {
   const services = await Promise.all(
     cores.map((core, i) => startService(path.join(dataDir, `i${i}`), { core, env })),
   );
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048 });
+  // One load thread per instance, each sending its share: on a single thread the replies of four
+  // busy instances kept that thread's loop busy enough to add its own delay to what it timed.
+  const threads = services.map(
+    (s) =>
+      new Worker(__filename, {
+        execArgv: ['--require', 'tsx/cjs'],
+        workerData: { clients, port: Number(new URL(s.origin).port), pid: s.pid },
+      }),
+  );
+  const step = async (rate: number): Promise<Step> => {
+    const raws = await Promise.all(
+      threads.map(
+        (t) =>
+          new Promise<RawStep>((resolve, reject) => {
+            t.once('message', resolve);
+            t.once('error', reject);
+            t.postMessage(rate / threads.length);
+          }),
+      ),
+    );
+    for (const t of threads) t.removeAllListeners('error');
+    return summarise(rate, {
+      latencies: raws.flatMap((r) => r.latencies).sort((a, b) => a - b),
+      errors: raws.reduce((n, r) => n + r.errors, 0),
+      cpu: raws.reduce((n, r) => n + r.cpu, 0),
+      wall: Math.max(...raws.map((r) => r.wall)),
+      clientBusy: Math.max(...raws.map((r) => r.clientBusy)),
+    });
+  };
   const steps: Step[] = [];
   try {
-    const targets = services.map((s) => ({ port: Number(new URL(s.origin).port), pid: s.pid }));
-    for (const rate of WARM_UP) await runStep(agent, targets, next, rate);
+    for (const rate of WARM_UP) await step(rate);
     let misses = 0;
     for (const rate of [...STEPS, ...MORE_STEPS]) {
-      const step = await runStep(agent, targets, next, rate);
-      steps.push(step);
-      misses = passes(step) ? 0 : misses + 1;
+      const s = await step(rate);
+      steps.push(s);
+      misses = passes(s) ? 0 : misses + 1;
       if (misses >= 3) break;
     }
   } finally {
-    agent.destroy();
+    await Promise.all(threads.map((t) => t.terminate()));
     await Promise.all(services.map((s) => s.stop()));
   }
   return { name, best: steps.filter(passes).at(-1), steps };
+}
+
+/** A load thread: one instance's share of each step, as it is asked for. */
+function loadThread(): void {
+  const { clients, port, pid } = workerData as { clients: Client[]; port: number; pid: number };
+  const next = pollMix(clients);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048 });
+  parentPort!.on('message', (rate: number) => {
+    void measureStep(agent, [{ port, pid }], next, rate).then((raw) =>
+      parentPort!.postMessage(raw),
+    );
+  });
 }
 
 async function run(): Promise<void> {
@@ -90,13 +141,7 @@ async function run(): Promise<void> {
     const sqliteEnv = {};
     const pgEnv = { TAVLIN_DATABASE_URL: pg.url };
     figures.push(
-      await measure(
-        '1 instance, SQLite',
-        sqliteDir,
-        cores.slice(0, 1),
-        sqliteEnv,
-        pollMix(onSqlite),
-      ),
+      await measure('1 instance, SQLite', sqliteDir, cores.slice(0, 1), sqliteEnv, onSqlite),
     );
     for (const n of [1, 2, 4]) {
       figures.push(
@@ -105,7 +150,7 @@ async function run(): Promise<void> {
           pgDir,
           cores.slice(0, n),
           pgEnv,
-          pollMix(onPg),
+          onPg,
         ),
       );
     }
@@ -125,7 +170,7 @@ async function run(): Promise<void> {
     for (const s of f.steps) {
       lines.push(
         `    ${String(s.rate).padStart(6)} req/s offered: ${s.achieved.toFixed(0).padStart(6)} done/s  ` +
-          `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}`,
+          `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}  generator ${(s.clientBusy * 100).toFixed(0)} % busy`,
       );
     }
   }
@@ -145,7 +190,11 @@ async function run(): Promise<void> {
   process.stdout.write(`${lines.join('\n')}\n`);
 }
 
-run().catch((e: unknown) => {
-  process.stderr.write(`instances failed: ${e instanceof Error ? e.stack : String(e)}\n`);
-  process.exit(1);
-});
+if (isMainThread) {
+  run().catch((e: unknown) => {
+    process.stderr.write(`instances failed: ${e instanceof Error ? e.stack : String(e)}\n`);
+    process.exit(1);
+  });
+} else {
+  loadThread();
+}

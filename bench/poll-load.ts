@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { buildServer } from '../server/app';
 import { linkIdentity } from '../server/auth';
@@ -324,6 +325,18 @@ export interface Step {
   errors: number;
   cpuPerRequestUs: number;
   achieved: number;
+  /** How busy the load generator's event loop was during the step (0–1; the busiest thread's). */
+  clientBusy: number;
+}
+
+/** What one step measured, before it is summed up: each request's latency (sorted), in ms. */
+export interface RawStep {
+  latencies: number[];
+  errors: number;
+  /** Seconds of CPU the targets used and the wall time measured over. */
+  cpu: number;
+  wall: number;
+  clientBusy: number;
 }
 
 /**
@@ -336,6 +349,28 @@ export async function runStep(
   next: () => Client,
   rate: number,
 ): Promise<Step> {
+  return summarise(rate, await measureStep(agent, targets, next, rate));
+}
+
+export function summarise(rate: number, raw: RawStep): Step {
+  const { latencies, errors, cpu, wall, clientBusy } = raw;
+  return {
+    rate,
+    done: latencies.length,
+    p99: percentile(latencies, 99),
+    errors,
+    cpuPerRequestUs: latencies.length ? (cpu / latencies.length) * 1e6 : NaN,
+    achieved: latencies.length / wall,
+    clientBusy,
+  };
+}
+
+export async function measureStep(
+  agent: http.Agent,
+  targets: readonly { port: number; pid: number }[],
+  next: () => Client,
+  rate: number,
+): Promise<RawStep> {
   let turn = 0;
   const latencies: number[] = [];
   let errors = 0;
@@ -392,23 +427,18 @@ export async function runStep(
   measuring = true;
   const cpuOf = () => targets.reduce((sum, t) => sum + cpuSeconds(t.pid), 0);
   const cpuStart = cpuOf();
+  const loopStart = performance.eventLoopUtilization();
   const wallStart = performance.now();
   await new Promise((r) => setTimeout(r, STEP_MS));
   measuring = false;
   const cpu = cpuOf() - cpuStart;
+  const loop = performance.eventLoopUtilization(loopStart);
   const wall = (performance.now() - wallStart) / 1000;
   clearInterval(tick);
   // Let the step's requests finish before the next one starts.
   for (let i = 0; i < 200 && inFlight > 0; i++) await new Promise((r) => setTimeout(r, 25));
   latencies.sort((a, b) => a - b);
-  return {
-    rate,
-    done: latencies.length,
-    p99: percentile(latencies, 99),
-    errors,
-    cpuPerRequestUs: latencies.length ? (cpu / latencies.length) * 1e6 : NaN,
-    achieved: latencies.length / wall,
-  };
+  return { latencies, errors, cpu, wall, clientBusy: loop.utilization };
 }
 
 export const passes = (s: Step) =>
