@@ -21,11 +21,14 @@ import { openPostgres } from '../server/db/sql';
 import { startPostgres } from '../server/testing/postgres';
 import { startService } from './_web';
 import {
+  allowedCores,
   type Client,
+  cpuSeconds,
   idlestCores,
   measureStep,
   passes,
   pollMix,
+  postgresPids,
   prepare,
   type RawStep,
   STEPS,
@@ -40,7 +43,36 @@ const WARM_UP = [250, 500, 1000];
 interface Figure {
   name: string;
   best: Step | undefined;
-  steps: Step[];
+  steps: (Step & { pgBusy?: number })[];
+}
+
+const RAMP_S = 0.5;
+
+function childrenOf(pid: number): number[] {
+  try {
+    return execFileSync('pgrep', ['-P', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .filter(Boolean)
+      .map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/** A counter of the CPU seconds PostgreSQL's processes spent since it was made. */
+function postgresCpu(port: number): () => number {
+  // The server's own processes and every backend it forked.
+  const pids = postgresPids(port).flatMap((pid) => [pid, ...childrenOf(pid)]);
+  const read = () =>
+    pids.reduce((sum, pid) => {
+      try {
+        return sum + cpuSeconds(pid);
+      } catch {
+        return sum; // a backend that ended
+      }
+    }, 0);
+  const start = read();
+  return () => read() - start;
 }
 
 async function measure(
@@ -49,6 +81,7 @@ async function measure(
   cores: number[],
   env: Record<string, string>,
   clients: readonly Client[],
+  pgPort?: number,
 ): Promise<Figure> {
   const services = await Promise.all(
     cores.map((core, i) => startService(path.join(dataDir, `i${i}`), { core, env })),
@@ -62,7 +95,8 @@ async function measure(
         workerData: { clients, port: Number(new URL(s.origin).port), pid: s.pid },
       }),
   );
-  const step = async (rate: number): Promise<Step> => {
+  const step = async (rate: number): Promise<Step & { pgBusy?: number }> => {
+    const pg = pgPort === undefined ? undefined : postgresCpu(pgPort);
     const raws = await Promise.all(
       threads.map(
         (t) =>
@@ -74,15 +108,20 @@ async function measure(
       ),
     );
     for (const t of threads) t.removeAllListeners('error');
-    return summarise(rate, {
-      latencies: raws.flatMap((r) => r.latencies).sort((a, b) => a - b),
-      errors: raws.reduce((n, r) => n + r.errors, 0),
-      cpu: raws.reduce((n, r) => n + r.cpu, 0),
-      wall: Math.max(...raws.map((r) => r.wall)),
-      clientBusy: Math.max(...raws.map((r) => r.clientBusy)),
-    });
+    const wall = Math.max(...raws.map((r) => r.wall));
+    return {
+      ...summarise(rate, {
+        latencies: raws.flatMap((r) => r.latencies).sort((a, b) => a - b),
+        errors: raws.reduce((n, r) => n + r.errors, 0),
+        cpu: raws.reduce((n, r) => n + r.cpu, 0),
+        wall,
+        clientBusy: Math.max(...raws.map((r) => r.clientBusy)),
+      }),
+      // Over the whole step, ramp included: a rough share, to say whether the server was the cap.
+      ...(pg ? { pgBusy: pg() / (wall + RAMP_S) } : {}),
+    };
   };
-  const steps: Step[] = [];
+  const steps: (Step & { pgBusy?: number })[] = [];
   try {
     for (const rate of WARM_UP) await step(rate);
     let misses = 0;
@@ -115,10 +154,7 @@ async function run(): Promise<void> {
   const cores = process.env.BENCH_CORES
     ? process.env.BENCH_CORES.split(',').map(Number)
     : await idlestCores(4);
-  const others = os
-    .cpus()
-    .map((_, i) => i)
-    .filter((i) => !cores.includes(i));
+  const others = allowedCores().filter((i) => !cores.includes(i));
   try {
     execFileSync('taskset', ['-a', '-cp', others.join(','), String(process.pid)], {
       stdio: 'ignore',
@@ -151,6 +187,7 @@ async function run(): Promise<void> {
           cores.slice(0, n),
           pgEnv,
           onPg,
+          pg.port,
         ),
       );
     }
@@ -170,7 +207,8 @@ async function run(): Promise<void> {
     for (const s of f.steps) {
       lines.push(
         `    ${String(s.rate).padStart(6)} req/s offered: ${s.achieved.toFixed(0).padStart(6)} done/s  ` +
-          `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}  generator ${(s.clientBusy * 100).toFixed(0)} % busy`,
+          `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}  generator ${(s.clientBusy * 100).toFixed(0)} % busy` +
+          (s.pgBusy === undefined ? '' : `  PostgreSQL ${s.pgBusy.toFixed(2)} cores`),
       );
     }
   }

@@ -444,8 +444,19 @@ export async function measureStep(
 export const passes = (s: Step) =>
   s.p99 <= GOAL_P99_MS && s.errors === 0 && s.achieved >= s.rate * 0.9;
 
+/** The cores this process may run on (a bench started under `taskset -c` keeps to them). */
+export function allowedCores(): number[] {
+  const list = /Cpus_allowed_list:\s*(\S+)/.exec(fs.readFileSync('/proc/self/status', 'utf8'))?.[1];
+  if (!list) return os.cpus().map((_, i) => i);
+  return list.split(',').flatMap((range) => {
+    const [from, to = from] = range.split('-').map(Number);
+    return Array.from({ length: to - from + 1 }, (_, k) => from + k);
+  });
+}
+
 /** The `n` cores (never core 0) whose busy share over a second is lowest (the machine is shared). */
 export async function idlestCores(n: number): Promise<number[]> {
+  const allowed = allowedCores();
   const read = () =>
     fs
       .readFileSync('/proc/stat', 'utf8')
@@ -462,7 +473,7 @@ export async function idlestCores(n: number): Promise<number[]> {
       const total = a.total - before[i].total;
       return { i, busy: total > 0 ? 1 - (a.idle - before[i].idle) / total : 1 };
     })
-    .filter((c) => c.i > 0)
+    .filter((c) => c.i > 0 && allowed.includes(c.i))
     .sort((x, y) => x.busy - y.busy)
     .slice(0, n)
     .map((c) => c.i);
@@ -654,7 +665,7 @@ async function sideBySide(): Promise<void> {
 }
 
 /** The PostgreSQL server's processes listening on `port`. */
-function postgresPids(port: number): number[] {
+export function postgresPids(port: number): number[] {
   try {
     return execFileSync('pgrep', ['-f', `postgres.* -p ${port}`], { encoding: 'utf8' })
       .split('\n')
