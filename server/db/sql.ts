@@ -329,15 +329,23 @@ export function numbered(text: string): string {
   return out;
 }
 
-const numberedCache = new Map<string, string>();
-function pgText(text: string): string {
-  let t = numberedCache.get(text);
-  if (t === undefined) {
-    t = numbered(text);
-    if (numberedCache.size > 5000) numberedCache.clear();
-    numberedCache.set(text, t);
+/**
+ * Each statement text as PostgreSQL's, with a name: a named statement is parsed and planned once
+ * per connection rather than on every run (most of the server's work for the short reads the app
+ * polls). Names are never reused for another text; past MAX_NAMED texts (texts built with a varying
+ * list) the rest go unnamed, so no connection piles up statements without end.
+ */
+const statements = new Map<string, { text: string; name?: string }>();
+const MAX_NAMED = 2000;
+let named = 0;
+function pgStatement(text: string): { text: string; name?: string } {
+  let s = statements.get(text);
+  if (s === undefined) {
+    s = { text: numbered(text), ...(named < MAX_NAMED ? { name: `s${++named}` } : {}) };
+    if (statements.size > 5000) statements.clear();
+    statements.set(text, s);
   }
-  return t;
+  return s;
 }
 
 // Answers as SQLite gives them: 64-bit integers and sums as numbers (times and paise stay far
@@ -357,7 +365,7 @@ async function query<T>(on: Queryable, text: string, params: readonly Value[]) {
   const result: unknown =
     params.length === 0
       ? await on.query(text)
-      : await on.query({ text: pgText(text), values: params as Value[] });
+      : await on.query({ ...pgStatement(text), values: params as Value[] });
   const last = Array.isArray(result) ? result[result.length - 1] : result;
   return last as { rows: T[]; rowCount: number | null };
 }
