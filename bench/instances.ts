@@ -8,8 +8,11 @@
 // paths and open their database connections, which otherwise fails the first steps of whichever
 // configuration comes first on a fresh database. The data is vacuumed after it is loaded, so
 // autovacuum does not start on it during a measurement.
-// PostgreSQL (started here, from Debian's package, in a temporary folder) is not pinned.
-// Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose).
+// PostgreSQL (started here, from Debian's package, in a temporary folder) and the load threads
+// (one per instance) share the cores the instances do not use; each step says how busy the
+// busiest load thread and PostgreSQL were, so a figure capped by either shows it.
+// Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose); the
+// bench keeps to the cores it is started on (`taskset -c 6-14 npx tsx bench/instances.ts`).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
