@@ -336,7 +336,7 @@ export function numbered(text: string): string {
  * list) the rest go unnamed, so no connection piles up statements without end.
  */
 const statements = new Map<string, { text: string; name?: string }>();
-const MAX_NAMED = 2000;
+const MAX_NAMED = 1000;
 let named = 0;
 function pgStatement(text: string): { text: string; name?: string } {
   let s = statements.get(text);
