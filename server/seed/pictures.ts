@@ -120,8 +120,21 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([len, body, crc]);
 }
 
+const drawn = new Map<string, Buffer>();
+
 /** A square PNG with the name's initial on a disc (transparent outside the disc). */
 export function initialPicture(name: string): Buffer {
+  // Every seeded start draws the same few names; a service started many times in one process
+  // (the tests) draws each once.
+  let png = drawn.get(name);
+  if (png === undefined) {
+    png = draw(name);
+    drawn.set(name, png);
+  }
+  return png;
+}
+
+function draw(name: string): Buffer {
   const initial = name.trim().charAt(0).toUpperCase();
   const strokes = GLYPHS[initial] ?? [];
   const hash = [...name].reduce((h, ch) => (h * 31 + ch.charCodeAt(0)) >>> 0, 7);
@@ -131,25 +144,39 @@ export function initialPicture(name: string): Buffer {
   const half = 0.45 * unit;
   const left = (SIZE - 4 * unit) / 2;
   const top = (SIZE - 6 * unit) / 2;
-  const segments: [number, number, number, number][] = [];
+  // Segments as x0, y0, dx, dy, squared length: the distance below runs for every pixel.
+  const segments: number[] = [];
   for (const line of strokes) {
     for (let i = 1; i < line.length; i++) {
       const [x0, y0] = line[i - 1]!;
       const [x1, y1] = line[i]!;
-      segments.push([left + x0 * unit, top + y0 * unit, left + x1 * unit, top + y1 * unit]);
+      const dx = (x1 - x0) * unit;
+      const dy = (y1 - y0) * unit;
+      segments.push(left + x0 * unit, top + y0 * unit, dx, dy, dx * dx + dy * dy);
     }
   }
   const distance = (px: number, py: number) => {
     let best = Infinity;
-    for (const [x0, y0, x1, y1] of segments) {
-      const dx = x1 - x0;
-      const dy = y1 - y0;
-      const len = dx * dx + dy * dy;
+    for (let i = 0; i < segments.length; i += 5) {
+      const x0 = segments[i]!;
+      const y0 = segments[i + 1]!;
+      const dx = segments[i + 2]!;
+      const dy = segments[i + 3]!;
+      const len = segments[i + 4]!;
       const t = len === 0 ? 0 : Math.max(0, Math.min(1, ((px - x0) * dx + (py - y0) * dy) / len));
-      best = Math.min(best, Math.hypot(px - x0 - t * dx, py - y0 - t * dy));
+      const ex = px - x0 - t * dx;
+      const ey = py - y0 - t * dy;
+      best = Math.min(best, ex * ex + ey * ey);
     }
-    return best;
+    return Math.sqrt(best);
   };
+  // No ink farther than a stroke's half-width (and the smooth edge) from the letter's grid.
+  const reach = half + 1;
+  const inLetter = (px: number, py: number) =>
+    px > left - reach &&
+    px < left + 4 * unit + reach &&
+    py > top - reach &&
+    py < top + 6 * unit + reach;
   const cover = (edge: number) => Math.max(0, Math.min(1, edge + 0.5));
   const rows: Buffer[] = [];
   for (let y = 0; y < SIZE; y++) {
@@ -157,11 +184,16 @@ export function initialPicture(name: string): Buffer {
     for (let x = 0; x < SIZE; x++) {
       const px = x + 0.5;
       const py = y + 0.5;
-      const disc = cover(SIZE / 2 - Math.hypot(px - SIZE / 2, py - SIZE / 2));
+      const cx = px - SIZE / 2;
+      const cy = py - SIZE / 2;
+      const disc = cover(SIZE / 2 - Math.sqrt(cx * cx + cy * cy));
       if (disc === 0) continue;
-      const ink = segments.length > 0 ? cover(half - distance(px, py)) : 0;
-      const mix = (c: number) => Math.round(c + (255 - c) * ink);
-      row.set([mix(r), mix(g), mix(b), Math.round(255 * disc)], 1 + x * 4);
+      const ink = segments.length > 0 && inLetter(px, py) ? cover(half - distance(px, py)) : 0;
+      const at = 1 + x * 4;
+      row[at] = Math.round(r + (255 - r) * ink);
+      row[at + 1] = Math.round(g + (255 - g) * ink);
+      row[at + 2] = Math.round(b + (255 - b) * ink);
+      row[at + 3] = Math.round(255 * disc);
     }
     rows.push(row);
   }
