@@ -9,10 +9,10 @@
 // runs of each.
 // Prints, per run, the time from a write's send to the frame carrying it at the other side
 // (p50/p99/max, and p99 in each sixth of the run, which shows a service falling behind), frames
-// missing, the service's resident memory over time and its growth over the last half, what it
-// wrote per message (through write calls, and what reached the disk), and the medians over the
-// runs. Goals: p99 ≤ 50 ms, memory ≤ 1 GB and flat (≤ 5 % growth) over the last half.
-// Run: npx tsx bench/open-chats.ts
+// missing, the service's resident memory over time and its growth over the last half, its CPU
+// time and what it wrote (through write calls, and what reached the disk) per message, and the
+// medians over the runs. Goals: p99 ≤ 50 ms, memory ≤ 1 GB and flat (≤ 5 % growth) over the
+// last half. Run: npx tsx bench/open-chats.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -27,7 +27,7 @@ import { openPostgres } from '../server/db/sql';
 import { residentMb } from '../server/testing/childService';
 import { startPostgres } from '../server/testing/postgres';
 import { liveUrl } from '../src/platform/local/LiveConnection';
-import { startService } from './_web';
+import { cpuSeconds, startService } from './_web';
 import { idlestCores, percentile, signedInAccount } from './poll-load';
 
 const CHATS = Number(process.env.BENCH_CHATS ?? 1000);
@@ -137,6 +137,8 @@ interface RunFigures {
   rss: { at: number; mb: number }[];
   /** KB the service wrote per message: through write calls (files and sockets), and to the disk. */
   writtenKb: { files: number; disk: number };
+  /** The service's CPU time per message sent (ms): above 1 ms a second's messages take longer. */
+  cpuMs: number;
   maxRss: number;
   growth: number;
   clientLagP99: number;
@@ -292,6 +294,7 @@ async function oneRun(
     const started = Date.now();
     const measuredFrom = performance.now();
     const written = writtenBytes(service.pid);
+    const cpuFrom = cpuSeconds(service.pid);
     const sample = () =>
       rss.push({ at: (Date.now() - started) / 1000, mb: residentMb(service.pid) });
     sample();
@@ -300,6 +303,7 @@ async function oneRun(
     clearInterval(sampler);
     sample();
     const writtenAfter = writtenBytes(service.pid);
+    const cpuUntil = cpuSeconds(service.pid);
     lag.disable();
     stopped = true;
     // The last second's frames.
@@ -332,6 +336,7 @@ async function oneRun(
         ),
       ),
       rss,
+      cpuMs: ((cpuUntil - cpuFrom) * 1000) / Math.max(1, messages),
       writtenKb: {
         files: (writtenAfter.files - written.files) / 1024 / Math.max(1, messages),
         disk: (writtenAfter.disk - written.disk) / 1024 / Math.max(1, messages),
@@ -370,7 +375,8 @@ function describe(run: number, f: RunFigures): string[] {
       `p99 ${f.p99.toFixed(2)} ms max ${f.max.toFixed(2)} ms (goal p99 ≤ ${GOAL_P99_MS} ms), ` +
       `${f.missing} frames missing, ${f.errors} writes refused`,
     `    p99 by sixth of the run (ms): ${f.windows.map((w) => w.toFixed(0)).join(', ')}; ` +
-      `written per message: ${f.writtenKb.files.toFixed(1)} KB through write calls, ` +
+      `per message: service CPU ${f.cpuMs.toFixed(2)} ms, ` +
+      `written ${f.writtenKb.files.toFixed(1)} KB through write calls, ` +
       `${f.writtenKb.disk.toFixed(1)} KB reached the disk`,
     `    service memory (MB): ${curve}; max ${f.maxRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB}), ` +
       `last half ${(f.growth * 100).toFixed(1)} % (goal ≤ ${GOAL_GROWTH * 100} %); ` +
