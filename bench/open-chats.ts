@@ -137,7 +137,10 @@ interface RunFigures {
   rss: { at: number; mb: number }[];
   /** KB the service wrote per message: through write calls (files and sockets), and to the disk. */
   writtenKb: { files: number; disk: number };
-  /** The service's CPU time per message sent (ms): above 1 ms a second's messages take longer. */
+  /**
+   * The service's CPU time per message delivered (ms): above 1 ms, or what the core gives it
+   * beside other guests, a second's messages take longer than a second.
+   */
   cpuMs: number;
   maxRss: number;
   growth: number;
@@ -336,7 +339,7 @@ async function oneRun(
         ),
       ),
       rss,
-      cpuMs: ((cpuUntil - cpuFrom) * 1000) / Math.max(1, messages),
+      cpuMs: ((cpuUntil - cpuFrom) * 1000) / Math.max(1, latencies.length),
       writtenKb: {
         files: (writtenAfter.files - written.files) / 1024 / Math.max(1, messages),
         disk: (writtenAfter.disk - written.disk) / 1024 / Math.max(1, messages),
