@@ -136,7 +136,7 @@ interface RunFigures {
   windows: number[];
   rss: { at: number; mb: number }[];
   /** KB the service wrote per message: through write calls (files and sockets), and to the disk. */
-  writtenKb: { files: number; disk: number };
+  writtenKb: { calls: number; disk: number };
   /**
    * The service's CPU time per message delivered (ms): above 1 ms, or what the core gives it
    * beside other guests, a second's messages take longer than a second.
@@ -341,7 +341,7 @@ async function oneRun(
       rss,
       cpuMs: ((cpuUntil - cpuFrom) * 1000) / Math.max(1, latencies.length),
       writtenKb: {
-        files: (writtenAfter.files - written.files) / 1024 / Math.max(1, messages),
+        calls: (writtenAfter.calls - written.calls) / 1024 / Math.max(1, messages),
         disk: (writtenAfter.disk - written.disk) / 1024 / Math.max(1, messages),
       },
       maxRss: Math.max(...rss.map((s) => s.mb)),
@@ -356,14 +356,14 @@ async function oneRun(
 }
 
 /** Bytes a process has handed to write calls (files and sockets), and those that reached disk. */
-function writtenBytes(pid: number): { files: number; disk: number } {
+function writtenBytes(pid: number): { calls: number; disk: number } {
   try {
     const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
     const field = (name: string) =>
       Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(io)?.[1] ?? NaN);
-    return { files: field('wchar'), disk: field('write_bytes') };
+    return { calls: field('wchar'), disk: field('write_bytes') };
   } catch {
-    return { files: NaN, disk: NaN };
+    return { calls: NaN, disk: NaN };
   }
 }
 
@@ -377,9 +377,9 @@ function describe(run: number, f: RunFigures): string[] {
     `  run ${run}, ${f.engine}: ${f.messages} messages, write → frame p50 ${f.p50.toFixed(2)} ms ` +
       `p99 ${f.p99.toFixed(2)} ms max ${f.max.toFixed(2)} ms (goal p99 ≤ ${GOAL_P99_MS} ms), ` +
       `${f.missing} frames missing, ${f.errors} writes refused`,
-    `    p99 by sixth of the run (ms): ${f.windows.map((w) => w.toFixed(0)).join(', ')}; ` +
+    `    p99 by sixth of the run (ms): ${f.windows.map((w) => (Number.isNaN(w) ? 'none delivered' : w.toFixed(0))).join(', ')}; ` +
       `per message: service CPU ${f.cpuMs.toFixed(2)} ms, ` +
-      `written ${f.writtenKb.files.toFixed(1)} KB through write calls, ` +
+      `written ${f.writtenKb.calls.toFixed(1)} KB through write calls, ` +
       `${f.writtenKb.disk.toFixed(1)} KB reached the disk`,
     `    service memory (MB): ${curve}; max ${f.maxRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB}), ` +
       `last half ${(f.growth * 100).toFixed(1)} % (goal ≤ ${GOAL_GROWTH * 100} %); ` +
