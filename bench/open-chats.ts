@@ -8,9 +8,11 @@
 // (started here, unpinned; BENCH_ENGINES=sqlite or postgres for one), BENCH_RUNS (default 3)
 // runs of each.
 // Prints, per run, the time from a write's send to the frame carrying it at the other side
-// (p50/p99/max), frames missing, the service's resident memory over time and its growth over the
-// last half, and the medians over the runs. Goals: p99 ≤ 50 ms, memory ≤ 1 GB and flat (≤ 5 %
-// growth) over the last half. Run: npx tsx bench/open-chats.ts
+// (p50/p99/max, and p99 in each sixth of the run, which shows a service falling behind), frames
+// missing, the service's resident memory over time and its growth over the last half, its CPU
+// time and what it wrote (through write calls, and what reached the disk) per message, and the
+// medians over the runs. Goals: p99 ≤ 50 ms, memory ≤ 1 GB and flat (≤ 5 % growth) over the
+// last half. Run: npx tsx bench/open-chats.ts
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,7 +27,7 @@ import { openPostgres } from '../server/db/sql';
 import { residentMb } from '../server/testing/childService';
 import { startPostgres } from '../server/testing/postgres';
 import { liveUrl } from '../src/platform/local/LiveConnection';
-import { startService } from './_web';
+import { cpuSeconds, startService } from './_web';
 import { idlestCores, percentile, signedInAccount } from './poll-load';
 
 const CHATS = Number(process.env.BENCH_CHATS ?? 1000);
@@ -37,6 +39,8 @@ const GOAL_P99_MS = 50;
 const GOAL_RSS_MB = 1024;
 const GOAL_GROWTH = 0.05;
 const MEMORY_EVERY_MS = 5_000;
+/** The run's parts whose p99 are shown one by one. */
+const WINDOWS = 6;
 /** Sockets opened at once: below the service's limit of sockets waiting for their hello. */
 const OPEN_AT_ONCE = 16;
 
@@ -128,7 +132,16 @@ interface RunFigures {
   p50: number;
   p99: number;
   max: number;
+  /** p99 of the messages sent in each sixth of the run. */
+  windows: number[];
   rss: { at: number; mb: number }[];
+  /** KB the service wrote per message: through write calls (files and sockets), and to the disk. */
+  writtenKb: { calls: number; disk: number };
+  /**
+   * The service's CPU time per message delivered (ms): above 1 ms, or what the core gives it
+   * beside other guests, a second's messages take longer than a second.
+   */
+  cpuMs: number;
   maxRss: number;
   growth: number;
   clientLagP99: number;
@@ -170,6 +183,7 @@ async function oneRun(
 
     const sent = new Map<string, number>();
     const latencies: number[] = [];
+    const sentAt: number[] = [];
     let measuring = false;
     let messages = 0;
     let errors = 0;
@@ -181,7 +195,10 @@ async function oneRun(
         const start = tag === undefined ? undefined : sent.get(tag);
         if (start === undefined) continue;
         sent.delete(tag!);
-        if (measuring) latencies.push(at - start);
+        if (measuring) {
+          latencies.push(at - start);
+          sentAt.push(start);
+        }
       }
     };
     let subscribed = 0;
@@ -278,6 +295,9 @@ async function oneRun(
     lag.enable();
     const rss: { at: number; mb: number }[] = [];
     const started = Date.now();
+    const measuredFrom = performance.now();
+    const written = writtenBytes(service.pid);
+    const cpuFrom = cpuSeconds(service.pid);
     const sample = () =>
       rss.push({ at: (Date.now() - started) / 1000, mb: residentMb(service.pid) });
     sample();
@@ -285,6 +305,8 @@ async function oneRun(
     await new Promise((r) => setTimeout(r, SECONDS * 1000));
     clearInterval(sampler);
     sample();
+    const writtenAfter = writtenBytes(service.pid);
+    const cpuUntil = cpuSeconds(service.pid);
     lag.disable();
     stopped = true;
     // The last second's frames.
@@ -292,6 +314,13 @@ async function oneRun(
     measuring = false;
     const missing = messages - latencies.length;
 
+    const windows = Array.from({ length: WINDOWS }, () => [] as number[]);
+    const windowMs = (SECONDS * 1000) / WINDOWS;
+    sentAt.forEach((at, i) => {
+      windows[Math.min(WINDOWS - 1, Math.floor((at - measuredFrom) / windowMs))]!.push(
+        latencies[i]!,
+      );
+    });
     latencies.sort((a, b) => a - b);
     const half = rss.filter((s) => s.at >= SECONDS / 2);
     const growth = half.length > 1 ? half.at(-1)!.mb / half[0]!.mb - 1 : NaN;
@@ -303,7 +332,18 @@ async function oneRun(
       p50: percentile(latencies, 50),
       p99: percentile(latencies, 99),
       max: latencies.at(-1) ?? NaN,
+      windows: windows.map((w) =>
+        percentile(
+          w.sort((a, b) => a - b),
+          99,
+        ),
+      ),
       rss,
+      cpuMs: ((cpuUntil - cpuFrom) * 1000) / Math.max(1, latencies.length),
+      writtenKb: {
+        calls: (writtenAfter.calls - written.calls) / 1024 / Math.max(1, messages),
+        disk: (writtenAfter.disk - written.disk) / 1024 / Math.max(1, messages),
+      },
       maxRss: Math.max(...rss.map((s) => s.mb)),
       growth,
       clientLagP99: lag.percentile(99) / 1e6,
@@ -312,6 +352,18 @@ async function oneRun(
     for (const t of timers) clearInterval(t);
     for (const s of sockets) s.ws.terminate();
     await service.stop();
+  }
+}
+
+/** Bytes a process has handed to write calls (files and sockets), and those that reached disk. */
+function writtenBytes(pid: number): { calls: number; disk: number } {
+  try {
+    const io = fs.readFileSync(`/proc/${pid}/io`, 'utf8');
+    const field = (name: string) =>
+      Number(new RegExp(`^${name}: (\\d+)`, 'm').exec(io)?.[1] ?? NaN);
+    return { calls: field('wchar'), disk: field('write_bytes') };
+  } catch {
+    return { calls: NaN, disk: NaN };
   }
 }
 
@@ -325,6 +377,10 @@ function describe(run: number, f: RunFigures): string[] {
     `  run ${run}, ${f.engine}: ${f.messages} messages, write → frame p50 ${f.p50.toFixed(2)} ms ` +
       `p99 ${f.p99.toFixed(2)} ms max ${f.max.toFixed(2)} ms (goal p99 ≤ ${GOAL_P99_MS} ms), ` +
       `${f.missing} frames missing, ${f.errors} writes refused`,
+    `    p99 by sixth of the run (ms): ${f.windows.map((w) => (Number.isNaN(w) ? 'none delivered' : w.toFixed(0))).join(', ')}; ` +
+      `per message: service CPU ${f.cpuMs.toFixed(2)} ms, ` +
+      `written ${f.writtenKb.calls.toFixed(1)} KB through write calls, ` +
+      `${f.writtenKb.disk.toFixed(1)} KB reached the disk`,
     `    service memory (MB): ${curve}; max ${f.maxRss.toFixed(0)} MB (goal ≤ ${GOAL_RSS_MB}), ` +
       `last half ${(f.growth * 100).toFixed(1)} % (goal ≤ ${GOAL_GROWTH * 100} %); ` +
       `clients' event-loop delay p99 ${f.clientLagP99.toFixed(1)} ms`,

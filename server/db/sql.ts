@@ -308,6 +308,9 @@ export function openSqlite(file: string): Database {
     checkpointer.unref();
   }
   raw.pragma('foreign_keys = ON');
+  // Each grouped transaction runs in a savepoint, whose journal would otherwise be a temporary
+  // file written for every page it first touches (as many bytes again as the log gets).
+  raw.pragma('temp_store = MEMORY');
   return new SqliteDatabase(raw, checkpointer);
 }
 
