@@ -140,9 +140,13 @@ describe('the app in a browser', () => {
     await page.getByTestId('detail.screen').waitFor({ state: 'detached' });
     await page.getByText(DEMO.listenerAnanya.name, { exact: true }).first().waitFor();
     assert.ok(page.url().startsWith(baseUrl), 'still in the app');
-    // A reload keeps the guest signed in.
+    // A reload keeps the guest signed in, and never draws the landing first.
+    await page.addInitScript(`new MutationObserver(() => {
+      if (document.querySelector('[data-testid="landing.screen"]')) window.__landingDrawn = true;
+    }).observe(document, { childList: true, subtree: true });`);
     await page.reload();
     await page.getByTestId('home.screen').waitFor();
+    assert.equal(await page.evaluate('window.__landingDrawn'), undefined, 'the landing was drawn');
   });
 
   it('back from Edit Profile returns to the home that opened it, then to the tab before', async () => {

@@ -120,7 +120,10 @@ describe('root routing', () => {
   ])('%s', async (_label, signedIn, isListener, expected) => {
     if (signedIn) await fakes.auth.signInAnonymously();
     if (isListener !== undefined) SharedPreference.setBool('isListener', isListener);
-    start();
+    const root = new MyAppState();
+    // Already in the first frame, before the root starts: no frame of the landing first.
+    expect(names()).toEqual(expected);
+    root.initState();
     await flush();
     expect(names()).toEqual(expected);
   });

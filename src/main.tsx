@@ -91,9 +91,20 @@ export class MyAppState extends ScreenState<undefined> {
 
   constructor() {
     super(undefined);
-    // The root's home starts as the landing screen and is replaced at most once, by checkLogin.
+    // The home is chosen before the first frame (start-up has restored the session by now): a
+    // signed-in person's reload never draws the landing for a frame first.
     const navigator = services().navigator;
-    if (navigator.entries().length === 0) navigator.setRoot(Routes.LoginViaWhatsApp());
+    const isListener = MyAppState.signedInRole();
+    if (isListener !== null) {
+      navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+    } else if (navigator.entries().length === 0) navigator.setRoot(Routes.LoginViaWhatsApp());
+  }
+
+  /** Whether the signed-in person is a listener; null for nobody, or for no role flag. */
+  private static signedInRole(): boolean | null {
+    if (!services().auth.currentUser()) return null;
+    // The flag is required: without it the landing screen stays until the user signs in again.
+    return SharedPreference.getBool('isListener');
   }
 
   override initState(): void {
@@ -137,12 +148,8 @@ export class MyAppState extends ScreenState<undefined> {
   }
 
   async checkLogin(): Promise<void> {
-    const user = services().auth.currentUser();
-    if (!user) return; // the landing screen is already the home
-    const isListener = SharedPreference.getBool('isListener');
-    // The flag is required: without it the landing screen stays until the user signs in again.
-    if (isListener === null) return;
-    services().navigator.setRoot(isListener ? Routes.ListnerHomeScreen() : Routes.HomeScreen());
+    const isListener = MyAppState.signedInRole();
+    if (isListener === null) return; // the landing is the home
     // A chat left open by a reload is picked up again, or ended cleanly for both sides; a call
     // cannot be, so it is ended and the seeker is told.
     if (!isListener) void endDroppedCall();

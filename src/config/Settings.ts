@@ -3,6 +3,7 @@
 // page's origin; every build reads `expo.extra.tavlin` from the Expo config (app.config.ts fills
 // it from the environment at build time), where any of these may be overridden. The service set
 // itself is chosen at build time by EXPO_PUBLIC_SERVICES, so a build carries only its own set.
+import { readExpoExtra } from './expoExtra';
 import type { FirebaseOptions } from './firebaseOptions';
 
 /** A STUN or TURN server for voice calls, in the browser's RTCIceServer shape. */
@@ -198,16 +199,6 @@ export function applyOverrides(base: Settings, overrides: unknown): Settings {
 }
 
 let current: Settings | undefined;
-
-function readExpoExtra(): unknown {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- optional at run time (node tools)
-    const Constants = require('expo-constants').default;
-    return Constants?.expoConfig?.extra?.tavlin;
-  } catch {
-    return undefined;
-  }
-}
 
 function detectOrigin(extra: unknown): string {
   const fromConfig = (extra as { localServiceOrigin?: unknown } | undefined)?.localServiceOrigin;
