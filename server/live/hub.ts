@@ -297,9 +297,13 @@ export class LiveHub {
           this.ctx.now(),
         ]);
       };
-      reply = this.recorded(key, now).then(
-        async (found) => found ?? this.runRecorded(conn, message, id, entry.handler, record, key),
-      );
+      // A database that fails the lookup (one closing under a stop) answers an error, as a write
+      // that failed would; the client sends it again elsewhere.
+      reply = this.recorded(key, now)
+        .then(
+          async (found) => found ?? this.runRecorded(conn, message, id, entry.handler, record, key),
+        )
+        .catch((e: unknown): Message => ({ t: 'res', id, ok: false, ...describe(e, this.ctx) }));
       this.inFlight.set(key, reply);
       void reply.finally(() => this.inFlight.delete(key));
       if (++this.recordedSincePrune >= 1000) {

@@ -75,6 +75,35 @@ it('answers a repeated request from the kept reply instead of applying it again'
   ).toBe(1);
 });
 
+it('answers a write whose record cannot be read with an error, and nothing goes unhandled', async () => {
+  const unhandled: unknown[] = [];
+  const note = (e: unknown) => unhandled.push(e);
+  process.on('unhandledRejection', note);
+  // As a database does once it is closing under a stop.
+  const db = server.ctx.db;
+  const get = db.get.bind(db);
+  jest
+    .spyOn(db, 'get')
+    .mockImplementation((text, params) =>
+      text.includes('FROM live_writes')
+        ? Promise.reject(new Error('Cannot use a pool after calling end on the pool'))
+        : get(text, params),
+    );
+  const ws = new WebSocket(liveUrl(server.origin));
+  const replies: { t: string; ok?: boolean }[] = [];
+  ws.on('message', (raw) => replies.push(JSON.parse(String(raw)) as { t: string }));
+  await new Promise((r) => ws.once('open', r));
+  ws.send(JSON.stringify({ t: 'hello', token: testToken('seeker', 11), client: 'client-0002' }));
+  ws.send(JSON.stringify({ t: 'req', id: '1', op: 'doc.add', path: 'chatroom', data: {} }));
+  await waitFor(() => (replies.length === 2 ? true : undefined), 'the reply');
+  await new Promise((r) => setImmediate(r));
+  ws.close();
+  process.off('unhandledRejection', note);
+  jest.restoreAllMocks();
+  expect(replies[1]).toMatchObject({ t: 'res', id: '1', ok: false });
+  expect(unhandled).toEqual([]);
+});
+
 it('closes a connection whose hello carries no valid token', async () => {
   const ws = new WebSocket(liveUrl(server.origin));
   const messages: unknown[] = [];
