@@ -16,6 +16,7 @@ import {
 } from '../src/platform/local/LiveConnection';
 import { LocalDocumentStore } from '../src/platform/local/LocalDocumentStore';
 import { fixedToken } from '../src/platform/local/testing';
+import { BLOCKED_MESSAGE } from './admin/accounts';
 import { createOperator } from './admin/operators';
 import { consoleRequest, PASSWORD, totpAt } from './admin/testConsole';
 import { openDatabase } from './db/open';
@@ -192,6 +193,52 @@ it('carries a chat and a call between a seeker on one instance and a listener on
   theirs.close();
 });
 
+let operators = 0;
+/** A support operator signed in to the console on `origin`: its POSTs. */
+async function supportOn(origin: string) {
+  const email = `ops${process.pid}-${++operators}@tavlin.test`;
+  const db = await openDatabase({ dataDir: dir, databaseUrl: url });
+  const { secret } = await createOperator(db, email, PASSWORD, 'support', Date.now());
+  await db.close();
+  const signIn = await consoleRequest({ origin }, 'POST', '/session', {
+    json: { email, password: PASSWORD, code: await totpAt(secret, Date.now()) },
+  });
+  return (path: string, json: unknown) =>
+    consoleRequest({ origin }, 'POST', path, {
+      cookie: signIn.setCookie!.split(';')[0],
+      csrf: signIn.body.csrfToken,
+      json,
+    });
+}
+
+it('refuses an account blocked from the console on a third instance on the other two, until unblocked', async () => {
+  const seeker = await signedInSeeker(a(), nextPhone());
+  const wallet = async (origin: string) => {
+    const res = await fetch(`${origin}/manage/api/show_wallet/${seeker.id}`, {
+      headers: { authorization: `Bearer ${seeker.idToken}` },
+    });
+    return { status: res.status, message: ((await res.json()) as { message?: string }).message };
+  };
+  // Each instance has answered the account once (and may keep it as unblocked).
+  for (const at of [a(), b()]) expect((await wallet(at)).status).toBe(200);
+  const support = await supportOn(c());
+  expect((await support(`/accounts/${seeker.id}/block`, { reason: 'abuse' })).status).toBe(200);
+  // The other instances hear of it over the bus, within moments.
+  const refusedOn = async (origin: string) => {
+    for (const until = Date.now() + 2_000; Date.now() < until;) {
+      const r = await wallet(origin);
+      if (r.status !== 200) return r;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return wallet(origin);
+  };
+  for (const at of [a(), b()]) {
+    expect(await refusedOn(at)).toEqual({ status: 403, message: BLOCKED_MESSAGE });
+  }
+  expect((await support(`/accounts/${seeker.id}/unblock`, { reason: 'appeal' })).status).toBe(200);
+  for (const at of [a(), b()]) expect((await wallet(at)).status).toBe(200);
+});
+
 it('ends a call from the console on a third instance: both sides, on their own instances, see it end', async () => {
   const seeker = await signedInSeeker(a(), nextPhone());
   const lis = await listener(b());
@@ -228,17 +275,10 @@ it('ends a call from the console on a third instance: both sides, on their own i
   });
   await mine.next((f) => f.t === 'voice' && JSON.stringify(f).includes('userJoined'));
 
-  const email = `ops${process.pid}@tavlin.test`;
-  const db = await openDatabase({ dataDir: dir, databaseUrl: url });
-  const { secret } = await createOperator(db, email, PASSWORD, 'support', Date.now());
-  await db.close();
-  const signIn = await consoleRequest({ origin: c() }, 'POST', '/session', {
-    json: { email, password: PASSWORD, code: await totpAt(secret, Date.now()) },
-  });
-  const ended = await consoleRequest({ origin: c() }, 'POST', `/conversations/call-${callId}/end`, {
-    cookie: signIn.setCookie!.split(';')[0],
-    csrf: signIn.body.csrfToken,
-    json: { reason: 'stuck call' },
+  const ended = await (
+    await supportOn(c())
+  )(`/conversations/call-${callId}/end`, {
+    reason: 'stuck call',
   });
   expect(ended.status).toBe(200);
   const left = (uid: number) => (f: Record<string, unknown>) =>

@@ -69,12 +69,53 @@ async function closeSockets(ctx: ServiceContext, accountId: number): Promise<voi
   );
 }
 
+// Every app request asks whether its account is blocked, so an account found unblocked is kept
+// so. A block forgets it here and, through the bus once the block commits, on every other
+// instance; a bus that was cut off may have missed one, so all are forgotten then. A read that a
+// block overtook is not kept, nor one made inside a transaction (it may roll back).
+const KEPT_ACCOUNTS = 20_000;
+const BLOCKED_TOPIC = 'account-blocked';
+
+class KnownUnblocked {
+  private readonly ids = new Set<number>();
+  /** Counts the forgetting, so a read that began before one is not kept. */
+  private turn = 0;
+
+  constructor(private readonly db: Sql) {}
+
+  async isBlocked(accountId: number): Promise<boolean> {
+    if (this.ids.has(accountId)) return false;
+    const turn = this.turn;
+    const blocked = await isBlocked(this.db, accountId);
+    if (!blocked && turn === this.turn && !this.db.inTransaction) {
+      if (this.ids.size >= KEPT_ACCOUNTS) this.ids.delete(this.ids.values().next().value!);
+      this.ids.add(accountId);
+    }
+    return blocked;
+  }
+
+  forget(accountId?: number): void {
+    this.turn++;
+    if (accountId === undefined) this.ids.clear();
+    else this.ids.delete(accountId);
+  }
+}
+
+const unblocked = new WeakMap<ServiceContext, KnownUnblocked>();
+
 /** Every app request and socket of a blocked account is refused with a reply saying so. */
 export function refuseBlocked(ctx: ServiceContext): void {
+  const known = new KnownUnblocked(ctx.db);
+  unblocked.set(ctx, known);
+  ctx.bus.on(BLOCKED_TOPIC, (m) => {
+    const id = (m as { accountId?: unknown }).accountId;
+    known.forget(typeof id === 'number' ? id : undefined);
+  });
+  ctx.bus.onResume(() => known.forget());
   const authenticate = ctx.authenticate;
   ctx.authenticate = async (token): Promise<Caller> => {
     const caller = await authenticate(token);
-    if (caller.accountId !== null && (await isBlocked(ctx.db, caller.accountId))) {
+    if (caller.accountId !== null && (await known.isBlocked(caller.accountId))) {
       throw new HttpError(403, BLOCKED_MESSAGE);
     }
     return caller;
@@ -187,6 +228,7 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
             [status, now, id],
           );
           if (changed !== 1) throw new HttpError(404, 'No account with this id');
+          if (status === 0) await ctx.bus.publish(BLOCKED_TOPIC, { accountId: id }, tx);
           await audit(
             tx,
             operator,
@@ -194,7 +236,10 @@ export function registerAccountRoutes(app: FastifyInstance, ctx: ServiceContext)
             now,
           );
         });
-        if (status === 0) await closeSockets(ctx, id);
+        if (status === 0) {
+          unblocked.get(ctx)?.forget(id);
+          await closeSockets(ctx, id);
+        }
         const row = await db.get<AccountListRow>(`${LIST} AND a.id = ?`, [id]);
         return reply1(accountListRecord(row!));
       },

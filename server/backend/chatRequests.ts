@@ -226,22 +226,21 @@ export function registerChatRequestRoutes(app: FastifyInstance, ctx: ServiceCont
     { schema: { params: idParams } },
     async (req) => {
       const listener = mustBeSelf(req, Number(req.params.id));
-      const waiting = await db.all<RequestRow>(
-        'SELECT * FROM chat_requests WHERE to_id = ? AND status = ? AND created_at > ? ORDER BY created_at, id',
-        [listener, WAITING, ctx.now() - REQUEST_WAIT_MS],
+      // One statement (polled every few seconds): each answered count from its own range of the
+      // listener's index, joined to the requests that wait (a row of counts alone if none).
+      const rows = await db.all<{ approve: number; decline: number } & Partial<RequestRow>>(
+        `SELECT n.approve, n.decline, r.id, r.from_id, r.to_id, r.status, r.created_at, r.updated_at
+           FROM (SELECT (SELECT COUNT(*) FROM chat_requests WHERE to_id = ? AND status = 'approve') AS approve,
+                        (SELECT COUNT(*) FROM chat_requests WHERE to_id = ? AND status = 'decline') AS decline) n
+           LEFT JOIN chat_requests r ON r.to_id = ? AND r.status = ? AND r.created_at > ?
+          ORDER BY r.created_at, r.id`,
+        [listener, listener, listener, WAITING, ctx.now() - REQUEST_WAIT_MS],
       );
-      // Both answered counts in one pass over the listener's index range (polled every few
-      // seconds).
-      const answered = (await db.get<{ approve: number | null; decline: number | null }>(
-        `SELECT SUM(CASE WHEN status = 'approve' THEN 1 ELSE 0 END) AS approve,
-                SUM(CASE WHEN status = 'decline' THEN 1 ELSE 0 END) AS decline
-         FROM chat_requests WHERE to_id = ? AND status IN ('approve', 'decline')`,
-        [listener],
-      ))!;
+      const waiting = rows.filter((r): r is typeof r & RequestRow => r.id != null);
       const counts = {
         requested_count: waiting.length,
-        approve_count: answered.approve ?? 0,
-        decline_count: answered.decline ?? 0,
+        approve_count: rows[0]!.approve,
+        decline_count: rows[0]!.decline,
       };
       if (waiting.length === 0) {
         return { status: false, message: 'Data not retrive', ...counts, requests: [] };

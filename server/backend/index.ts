@@ -42,10 +42,11 @@ export function withOrigin(value: unknown, origin: string, depth = 0): void {
     return;
   }
   const record = value as Record<string, unknown>;
-  for (const [key, v] of Object.entries(record)) {
+  for (const key in record) {
+    const v = record[key];
     if (key === 'image' && typeof v === 'string' && v.startsWith('/storage/o/')) {
       record[key] = origin + v;
-    } else {
+    } else if (typeof v === 'object') {
       withOrigin(v, origin, depth + 1);
     }
   }
@@ -85,9 +86,9 @@ async function routes(scope: FastifyInstance, ctx: ServiceContext) {
 
   // Pictures the service stored itself (the demo accounts') are kept without an origin; a reply
   // gives them the origin the request came to, so they load wherever the service is reached.
-  scope.addHook('preSerialization', async (req, _reply, payload) => {
+  scope.addHook('preSerialization', (req, _reply, payload, done) => {
     withOrigin(payload, `${req.protocol}://${req.host}`);
-    return payload;
+    done(null, payload);
   });
 
   registerAccountRoutes(scope, ctx, MAIN_BASE);

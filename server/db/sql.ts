@@ -43,6 +43,8 @@ interface Running {
   open: boolean;
 }
 const running = new AsyncLocalStorage<Running>();
+/** Bodies running now: with none, the store is switched off (it costs every promise made). */
+let open = 0;
 
 /** The transaction of `db` whose body is running now, if any. */
 function runningOn(db: Database): Sql | undefined {
@@ -52,10 +54,12 @@ function runningOn(db: Database): Sql | undefined {
 
 async function inside<T>(db: Database, view: Sql, fn: (tx: Sql) => Promise<T>): Promise<T> {
   const r: Running = { db, view, open: true };
+  open++;
   try {
     return await running.run(r, () => fn(view));
   } finally {
     r.open = false;
+    if (--open === 0) running.disable();
   }
 }
 

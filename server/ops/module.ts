@@ -12,11 +12,22 @@ export function opsModule(all: readonly ServiceModule[]): ServiceModule {
     name: 'ops',
     migrations: [],
     register(app, ctx) {
-      app.addHook('onResponse', async (req, reply) => {
+      // Each route's series are looked up once, not hashed from their labels on every request.
+      const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+      app.addHook('onResponse', (req, reply, done) => {
         const route = req.routeOptions.url ?? 'unmatched';
-        const labels = { method: req.method, route, status: String(reply.statusCode) };
-        ctx.metrics.requests.inc(labels);
-        ctx.metrics.latency.observe(labels, reply.elapsedTime / 1000);
+        const key = `${req.method} ${reply.statusCode} ${route}`;
+        let s = series.get(key);
+        if (!s) {
+          const labels = { method: req.method, route, status: String(reply.statusCode) };
+          const requests = ctx.metrics.requests.labels(labels);
+          const latency = ctx.metrics.latency.labels(labels);
+          s = { count: () => requests.inc(), time: (seconds) => latency.observe(seconds) };
+          series.set(key, s);
+        }
+        s.count();
+        s.time(reply.elapsedTime / 1000);
+        done();
       });
 
       app.get('/health', async (_req, reply) => {
