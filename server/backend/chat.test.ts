@@ -155,6 +155,30 @@ describe('chat_request', () => {
     );
     expect(timeOut?.status).toBe(true);
   });
+
+  it('is closed once when many reads arrive as it runs out', async () => {
+    const { seeker, listener } = await pair();
+    // Later than any moment the earlier cases set.
+    const t0 = Date.now() + 120_000;
+    h().setNow(t0);
+    await request(seeker, listener);
+    h().setNow(t0 + REQUEST_WAIT_MS);
+    const all = jest.spyOn(h().db, 'all');
+    const get = jest.spyOn(h().db, 'get');
+    const polls = await Promise.all(
+      Array.from({ length: 20 }, () =>
+        h().asApp(listener, () => APIServices.listnerChatRequestAPI()),
+      ),
+    );
+    const looks = get.mock.calls.filter(([text]) => text.includes('MIN(created_at)'));
+    const closes = all.mock.calls.filter(([text]) => text.startsWith('UPDATE chat_requests'));
+    jest.restoreAllMocks();
+    expect(polls.map((p) => p?.requested_count)).toEqual(Array(20).fill(0));
+    // One close for the reads that came together (on PostgreSQL each ran its own before), and
+    // one look after it that finds nothing left.
+    expect(closes).toHaveLength(1);
+    expect(looks.length).toBeLessThanOrEqual(2);
+  });
 });
 
 describe('update_chat_request', () => {

@@ -48,9 +48,29 @@ const quietUntil = new WeakMap<Sql, number>();
  * would (its session ends too), dated when it expired.
  */
 export async function closeExpiredRequests(db: Sql, now: number): Promise<void> {
-  // Every read comes here, and most find nothing due: until the earliest waiting request's time
-  // runs out none can be (a request made later is made later), so that moment is kept.
-  if (now < (quietUntil.get(db) ?? -Infinity)) return;
+  for (;;) {
+    // Every read comes here, and most find nothing due: until the earliest waiting request's
+    // time runs out none can be (a request made later is made later), so that moment is kept.
+    if (now < (quietUntil.get(db) ?? -Infinity)) return;
+    // Reads arriving while a close runs wait for it rather than each closing the same rows: on
+    // PostgreSQL each such update waited on the row locks of all the others, and every read of
+    // the instance with them.
+    // (Inside a transaction a close is that transaction's own: it may roll back.)
+    if (db.inTransaction) return closeDue(db, now);
+    const running = closing.get(db);
+    if (!running) break;
+    await running.done;
+    if (running.now >= now) return;
+  }
+  const done = closeDue(db, now).finally(() => closing.delete(db));
+  closing.set(db, { now, done });
+  return done;
+}
+
+/** Per database: the close running now, and the moment it closes up to. */
+const closing = new WeakMap<Sql, { now: number; done: Promise<void> }>();
+
+async function closeDue(db: Sql, now: number): Promise<void> {
   const due = now - REQUEST_WAIT_MS;
   const first = (await db.get<{ at: number | null }>(
     'SELECT MIN(created_at) AS at FROM chat_requests WHERE status = ?',
