@@ -145,7 +145,10 @@ async function measure(
 function loadThread(): void {
   const { clients, port, pid } = workerData as { clients: Client[]; port: number; pid: number };
   const next = pollMix(clients);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 2048 });
+  // As a balancer keeps a bounded pool per backend: with 2,048 a cold instance's backlog opened
+  // more connections than its listen queue holds, and the dropped handshakes' retries (1 s, 3 s,
+  // 7 s … later) landed in measured steps.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
   parentPort!.on('message', (rate: number) => {
     void measureStep(agent, [{ port, pid }], next, rate).then((raw) =>
       parentPort!.postMessage(raw),
