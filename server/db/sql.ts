@@ -369,17 +369,35 @@ type Queryable = pg.Pool | pg.PoolClient;
 
 async function query<T>(on: Queryable, text: string, params: readonly Value[]) {
   // Without parameters, the simple protocol: a schema step may hold several statements.
-  const result: unknown =
-    params.length === 0
-      ? await on.query(text)
-      : await on.query({ ...pgStatement(text), values: params as Value[] });
-  const last = Array.isArray(result) ? result[result.length - 1] : result;
-  return last as { rows: T[]; rowCount: number | null };
+  const send = async () => {
+    const result: unknown =
+      params.length === 0
+        ? await on.query(text)
+        : await on.query({ ...pgStatement(text), values: params as Value[] });
+    const last = Array.isArray(result) ? result[result.length - 1] : result;
+    return last as { rows: T[]; rowCount: number | null };
+  };
+  try {
+    return await send();
+  } catch (e) {
+    if (!isStalePlan(e)) throw e;
+    // A schema step changed the columns a named statement returns (another instance's, in a
+    // rolling upgrade): every connection's plan of it is refused now, so the text goes unnamed.
+    statements.set(text, { text: numbered(text) });
+    // Inside a transaction the failure aborted it; the transaction runs again.
+    if (on instanceof pg.Pool) return send();
+    throw e;
+  }
+}
+
+function isStalePlan(e: unknown): boolean {
+  const { code, message } = e as { code?: string; message?: string };
+  return code === '0A000' && /cached plan must not change result type/.test(message ?? '');
 }
 
 function isRetryable(e: unknown): boolean {
   const code = (e as { code?: string }).code;
-  return code === SERIALIZATION_FAILURE || code === DEADLOCK;
+  return code === SERIALIZATION_FAILURE || code === DEADLOCK || isStalePlan(e);
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
