@@ -34,17 +34,3 @@ it('builds without an installed set and opens the socket at the first push recei
     globalThis.WebSocket = saved;
   }
 });
-
-it('builds a port left for its first use once, and keeps it', () => {
-  const saved = globalThis.WebSocket;
-  (globalThis as { WebSocket?: unknown }).WebSocket = FakeSocket;
-  try {
-    const set = createLocalServices('http://127.0.0.1:8080');
-    for (const key of ['voice', 'storage', 'google', 'documents'] as const) {
-      expect(set[key]).toBe(set[key]);
-      expect({ ...set }[key]).toBe(set[key]);
-    }
-  } finally {
-    globalThis.WebSocket = saved;
-  }
-});

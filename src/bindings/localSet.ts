@@ -40,63 +40,32 @@ const asyncTextStore: TextStore = {
   set: (key, value) => AsyncStorage.setItem(key, value),
 };
 
-/**
- * Defines `key` on `set` as built at its first use. A port none of the landing's start-up reaches
- * (voice, files, Google, documents) is built, and its code run, only once a later screen asks for
- * it, so the page's first frame does not wait for it. Its constructor must have no side effects.
- */
-function atFirstUse<K extends keyof Services>(
-  set: Partial<Services>,
-  key: K,
-  create: () => Services[K],
-): void {
-  Object.defineProperty(set, key, {
-    configurable: true,
-    enumerable: true,
-    get() {
-      const port = create();
-      Object.defineProperty(set, key, { value: port, enumerable: true, writable: true });
-      return port;
-    },
-  });
-}
-
 export function createLocalServices(origin: string): Services {
   const auth = new LocalAuthService(origin, (url, request) => fetch(url, request));
   const live = new LiveConnection({ url: liveUrl(origin), tokens: authTokens });
-  const set: Omit<Services, 'documents' | 'storage' | 'voice' | 'google'> = {
+  return {
     navigator: new StackNavigator(),
     orientation: new PageOrientation(),
     overlay: new LoadingOverlay(),
     notices: new ToastNotices(),
     preferences: new AsyncStoragePreferences(),
     http: (url, request) => fetch(url, request),
+    documents: new LocalDocumentStore(live),
     push: new LocalPushClient(live, {
       store: asyncTextStore,
       currentUid: () => services().auth.currentUser()?.uid ?? null,
       notifier: browserNotifier,
     }),
+    storage: new LocalObjectStorage(origin, authTokens),
+    voice: new LocalVoiceEngine(live, {
+      media: browserMedia(),
+      iceServers: () => settings().voiceIceServers,
+      notify: (text) => services().notices.toast({ text }),
+    }),
     paymentSheet: new LocalPaymentSheet(() => settings().paymentIntentsUrl, authTokens),
     ...pagePorts(),
     auth,
+    google: new LocalGoogleSignIn(origin, (url, request) => fetch(url, request)),
     firebase: new LocalFirebaseCore(auth),
   };
-  atFirstUse(set, 'documents', () => new LocalDocumentStore(live));
-  atFirstUse(set, 'storage', () => new LocalObjectStorage(origin, authTokens));
-  atFirstUse(
-    set,
-    'voice',
-    () =>
-      new LocalVoiceEngine(live, {
-        media: browserMedia(),
-        iceServers: () => settings().voiceIceServers,
-        notify: (text) => services().notices.toast({ text }),
-      }),
-  );
-  atFirstUse(
-    set,
-    'google',
-    () => new LocalGoogleSignIn(origin, (url, request) => fetch(url, request)),
-  );
-  return set as Services;
 }
