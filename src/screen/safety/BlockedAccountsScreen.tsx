@@ -9,8 +9,8 @@ import { useScreenState } from '../../framework/useScreenState';
 import { colors } from '../../global/theme';
 import { showRedToast } from '../../global/utils';
 import type { Data as BlockedAccount } from '../../model/safety_model';
+import { TitleBar } from '../../widget/TitleBar';
 import type { ScreenProps } from '../routes';
-import { SafetyTitleBar } from './SafetyTitleBar';
 
 export class BlockedAccountsState extends ScreenState<ScreenProps> {
   accounts: BlockedAccount[] | undefined;
@@ -50,10 +50,9 @@ export function BlockedAccountsScreen(props: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="blocked.screen">
-      <SafetyTitleBar
+      <TitleBar
         title="Blocked accounts"
-        backTestID="blocked.back"
-        onBack={() => state.back()}
+        back={{ onPress: () => state.back(), testID: 'blocked.back' }}
       />
       {state.accounts === undefined ? (
         <ActivityIndicator color={colors.white} style={styles.loading} />

@@ -9,8 +9,8 @@ import { useScreenState } from '../../framework/useScreenState';
 import { describeError, log } from '../../global/log';
 import { colors } from '../../global/theme';
 import { MaterialIcons } from '../../widget/icons';
+import { TitleBar } from '../../widget/TitleBar';
 import type { ScreenProps } from '../routes';
-import { SafetyTitleBar } from './SafetyTitleBar';
 import { type Helpline, helplines, telUrl } from './helplines';
 
 export class UrgentHelpState extends ScreenState<ScreenProps> {
@@ -73,10 +73,9 @@ export function UrgentHelpScreen(props: ScreenProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.screen} testID="help.screen">
-      <SafetyTitleBar
+      <TitleBar
         title="Need urgent help?"
-        backTestID="help.back"
-        onBack={() => state.back()}
+        back={{ onPress: () => state.back(), testID: 'help.back' }}
       />
       <ScrollView contentContainerStyle={[styles.body, { paddingBottom: insets.bottom + 24 }]}>
         <Text style={styles.text}>

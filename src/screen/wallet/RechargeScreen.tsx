@@ -283,17 +283,7 @@ export function RechargeScreen(props: RechargeProps) {
       {asRoute ? (
         <TitleBar
           title="Wallet"
-          left={
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Back"
-              testID="recharge.back"
-              onPress={() => void services().navigator.back()}
-              hitSlop={10}
-            >
-              <MaterialIcons name="arrow-back" size={24} color={colors.appBarIcon} />
-            </Pressable>
-          }
+          back={{ onPress: () => void services().navigator.back(), testID: 'recharge.back' }}
         />
       ) : null}
       <ScrollView contentContainerStyle={styles.scroll}>
