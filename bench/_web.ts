@@ -6,6 +6,11 @@ import path from 'node:path';
 
 import { bin, newestMtime } from '../e2e/service';
 
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- CommonJS, shared with npm start
+const { serviceNodeFlags } = require('../scripts/serviceFlags') as {
+  serviceNodeFlags: () => string[];
+};
+
 export const root = path.resolve(__dirname, '..');
 
 /** Exports the web app into `projectDir`/dist unless a build newer than its sources is there. */
@@ -36,7 +41,8 @@ export interface ServiceProcess {
 }
 
 /**
- * `server/main.ts` (or `script`) as its own process on `dataDir`, optionally pinned to one core.
+ * `server/main.ts` (or `script`) as its own process on `dataDir`, optionally pinned to one core,
+ * with the Node flags a deployment runs the service with (package.json's "server").
  * With BENCH_PROFILE_DIR set, the process writes a CPU profile there when it stops.
  */
 export function startService(
@@ -47,7 +53,7 @@ export function startService(
   const profile = process.env.BENCH_PROFILE_DIR
     ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE_DIR}`]
     : [];
-  const node = [process.execPath, ...profile, '--import', 'tsx', script];
+  const node = [process.execPath, ...profile, ...serviceNodeFlags(), '--import', 'tsx', script];
   const pinned = options.core !== undefined && fs.existsSync('/usr/bin/taskset');
   const [cmd, ...args] = pinned ? ['taskset', '-c', String(options.core), ...node] : node;
   const child = spawn(cmd, args, {

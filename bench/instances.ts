@@ -2,8 +2,8 @@
 // PostgreSQL server, each process pinned to a core of its own, the requests spread round-robin
 // as a load balancer spreads them; and one instance on PostgreSQL against one on the embedded
 // SQLite file, in the same run. Each configuration is stepped through open-loop rates; its figure
-// is the highest rate whose p99 stays ≤ 20 ms (stepping stops after three rates in a row miss:
-// the machine is shared). Goal: 4 instances carry at least 3× one.
+// is the highest rate whose p99 stays ≤ 20 ms in two of up to three tries; stepping stops after
+// three rates in a row miss (the machine is shared). Goal: 4 instances carry at least 3× one.
 // Each configuration is warmed up first (not counted): its fresh processes compile their hot
 // paths and open their database connections, which otherwise fails the first steps of whichever
 // configuration comes first on a fresh database. The data is vacuumed after it is loaded, so
@@ -46,8 +46,12 @@ const WARM_UP = [250, 500, 1000];
 interface Figure {
   name: string;
   best: Step | undefined;
-  steps: (Step & { pgBusy?: number })[];
+  steps: Rated[];
 }
+
+type Measured = Step & { pgBusy?: number };
+/** A rate's figure: one of its tries, with every try's p99. */
+type Rated = Measured & { ok: boolean; tries: number[] };
 
 const RAMP_S = 0.5;
 
@@ -98,7 +102,7 @@ async function measure(
         workerData: { clients, port: Number(new URL(s.origin).port), pid: s.pid },
       }),
   );
-  const step = async (rate: number): Promise<Step & { pgBusy?: number }> => {
+  const step = async (rate: number): Promise<Measured> => {
     const pg = pgPort === undefined ? undefined : postgresCpu(pgPort);
     const raws = await Promise.all(
       threads.map(
@@ -124,21 +128,26 @@ async function measure(
       ...(pg ? { pgBusy: pg() / (wall + RAMP_S) } : {}),
     };
   };
-  const steps: (Step & { pgBusy?: number })[] = [];
+  const steps: Rated[] = [];
   try {
     for (const rate of WARM_UP) await step(rate);
     let misses = 0;
     for (const rate of [...STEPS, ...MORE_STEPS]) {
-      const s = await step(rate);
-      steps.push(s);
-      misses = passes(s) ? 0 : misses + 1;
+      // A rate passes when two of up to three tries do: on a shared VM one stolen or stalled
+      // moment in a 3 s step is enough to miss, and decides nothing about what is carried.
+      const tries = [await step(rate), await step(rate)];
+      if (passes(tries[0]) !== passes(tries[1])) tries.push(await step(rate));
+      const ok = tries.filter(passes).length >= 2;
+      const s = tries.find((t) => passes(t) === ok)!;
+      steps.push({ ...s, ok, tries: tries.map((t) => t.p99) });
+      misses = ok ? 0 : misses + 1;
       if (misses >= 3) break;
     }
   } finally {
     await Promise.all(threads.map((t) => t.terminate()));
     await Promise.all(services.map((s) => s.stop()));
   }
-  return { name, best: steps.filter(passes).at(-1), steps };
+  return { name, best: steps.filter((s) => s.ok).at(-1), steps };
 }
 
 /** A load thread: one instance's share of each step, as it is asked for. */
@@ -214,7 +223,8 @@ async function run(): Promise<void> {
       lines.push(
         `    ${String(s.rate).padStart(6)} req/s offered: ${s.achieved.toFixed(0).padStart(6)} done/s  ` +
           `p99 ${s.p99.toFixed(2).padStart(8)} ms  errors ${s.errors}  generator ${(s.clientBusy * 100).toFixed(0)} % busy` +
-          (s.pgBusy === undefined ? '' : `  PostgreSQL ${s.pgBusy.toFixed(2)} cores`),
+          (s.pgBusy === undefined ? '' : `  PostgreSQL ${s.pgBusy.toFixed(2)} cores`) +
+          `  (tries' p99 ${s.tries.map((p) => p.toFixed(1)).join(', ')} ms)`,
       );
     }
   }

@@ -2,6 +2,7 @@
 // what it is doing and how long it took, so a first run (a few minutes) is never silent. The
 // install's own output (compiler lines, warnings that are no failure) is shown only if it fails.
 import { spawnSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -67,6 +68,10 @@ step(
   ['build', '--config', 'console/vite.config.mts', '--logLevel', 'warn'],
 );
 say(`[${++n}/${total}] Starting the local service (its address and the demo accounts follow)`);
-const server = spawn(bin('tsx'), ['server/main.ts'], { cwd: root, stdio: 'inherit' });
+const { serviceNodeFlags } = createRequire(import.meta.url)('./serviceFlags.js');
+const server = spawn(bin('tsx'), [...serviceNodeFlags(), 'server/main.ts'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));
