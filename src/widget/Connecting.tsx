@@ -23,7 +23,12 @@ export function RoundPicture({
   return (
     <View style={[styles.picture, { width: radius * 2, height: radius * 2, borderRadius: radius }]}>
       {hasPicture(uri) ? (
-        <Image source={{ uri }} style={styles.image} accessibilityLabel={label} />
+        <Image
+          source={{ uri }}
+          style={styles.image}
+          accessibilityRole="image"
+          accessibilityLabel={label}
+        />
       ) : placeholderIcon ? (
         <MaterialIcons name="person" size={radius} color={colors.grey} accessibilityLabel={label} />
       ) : null}

@@ -38,6 +38,7 @@ function Avatar({ uri }: { uri: string | undefined }) {
           source={{ uri }}
           style={styles.avatarImage}
           onError={() => setFailed(true)}
+          accessibilityRole="image"
           accessibilityLabel="Picture"
         />
       ) : (

@@ -191,6 +191,7 @@ function HeaderPicture({ uri }: { uri: string | null }) {
       defaultSource={avatar}
       onError={() => setFailed(true)}
       style={styles.picture}
+      accessibilityRole="image"
       accessibilityLabel="Profile picture"
       testID="drawer.picture"
     />

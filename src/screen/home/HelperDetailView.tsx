@@ -64,6 +64,7 @@ function Photo({ uri, size }: { uri: string | undefined; size: number }) {
       onError={() => setFailed(true)}
       style={{ width: size, height: size, backgroundColor: '#101010' }}
       resizeMode={!uri || failed ? 'contain' : 'cover'}
+      accessibilityRole="image"
       accessibilityLabel="Photo"
     />
   );

@@ -99,6 +99,7 @@ function Avatar({ uri }: { uri: string | undefined }) {
       defaultSource={placeholderLogo}
       onError={() => setFailed(true)}
       style={styles.avatar}
+      accessibilityRole="image"
       accessibilityLabel="Photo"
     />
   );

@@ -167,7 +167,12 @@ function PulsingPicture({ uri, label }: { uri: string; label: string }) {
       />
       <View style={styles.picture}>
         {valid ? (
-          <Image source={{ uri }} style={{ width: 120, height: 120 }} accessibilityLabel={label} />
+          <Image
+            source={{ uri }}
+            style={{ width: 120, height: 120 }}
+            accessibilityRole="image"
+            accessibilityLabel={label}
+          />
         ) : null}
       </View>
     </View>
