@@ -18,7 +18,7 @@
 // with its own SELECT route), three runs, with the medians of the ratios. Goal: service ≥ 0.7×
 // the SELECT route's rate and ≤ 1.5× its CPU per request. Run:
 // npx tsx bench/poll-load.ts --side-by-side
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -37,7 +37,6 @@ import { startService as startProcess } from './_web';
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
 const WARM_UP_MS = 3_000;
 const GOAL_P99_MS = 20;
-const root = path.resolve(__dirname, '..');
 
 export interface Kind {
   name: string;
@@ -163,17 +162,12 @@ export async function prepare(dataDir: string, databaseUrl?: string): Promise<Cl
   return clients;
 }
 
-function startService(
+/** The service on core 0 (with a deployment's Node flags), and this process off that core. */
+async function startService(
   dataDir: string,
 ): Promise<{ pid: number; port: number; stop: () => Promise<void> }> {
-  const node = [process.execPath, '--import', 'tsx', path.join(root, 'server', 'main.ts')];
   const pinned = fs.existsSync('/usr/bin/taskset') && os.cpus().length > 1;
-  const [cmd, ...args] = pinned ? ['taskset', '-c', '0', ...node] : node;
-  const child = spawn(cmd, args, {
-    cwd: root,
-    env: { ...process.env, PORT: '0', TAVLIN_DATA: dataDir, TAVLIN_QUIET: '1' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const service = await startProcess(dataDir, pinned ? { core: 0 } : {});
   if (pinned) {
     // Keep the clients off the service's core.
     try {
@@ -184,27 +178,7 @@ function startService(
       // Not fatal: the figures then include the clients' competition.
     }
   }
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = out.match(/running at http:\/\/127\.0\.0\.1:(\d+)/);
-      if (m) {
-        child.stdout!.removeAllListeners('data');
-        child.stdout!.resume();
-        resolve({
-          pid: child.pid!,
-          port: Number(m[1]),
-          stop: () =>
-            new Promise((done) => {
-              child.once('exit', () => done());
-              child.kill('SIGTERM');
-            }),
-        });
-      }
-    });
-    child.once('exit', (code) => reject(new Error(`service exited (${code}) before it listened`)));
-  });
+  return { ...service, port: Number(new URL(service.origin).port) };
 }
 
 /** The process's user+system CPU time in seconds (Linux). */
