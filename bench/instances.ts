@@ -12,7 +12,8 @@
 // (one per instance) share the cores the instances do not use; each step says how busy the
 // busiest load thread and PostgreSQL were, so a figure capped by either shows it.
 // Run: npx tsx bench/instances.ts (BENCH_STEP_MS per step, BENCH_CORES="1,2,3,4" to choose); the
-// bench keeps to the cores it is started on (`taskset -c 6-14 npx tsx bench/instances.ts`).
+// bench keeps to the cores it is started on (`taskset -c 2-14 npx tsx bench/instances.ts`: four
+// instances need about eight cores beside theirs for PostgreSQL and the load threads).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
