@@ -402,7 +402,9 @@ it('ends an unpaid chat while the holder of the sweep lock is dead', async () =>
   // Its connection is ended by the server below; an error before that must not go unheard.
   holder.on('error', () => undefined);
   await holder.connect();
-  await holder.query("SELECT pg_advisory_lock(hashtext('tavlin-billing-sweep'))");
+  await holder.query(
+    "SELECT pg_advisory_lock(hashtext('tavlin-billing-sweep:' || current_schema()))",
+  );
   const status = async () =>
     (await sql<{ s: string }>('SELECT status AS s FROM chat_sessions WHERE id = $1', [chat]))[0]!.s;
   await new Promise((r) => setTimeout(r, 11_000));

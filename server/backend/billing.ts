@@ -129,8 +129,10 @@ export async function endUnpaidConversations(ctx: ServiceContext): Promise<strin
     now > c.startedAt + (await chargedMinutes(db, c.key)) * MINUTE_MS + UNPAID_GRACE_MS;
   const ended = await db.transaction(async (tx) => {
     if (tx.engine === 'postgres') {
+      // Keyed by schema: databases that hold several deployments (or test suites) side by side
+      // sweep each one on its own.
       const lock = await tx.get<{ got: number }>(
-        "SELECT pg_try_advisory_xact_lock(hashtext('tavlin-billing-sweep')) AS got",
+        "SELECT pg_try_advisory_xact_lock(hashtext('tavlin-billing-sweep:' || current_schema())) AS got",
       );
       if (lock?.got !== 1) return undefined;
     }
