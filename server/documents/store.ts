@@ -5,10 +5,10 @@
 // result (or drops to its last place), since only then can one from beyond its end come in; so a
 // write costs the same in a room of ten messages or ten thousand.
 //
-// Like the cloud database, every top-level field is indexed (`document_fields`: its kind's rank
-// and value, in the order queries sort by), so an ordered query reads its documents in order and
-// stops at its limit, and an equality query reads only the documents that match its first
-// condition. Each account may keep MAX_DOCUMENTS_PER_ACCOUNT documents of at most
+// The fields queries filter or order by are indexed (`document_fields`: its kind's rank and value,
+// in the order queries sort by; which fields, in indexes.ts), so an ordered query reads its
+// documents in order and stops at its limit, and an equality query reads only the documents that
+// match one of its conditions. Each account may keep MAX_DOCUMENTS_PER_ACCOUNT documents of at most
 // MAX_DOCUMENT_BYTES_PER_ACCOUNT in all (the documents it created).
 import crypto from 'node:crypto';
 
@@ -25,7 +25,9 @@ import {
   orderPrefix,
   type Query,
   readQuery,
+  type Where,
 } from './query';
+import { indexedFields } from './indexes';
 import { accountOf, denied, type Rule, type RuleContext, ruleFor } from './rules';
 import { applyWrite, type Fields, invalid, type Json, readWrite, splitPath } from './values';
 
@@ -117,6 +119,11 @@ export const documentMigrations = [
    CREATE INDEX document_fields_order ON document_fields
      (parent, field, rank, ${PG_ORDER.join(', ').replace(/f\./g, '')}, id);`,
   },
+  // Only the fields queries filter or order by stay indexed (indexes.ts).
+  `DELETE FROM document_fields WHERE NOT (
+     (parent = 'chatroom' AND field IN ('user', 'listener'))
+     OR (parent LIKE 'chatroom/%/chats' AND field IN ('time', 'is_seen'))
+     OR (parent = 'IncomingRequests' AND field IN ('listnerId', 'userId')))`,
 ];
 
 export interface Snapshot {
@@ -268,8 +275,8 @@ export class DocumentService {
   }
 
   /**
-   * Brings the index of `fields` (those named, or all) of one document up to date; a `fresh`
-   * document has no entries yet.
+   * Brings the index of `fields` (those named, or all) of one document up to date, for those its
+   * collection indexes; a `fresh` document has no entries yet.
    */
   private async index(
     tx: Sql,
@@ -280,9 +287,11 @@ export class DocumentService {
   ): Promise<void> {
     const parent = path.slice(0, path.lastIndexOf('/'));
     const id = idOf(path);
+    const kept = indexedFields(parent);
     // All of them in one statement: one round trip to the database for the document.
     const params: Value[] = [];
     for (const field of fields) {
+      if (!kept.includes(field)) continue;
       const value = data[field];
       if (value === undefined) {
         await tx.run('DELETE FROM document_fields WHERE path = ? AND field = ?', [path, field]);
@@ -442,26 +451,31 @@ export class DocumentService {
   }
 
   /**
-   * The query's result. Its documents are read in the query's order from the index, page by
-   * page, so a limited one stops once it has them all; one without an order reads those matching
-   * its first condition.
+   * The query's result. With its order's field indexed, its documents are read in that order from
+   * the index, page by page, so a limited one stops once it has them all. Otherwise it reads those
+   * matching its most selective indexed condition, or the whole collection, in id order, and
+   * sorts them here, keeping only the first `limit`.
    */
   private async run(query: Query): Promise<Entry[]> {
     const { orderBy, where, limit } = query;
     const sql = indexSql(this.db.engine);
+    const kept = indexedFields(query.collection);
+    const inOrder = orderBy === undefined || kept.includes(orderBy.field);
+    const condition = orderBy && inOrder ? undefined : bestCondition(where, kept);
     let text: string;
     let params: Value[];
-    if (orderBy) {
+    if (orderBy && inOrder) {
       text = orderBy.descending ? sql.orderedDown : sql.orderedUp;
       params = [query.collection, orderBy.field];
-    } else if (where.length > 0) {
+    } else if (condition) {
       text = sql.equal;
-      params = [query.collection, where[0]!.field, ...indexed(this.db.engine, where[0]!.equals)];
+      params = [query.collection, condition.field, ...indexed(this.db.engine, condition.equals)];
     } else {
       text = sql.all;
       params = [query.collection];
     }
-    const page = limit === undefined ? 500 : Math.max(limit, 50);
+    const compare = comparator(query);
+    const page = limit === undefined || !inOrder ? 500 : Math.max(limit, 50);
     let bytes = 0;
     const entries: Entry[] = [];
     for (let offset = 0; ; offset += page) {
@@ -477,10 +491,15 @@ export class DocumentService {
         }
         const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
         if (!matches(query, entry.data)) continue;
+        if (!inOrder) {
+          entries.splice(insertionIndex(entries, entry, compare), 0, entry);
+          if (limit !== undefined && entries.length > limit) entries.pop();
+          continue;
+        }
         entries.push(entry);
-        if (entries.length === limit) return entries.sort(comparator(query));
+        if (entries.length === limit) return entries.sort(compare);
       }
-      if (rows.length < page) return entries.sort(comparator(query));
+      if (rows.length < page) return entries.sort(compare);
     }
   }
 
@@ -714,6 +733,16 @@ export class DocumentService {
     });
     live.entries = next;
   }
+}
+
+/** The condition on the indexed field that comes first in the collection's list, if any. */
+function bestCondition(where: readonly Where[], kept: readonly string[]): Where | undefined {
+  let best: Where | undefined;
+  for (const w of where) {
+    const at = kept.indexOf(w.field);
+    if (at >= 0 && (best === undefined || at < kept.indexOf(best.field))) best = w;
+  }
+  return best;
 }
 
 /**
