@@ -10,7 +10,6 @@ import { getIdentity } from '../auth/identities';
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
 import { inRecentConversation } from './access';
 import { watchUnpaidConversations } from './billing';
-import { accountById } from './accounts';
 import { blockedPair, blockMigrations, registerBlockRoutes } from './blocks';
 import { registerCallRoutes, ringingCall } from './calls';
 import {
@@ -128,10 +127,12 @@ export const backend: ServiceModule = {
     };
     ctx.records = {
       ringingCall: (id) => ringingCall(ctx.db, id),
-      account: async (id) => {
-        const a = await accountById(ctx.db, id);
-        return a && { name: a.name, image: a.image };
-      },
+      // Read for every chat message: only the two columns, not the whole record.
+      account: (id) =>
+        ctx.db.get<{ name: string; image: string | null }>(
+          'SELECT name, image FROM accounts WHERE id = ? AND acc_delete = 0',
+          [id],
+        ),
     };
     watchUnpaidConversations(app, ctx);
     watchExpiredRequests(app, ctx);

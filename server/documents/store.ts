@@ -196,6 +196,10 @@ function stored(fields: Fields): string {
 // In code-point order, so ids compare as the times they carry.
 const ID_ALPHABET = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 let lastIdTime = 0;
+// Random bytes drawn a few kilobytes at a time: one call into the generator per message was a
+// measurable part of a message's cost. Each byte is used once.
+const randomPool = Buffer.alloc(12 * 512);
+let randomAt = randomPool.length;
 
 /** 20 characters: 8 of creation time (strictly growing) and 12 random ones. */
 function newId(now: number): string {
@@ -206,7 +210,11 @@ function newId(now: number): string {
     id = ID_ALPHABET[t % 62] + id;
     t = Math.floor(t / 62);
   }
-  for (const b of crypto.randomBytes(12)) id += ID_ALPHABET[b % 62];
+  if (randomAt + 12 > randomPool.length) {
+    crypto.randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  for (let i = 0; i < 12; i++) id += ID_ALPHABET[randomPool[randomAt++]! % 62];
   return id;
 }
 
