@@ -286,13 +286,27 @@ const attacks: Attack[] = [
       const big = 'y'.repeat(63 * 1024);
       for (let i = 0; i < 270; i++) await docs.add(me, `chatroom/${room}/chats`, { message: big });
       const s = await rawSocket(h().origin, w.seeker.token);
-      const reply = await s.request('doc.query', {
-        query: { collection: `chatroom/${room}/chats` },
+      const chats = `chatroom/${room}/chats`;
+      const whole = await s.request('doc.query', { query: { collection: chats } });
+      // A limit does not help a query the index cannot narrow: it would read the whole room.
+      const sorted = await s.request('doc.query', {
+        query: { collection: chats, orderBy: { field: 'message' }, limit: 1 },
+      });
+      const scanned = await s.request('doc.query', {
+        query: { collection: chats, where: [{ field: 'message', equals: 'z' }], limit: 1 },
+      });
+      const indexed = await s.request('doc.query', {
+        query: { collection: chats, orderBy: { field: 'time' }, limit: 1 },
       });
       s.close();
-      return reply;
+      return { whole: whole.code, sorted: sorted.code, scanned: scanned.code, indexed: indexed.ok };
     },
-    { ok: false, code: 'resource-exhausted' },
+    {
+      whole: 'resource-exhausted',
+      sorted: 'resource-exhausted',
+      scanned: 'resource-exhausted',
+      indexed: true,
+    },
   ],
   [
     '4 writes once',

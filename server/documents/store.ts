@@ -182,7 +182,10 @@ function quotaUsedUp(): LiveError {
   return new LiveError('resource-exhausted', 'The document quota of this account is used up');
 }
 
-/** The most one query may read at once (its documents' stored JSON); larger ones need a limit. */
+/**
+ * The most one query may read at once (its documents' stored JSON); larger ones need a limit, and
+ * an order or a condition the index keeps.
+ */
 export const MAX_RESULT_BYTES = 16 * 1024 * 1024;
 
 function stored(fields: Fields): string {
@@ -483,6 +486,9 @@ export class DocumentService {
       params = [query.collection];
     }
     const compare = comparator(query);
+    // A read the index does not narrow may go through the whole collection whatever the limit,
+    // so it is held to the same cap as one without a limit.
+    const capped = limit === undefined || !inOrder || (text === sql.all && where.length > 0);
     const page = limit === undefined || !inOrder ? 500 : Math.max(limit, 50);
     let bytes = 0;
     const entries: Entry[] = [];
@@ -494,7 +500,7 @@ export class DocumentService {
       ]);
       for (const row of rows) {
         bytes += row.data.length;
-        if (bytes > MAX_RESULT_BYTES && limit === undefined) {
+        if (bytes > MAX_RESULT_BYTES && capped) {
           throw new LiveError('resource-exhausted', 'The result is too large; ask for fewer');
         }
         const entry = { id: row.id, data: JSON.parse(row.data) as Fields };
