@@ -1,6 +1,7 @@
 // Which fields of each collection the field index keeps: those the app's queries filter or order
 // by. A query on any other field still gets its whole answer, from the collection's documents read
-// in id order (and sorted here when it has an order); only its cost grows with the collection.
+// in id order (and sorted here when it has an order); only its cost grows with the collection (up
+// to the store's read cap).
 // Indexing every field made each chat message write seven index entries, each in its own place in
 // its room's range, which is most of what a message cost the database.
 //
@@ -8,7 +9,7 @@
 // index (see the step in store.ts that took the others out); the store's tests check the two agree.
 
 /** Collection paths with each document id as `*`, and their indexed fields, most selective first. */
-export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
+const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   chatroom: ['user', 'listener'],
   'chatroom/*/chats': ['time', 'is_seen'],
   IncomingRequests: ['listnerId', 'userId'],
@@ -17,7 +18,7 @@ export const INDEXED_FIELDS: Readonly<Record<string, readonly string[]>> = {
 const NONE: readonly string[] = [];
 
 // A collection's path with its document ids as `*` (chatroom, chatroom/*/chats).
-export function collectionGroup(collection: string): string {
+function collectionGroup(collection: string): string {
   return collection
     .split('/')
     .map((part, i) => (i % 2 === 1 ? '*' : part))
