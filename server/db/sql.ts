@@ -9,7 +9,7 @@
 // but SQL (effects outside the database come after it). Every statement issued while a
 // transaction's body runs belongs to it, whichever handle it was given, as with one connection.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 
 import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
@@ -86,40 +86,10 @@ class SqliteDatabase implements Database {
   /** A group is under way or next in line. */
   private grouping = false;
 
-  /** While the checkpointer copies the end of the log, no transaction starts (see below). */
-  private paused: Promise<void> | undefined;
-  private resume: (() => void) | undefined;
-  private afterGroup: (() => void) | undefined;
-
   constructor(
     readonly raw: BetterSqlite3.Database,
-    private readonly checkpointer?: { worker: Worker; port: MessagePort },
-  ) {
-    const port = checkpointer?.port;
-    port?.on('message', (m) => {
-      if (m === 'pause') this.pause(port);
-      else if (m === 'resume') this.resume?.();
-    });
-    // The port alone keeps no process running.
-    port?.unref();
-  }
-
-  private pause(port: MessagePort): void {
-    if (this.paused) return;
-    this.paused = new Promise<void>((resolve) => {
-      const timer = setTimeout(() => this.resume?.(), PAUSE_MS);
-      timer.unref();
-      this.resume = () => {
-        clearTimeout(timer);
-        this.paused = undefined;
-        this.resume = undefined;
-        resolve();
-      };
-    });
-    // Once the transaction running now (if any) has committed.
-    if (this.active === undefined) port.postMessage('go');
-    else this.afterGroup = () => port.postMessage('go');
-  }
+    private readonly checkpointer?: Worker,
+  ) {}
 
   get inTransaction(): boolean {
     return runningOn(this) !== undefined;
@@ -196,7 +166,6 @@ class SqliteDatabase implements Database {
     // the same commit.
     const group = this.tail
       .then(() => new Promise((r) => setImmediate(r)))
-      .then(() => this.paused)
       .then(() => this.group());
     this.tail = group.catch(() => undefined);
   }
@@ -250,8 +219,6 @@ class SqliteDatabase implements Database {
       }
     } finally {
       this.active = undefined;
-      this.afterGroup?.();
-      this.afterGroup = undefined;
       this.grouping = false;
       if (this.waiting.length > 0) this.nextGroup();
     }
@@ -299,8 +266,7 @@ class SqliteDatabase implements Database {
 
   async close(): Promise<void> {
     await this.tail;
-    this.checkpointer?.port.close();
-    await this.checkpointer?.worker.terminate();
+    await this.checkpointer?.terminate();
     this.raw.close();
   }
 
@@ -318,67 +284,32 @@ export function sqliteHandle(db: Database): BetterSqlite3.Database | undefined {
 // Copies the log into the database file on a thread of its own, with a connection of its own:
 // inline, each commit that fills the log would copy and sync it while every request waits. A
 // passive checkpoint never holds up the writer.
-//
-// The log starts again from its beginning only when a transaction begins with every page in it
-// copied; under a steady stream of writes one always lands while the thread copies, so the log
-// would grow to the inline limit, and that commit would copy and sync on the service's thread
-// (30-100 ms at 1,000 chat messages a second). So once the log holds RESTART_PAGES, the thread
-// asks for a pause: the service starts no transaction until the thread has copied the rest
-// (the requests' reads and replies go on), and the next one starts the log again.
 const CHECKPOINTER = `
 const { workerData } = require('node:worker_threads');
-const port = workerData.port;
 const Database = require(workerData.module);
 const db = new Database(workerData.file, { timeout: 0 });
-const checkpoint = () => {
-  try { return db.pragma('wal_checkpoint(PASSIVE)')[0]; } catch { return undefined; }
-};
-let asked = false;
-setInterval(() => {
-  if (asked) return;
-  const r = checkpoint();
-  if (r && !r.busy && r.log >= workerData.restartPages) {
-    asked = true;
-    port.postMessage('pause');
-  }
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
 }, workerData.everyMs);
-port.on('message', () => {
-  checkpoint();
-  asked = false;
-  port.postMessage('resume');
-});
 `;
 const CHECKPOINT_EVERY_MS = 100;
-/** Pages in the log (about 4 KB each) at which the thread asks for a pause to start it again. */
-const RESTART_PAGES = 4_000;
-/** The longest pause; past it transactions go on, and the thread tries again later. */
-const PAUSE_MS = 200;
 /** Pages in the log past which a commit checkpoints inline (what the thread has not copied yet). */
 const INLINE_CHECKPOINT_PAGES = 16_000;
 
 export function openSqlite(file: string): Database {
   const raw = new BetterSqlite3(file);
-  let checkpointer: { worker: Worker; port: MessagePort } | undefined;
+  let checkpointer: Worker | undefined;
   if (file !== ':memory:') {
     raw.pragma('journal_mode = WAL');
     raw.pragma('synchronous = NORMAL');
     raw.pragma(`wal_autocheckpoint = ${INLINE_CHECKPOINT_PAGES}`);
-    const { port1, port2 } = new MessageChannel();
-    const worker = new Worker(CHECKPOINTER, {
+    checkpointer = new Worker(CHECKPOINTER, {
       eval: true,
-      workerData: {
-        module: require.resolve('better-sqlite3'),
-        file,
-        everyMs: CHECKPOINT_EVERY_MS,
-        restartPages: RESTART_PAGES,
-        port: port2,
-      },
-      transferList: [port2],
+      workerData: { module: require.resolve('better-sqlite3'), file, everyMs: CHECKPOINT_EVERY_MS },
     });
     // Without the thread the commits checkpoint inline, as they would anyway past the limit.
-    worker.on('error', () => undefined);
-    worker.unref();
-    checkpointer = { worker, port: port1 };
+    checkpointer.on('error', () => undefined);
+    checkpointer.unref();
   }
   raw.pragma('foreign_keys = ON');
   // Each grouped transaction runs in a savepoint, whose journal would otherwise be a temporary
