@@ -38,6 +38,14 @@ export async function accountById(db: Sql, id: number): Promise<AccountRow | und
   return db.get<AccountRow>('SELECT * FROM accounts WHERE id = ? AND acc_delete = 0', [id]);
 }
 
+/** What a chat message names its sender by (read for every message, so only these two). */
+export async function accountNameAndImage(
+  db: Sql,
+  id: number,
+): Promise<{ name: string; image: string | null } | undefined> {
+  return db.get('SELECT name, image FROM accounts WHERE id = ? AND acc_delete = 0', [id]);
+}
+
 export async function listenerById(db: Sql, id: number): Promise<AccountRow | undefined> {
   const a = await accountById(db, id);
   return a && isListener(a) ? a : undefined;

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { getIdentity } from '../auth/identities';
 import { bearerToken, type ServiceContext, type ServiceModule } from '../context';
 import { inRecentConversation } from './access';
+import { accountNameAndImage } from './accounts';
 import { watchUnpaidConversations } from './billing';
 import { blockedPair, blockMigrations, registerBlockRoutes } from './blocks';
 import { registerCallRoutes, ringingCall } from './calls';
@@ -127,12 +128,7 @@ export const backend: ServiceModule = {
     };
     ctx.records = {
       ringingCall: (id) => ringingCall(ctx.db, id),
-      // Read for every chat message: only the two columns, not the whole record.
-      account: (id) =>
-        ctx.db.get<{ name: string; image: string | null }>(
-          'SELECT name, image FROM accounts WHERE id = ? AND acc_delete = 0',
-          [id],
-        ),
+      account: (id) => accountNameAndImage(ctx.db, id),
     };
     watchUnpaidConversations(app, ctx);
     watchExpiredRequests(app, ctx);

@@ -488,7 +488,8 @@ export class DocumentService {
     const compare = comparator(query);
     // A read the index does not narrow may go through the whole collection whatever the limit,
     // so it is held to the same cap as one without a limit.
-    const capped = limit === undefined || !inOrder || (text === sql.all && where.length > 0);
+    const scans = orderBy === undefined && condition === undefined && where.length > 0;
+    const capped = limit === undefined || !inOrder || scans;
     const page = limit === undefined || !inOrder ? 500 : Math.max(limit, 50);
     let bytes = 0;
     const entries: Entry[] = [];
